@@ -1,0 +1,112 @@
+/**
+ * What the shell and the engine rely on of account, error reporting and updates. Types only,
+ * apart from the few helpers the supervisors call directly (see the error capability module).
+ */
+
+export type ReportingComponent = "renderer" | "desktop-main" | "harness-host" | "native-app-server" | "native-graph-server";
+
+export const EXCEPTION_CLASSES = Object.freeze([
+  "AggregateError",
+  "Error",
+  "EvalError",
+  "RangeError",
+  "ReferenceError",
+  "SyntaxError",
+  "TypeError",
+  "URIError",
+] as const);
+
+export type ExceptionClass = (typeof EXCEPTION_CLASSES)[number];
+
+export interface ErrorFrame {
+  readonly module: string;
+  readonly line: number;
+  readonly column: number;
+}
+
+export interface ErrorReportRecord {
+  readonly code: string;
+  readonly exceptionClass: ExceptionClass | null;
+  readonly frames: readonly ErrorFrame[];
+}
+
+export type ErrorReportResult =
+  | { readonly accepted: true; readonly delivery?: unknown }
+  | { readonly accepted: false; readonly reason: "revoked" | "unsigned" | "unavailable" | "rejected" };
+
+export interface ErrorReporter {
+  /** Settles with a result record; never fails. */
+  report(record: ErrorReportRecord): Promise<ErrorReportResult>;
+  revoke(): void;
+}
+
+/** (component, process generation) → reporter; may throw, which callers treat as no reporter. */
+export type IssueErrorReporter = (component: ReportingComponent, processGeneration: number) => ErrorReporter;
+
+export interface AuthenticatedErrorCapability {
+  readonly endpoint: string;
+  readonly authorization: string;
+  revoke(): void;
+}
+
+/** (component, process generation) → the facade's capability, or none; may fail. */
+export type IssueErrorCapability = (
+  component: ReportingComponent,
+  processGeneration: number,
+) => AuthenticatedErrorCapability | null | undefined;
+
+export interface DesktopAuthenticatedErrorReporting {
+  issueCapability(request: { component: ReportingComponent; processGeneration: number }): AuthenticatedErrorCapability | null | undefined;
+  issueHandledShareFailureReporter(request: { generation: number }): unknown;
+  updateEnvironment(channel: string): Promise<void> | void;
+  readonly account: unknown;
+  close(): Promise<void>;
+}
+
+export interface MainProcessErrorAdapter {
+  close(): Promise<void> | void;
+}
+
+export type UpdatePhase = "idle" | "development" | "checking" | "available" | "downloading" | "ready" | "failed";
+
+export interface DesktopUpdateState {
+  readonly phase: UpdatePhase;
+  readonly channel: "stable" | "preview";
+  readonly [key: string]: unknown;
+}
+
+export interface UpdateInfo {
+  readonly kestovaManagedRuntimes?: { readonly claude?: string; readonly codex?: string };
+  readonly [key: string]: unknown;
+}
+
+export interface DesktopUpdater {
+  status(): DesktopUpdateState;
+  check(): Promise<DesktopUpdateState>;
+  download(): Promise<DesktopUpdateState>;
+  install(): Promise<void> | void;
+  setChannel(channel: string): DesktopUpdateState | Promise<DesktopUpdateState>;
+  startPolling(): boolean;
+  stopPolling(): void;
+}
+
+export interface DiagnosticsLog {
+  flush(): Promise<void>;
+}
+
+export type DesktopAccountState =
+  | { status: "signed-out"; channel: "stable" | "preview" }
+  | { status: "signing-in"; channel: "stable" | "preview" }
+  | { status: "signed-in"; subject: string; channel: "stable" | "preview" }
+  | { status: "uncertain"; subject: string; reason: "unverifiable" | "offline"; channel: "stable" | "preview" }
+  | { status: "error"; reason: "authentication-failed" | "storage-unavailable"; channel: "stable" | "preview" };
+
+export interface DesktopAccountService {
+  start(): Promise<DesktopAccountState>;
+  account(): Promise<DesktopAccountState>;
+  login(): Promise<DesktopAccountState>;
+  logout(): Promise<DesktopAccountState>;
+  close(): Promise<void>;
+  shareSession(): unknown;
+  setChannel(channel: string): Promise<DesktopAccountState>;
+}

@@ -1,0 +1,386 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { after, describe, it } from "node:test";
+import { MemoryShell, type MemoryShellOptions } from "../../platform/memory/index.ts";
+import type { ProductSession, RuntimeSession } from "./contracts/product-service.ts";
+import type { ProviderComposition } from "./contracts/providers.ts";
+import { composeDesktopApplication, type DesktopServices } from "./index.ts";
+import { createRecordingLog } from "./support/log.ts";
+
+const roots: string[] = [];
+after(async () => {
+  for (const root of roots) await rm(root, { recursive: true, force: true });
+});
+
+async function temporaryFolder(prefix: string): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  roots.push(root);
+  return root;
+}
+
+/** A checkout with its manifest, whose entry module lies at app/main/index. */
+async function checkout(manifest: Record<string, unknown> = { name: "kestova-desktop", version: "1.2.3" }) {
+  const root = await temporaryFolder("kestova-checkout-");
+  await mkdir(join(root, "app", "main"), { recursive: true });
+  await writeFile(join(root, "package.json"), JSON.stringify(manifest));
+  return { root, entryModuleUrl: pathToFileURL(join(root, "app", "main", "index.ts")).href };
+}
+
+async function compose(
+  options: { shell?: MemoryShellOptions; services?: DesktopServices; environment?: NodeJS.ProcessEnv; cwd?: string; platform?: NodeJS.Platform } = {},
+) {
+  const tree = await checkout();
+  const shell = new MemoryShell(options.shell);
+  const log = createRecordingLog();
+  const environment = options.environment ?? {};
+  const application = await composeDesktopApplication({
+    shell,
+    entryModuleUrl: tree.entryModuleUrl,
+    environment,
+    platform: options.platform ?? "linux",
+    architecture: "x64",
+    cwd: options.cwd ?? tree.root,
+    log,
+    ...(options.services ? { services: options.services } : {}),
+  });
+  return { tree, shell, log, environment, application };
+}
+
+const productSession: ProductSession = { origin: "http://127.0.0.1:4100", cookie: { name: "kestova_control", value: "a".repeat(64) } };
+const runtimeSession = { graphUrl: "http://127.0.0.1:4200" } as RuntimeSession;
+
+describe("layout", () => {
+  it("fixes the development layout from the checkout and its variables", async () => {
+    const { tree, application, shell } = await compose({
+      environment: { KESTOVA_APP_SERVER_BINARY: "bin/app", KESTOVA_GRAPH_SERVER_BIN: "" },
+    });
+    const layout = application!.context.layout;
+    assert.equal(layout.desktopDirectory, join(tree.root, "app"));
+    assert.equal(layout.manifestPath, join(tree.root, "package.json"));
+    assert.equal(layout.productServerProgram, join(tree.root, "bin", "app"));
+    assert.equal(layout.graphServerProgram, join(tree.root, "target", "debug", "kestova-graph-server"));
+    assert.equal(layout.harnessDirectory, join(tree.root, "harnesses"));
+    assert.equal(layout.permissionCatalogPath, join(tree.root, "permissions", "desktop.json"));
+    assert.equal(layout.tavikAgentManifestPath, join(tree.root, "vendor", "tavik-agent", "manifest.json"));
+    assert.equal(layout.tavikPythonClientRoot, join(tree.root, "python", "kestova-graph", "src"));
+    assert.equal(layout.rendererDirectory, join(tree.root, "app", "renderer"));
+    assert.equal(layout.graphClientModuleUrl, undefined);
+    assert.equal(application!.context.identity.desktopVersion, "1.2.3");
+    assert.equal(shell.app.getName(), "Kestova Dev");
+    assert.equal(application!.context.paths.userDataPath, "/memory/user-data");
+    assert.equal(shell.protocol.privileged[0]?.scheme, "kestova-artifact");
+  });
+
+  it("fixes the packaged layout from the application path and the resources folder", async () => {
+    const tree = await temporaryFolder("kestova-packaged-");
+    const appPath = join(tree, "resources", "app");
+    const resourcesPath = join(tree, "resources");
+    await mkdir(appPath, { recursive: true });
+    await writeFile(join(appPath, "package.json"), JSON.stringify({ version: "9.9.9", kestovaProductName: "Kestova", main: "main/index" }));
+    const shell = new MemoryShell({ isPackaged: true, appPath, resourcesPath, version: "2.0.0" });
+    const application = await composeDesktopApplication({
+      shell,
+      entryModuleUrl: pathToFileURL(join(appPath, "main", "index.js")).href,
+      environment: { KESTOVA_APP_SERVER_BINARY: "/ignored", KESTOVA_DESKTOP_HARNESS_CONFIGURATION: "claude-basic" },
+      platform: "win32",
+      architecture: "x64",
+      log: createRecordingLog(),
+      services: {
+        // A packaged Windows build checks its shipped script runtime before building the graph runtime.
+        createGraphRuntime: (_context, scriptRuntimePath) => {
+          assert.equal(scriptRuntimePath, join(resourcesPath, "script-runtime", "script-runtime.exe"));
+          return { start: async () => runtimeSession, close: async () => undefined };
+        },
+      },
+    }).catch((error: unknown) => error);
+    // Without the shipped script runtime the packaged Windows start ends before the shell is ready.
+    assert.equal((application as NodeJS.ErrnoException).code, "ENOENT");
+
+    await mkdir(join(resourcesPath, "script-runtime"));
+    await writeFile(join(resourcesPath, "script-runtime", "script-runtime.exe"), "MZ");
+    const started = await composeDesktopApplication({
+      shell: new MemoryShell({ isPackaged: true, appPath, resourcesPath, version: "2.0.0" }),
+      entryModuleUrl: pathToFileURL(join(appPath, "main", "index.js")).href,
+      environment: { KESTOVA_APP_SERVER_BINARY: "/ignored", KESTOVA_DESKTOP_HARNESS_CONFIGURATION: "claude-basic" },
+      platform: "win32",
+      architecture: "x64",
+      log: createRecordingLog(),
+    });
+    const { layout, identity, defaultHarnessConfiguration } = started!.context;
+    assert.equal(layout.manifestPath, join(appPath, "package.json"));
+    assert.equal(layout.productServerProgram, join(resourcesPath, "bin", "kestova-app-server.exe"));
+    assert.equal(layout.graphServerProgram, join(resourcesPath, "bin", "kestova-graph-server.exe"));
+    assert.equal(layout.harnessDirectory, join(resourcesPath, "harnesses"));
+    assert.equal(layout.permissionCatalogPath, join(resourcesPath, "permissions", "desktop.json"));
+    assert.equal(layout.graphClientModuleUrl, pathToFileURL(join(resourcesPath, "graph-client", "index.js")).href);
+    assert.equal(layout.tavikAgentManifestPath, join(resourcesPath, "tavik-agent", "manifest.json"));
+    assert.equal(layout.tavikAppRoot, appPath);
+    assert.equal(layout.rendererDirectory, join(resourcesPath, "renderer"));
+    assert.equal(identity.desktopVersion, "2.0.0", "a packaged build takes the shell's version");
+    assert.equal(identity.releaseArtifact, false);
+    assert.equal(defaultHarnessConfiguration, "codex-basic", "a packaged build ignores the development variable");
+  });
+
+  it("applies the user-data override before anything reads the user-data folder", async () => {
+    const relative = await compose({ environment: { KESTOVA_DESKTOP_USER_DATA_DIR: "data/here" }, cwd: "/work/somewhere" });
+    assert.equal(relative.application!.context.paths.userDataPath, "/work/somewhere/data/here");
+    assert.equal(relative.application!.context.paths.providerCredentials, "/work/somewhere/data/here/provider-credentials.json");
+    const empty = await compose({ environment: { KESTOVA_DESKTOP_USER_DATA_DIR: "" } });
+    assert.equal(empty.application!.context.paths.userDataPath, "/memory/user-data");
+    assert.equal(empty.shell.ops().includes("app.setPath"), false);
+  });
+
+  it("fails before the shell is ready, without an error box, on a missing or malformed manifest", async () => {
+    for (const contents of [undefined, "{ not json"]) {
+      const root = await temporaryFolder("kestova-broken-");
+      await mkdir(join(root, "app", "main"), { recursive: true });
+      if (contents !== undefined) await writeFile(join(root, "package.json"), contents);
+      const shell = new MemoryShell();
+      await assert.rejects(
+        composeDesktopApplication({ shell, entryModuleUrl: pathToFileURL(join(root, "app", "main", "index.ts")).href, environment: {}, log: createRecordingLog() }),
+      );
+      assert.deepEqual(shell.dialogs.errorBoxes, []);
+      assert.equal(shell.ops().includes("app.requestSingleInstanceLock"), false);
+    }
+  });
+});
+
+describe("environment of child programs", () => {
+  it("removes an inherited agent provenance when the agent is unavailable, and sets it when it is sound", async () => {
+    const unavailable = await compose({
+      environment: { KESTOVA_TAVIK_RUNTIME_PROVENANCE: '{"forged":true}' },
+      services: { inspectTavikAgentRuntime: async () => ({ available: false, code: "agent_missing", message: "The agent is missing.", diagnostics: {} }) },
+    });
+    const printed = await promisify(execFile)(
+      process.execPath,
+      ["-e", "process.stdout.write(JSON.stringify([process.env.KESTOVA_TAVIK_RUNTIME_PROVENANCE ?? null, process.env.KESTOVA_TAVIK_PYTHON_CLIENT_ROOT]))"],
+      { env: { ...unavailable.environment } },
+    );
+    assert.deepEqual(JSON.parse(printed.stdout), [null, join(unavailable.tree.root, "python", "kestova-graph", "src")]);
+    assert.ok(unavailable.log.lines.some((line) => line.text.startsWith("Tavik Agent runtime unavailable")));
+
+    const available = await compose({
+      environment: {},
+      services: { inspectTavikAgentRuntime: async () => ({ available: true, diagnostics: { version: "1.0.0", digest: "ab" } }) },
+    });
+    assert.equal(available.environment.KESTOVA_TAVIK_RUNTIME_PROVENANCE, '{"version":"1.0.0","digest":"ab"}');
+
+    const uninspected = await compose({ environment: { KESTOVA_TAVIK_RUNTIME_PROVENANCE: "{}" } });
+    assert.equal(uninspected.environment.KESTOVA_TAVIK_RUNTIME_PROVENANCE, undefined);
+  });
+
+  it("refuses a Tavik default configuration without an available agent, before the instance claim", async () => {
+    const tree = await checkout();
+    const shell = new MemoryShell();
+    await assert.rejects(
+      composeDesktopApplication({
+        shell,
+        entryModuleUrl: tree.entryModuleUrl,
+        environment: { KESTOVA_DESKTOP_HARNESS_CONFIGURATION: "tavik-agent-basic" },
+        log: createRecordingLog(),
+        services: { inspectTavikAgentRuntime: async () => ({ available: false, message: "Tavik Agent manifest is missing." }) },
+      }),
+      { message: "Tavik Agent manifest is missing." },
+    );
+    assert.equal(shell.ops().includes("app.requestSingleInstanceLock"), false);
+  });
+});
+
+/** Substitutes for every service of the ready sequence, recording what happens to them in order. */
+function recordingServices(events: string[], overrides: Partial<DesktopServices> = {}): DesktopServices {
+  const closable = (name: string) => ({ close: async () => void events.push(`${name}.close`) });
+  const composition = {
+    ...closable("providers"),
+    beginShutdown: () => void events.push("providers.beginShutdown"),
+    start: async () => void events.push("providers.start"),
+  } as unknown as ProviderComposition;
+  return {
+    createSettingsStore: () => ({
+      read: async () => (events.push("settings.read"), { appearance: "dark", updateChannel: "preview" }),
+      flush: async () => void events.push("settings.flush"),
+    }),
+    createManagedRuntimeInstaller: () => ({
+      activatePendingAppUpdate: async (version) => (events.push(`installer.activate ${version}`), { runtimesChangedByActivation: ["codex"], failures: [] }),
+      pruneInactiveInstallations: async () => (events.push("installer.prune"), { failures: [{ error: new Error("busy") }] }),
+      cancelAll: async () => void events.push("installer.cancelAll"),
+    }),
+    initializeErrorReporting: async (_context, channel) => (events.push(`reporting.initialize ${channel}`), undefined),
+    installMainProcessErrorAdapter: () => (events.push("errorAdapter.install"), closable("errorAdapter")),
+    createUpdaterServices: () => ({
+      updater: {
+        status: () => ({ phase: "development", channel: "stable" }),
+        setChannel: (channel: string) => (events.push(`updater.setChannel ${channel}`), { phase: "development", channel: "preview" }),
+        stopPolling: () => void events.push("updater.stopPolling"),
+      } as never,
+      updaterLog: { flush: async () => void events.push("updaterLog.flush") },
+    }),
+    createAccountService: (_context, channel) =>
+      ({
+        ...closable("account"),
+        start: async () => (events.push(`account.start ${channel}`), { status: "signed-out", channel }),
+      }) as never,
+    removeLeftoverEphemeralCodexAuthFiles: async (root) => (events.push(`codexKeys.remove ${root.endsWith("provider-runtimes")}`), { removed: [], failures: [] }),
+    createGraphRuntime: () => ({ ...closable("graph"), start: async () => (events.push("graph.start"), runtimeSession) }),
+    createProductServer: (_context, session) => {
+      events.push(`product.create ${session.graphUrl}`);
+      return { ...closable("product"), start: async () => (events.push("product.start"), productSession) };
+    },
+    createProviderComposition: () => (events.push("providers.create"), composition),
+    createPostUpgradeReadiness: () => (events.push("postUpgrade.create"), { start: () => void events.push("postUpgrade.start") }) as never,
+    createConversationAndSharing: () => void events.push("sharing.create"),
+    registerRequestChannels: () => void events.push("channels.register"),
+    createArtifactServices: () => (
+      events.push("artifacts.create"),
+      {
+        artifactServers: { stopAll: async () => void events.push("artifactServers.stopAll"), killAllNow: () => undefined } as never,
+        artifactViewer: { close: () => void events.push("artifactViewer.close") } as never,
+      }
+    ),
+    createWindowFactory: (context) => async (session) => {
+      events.push(`window.create ${session.origin}`);
+      return context.shell.windows.createMainWindow({
+        width: 1420,
+        height: 900,
+        minWidth: 375,
+        minHeight: 640,
+        backgroundColor: "#0b0c0d",
+        show: true,
+        bridgeScriptPath: "bridge.js",
+      });
+    },
+    ...overrides,
+  };
+}
+
+describe("ready sequence", () => {
+  it("runs its steps in order, each waiting for the one before", async () => {
+    const events: string[] = [];
+    const { application, shell, log } = await compose({ services: recordingServices(events) });
+    assert.equal(await application!.started, "running");
+    assert.deepEqual(events, [
+      "settings.read",
+      "reporting.initialize preview",
+      "errorAdapter.install",
+      "updater.setChannel preview",
+      "account.start preview",
+      "installer.activate 1.2.3",
+      "installer.prune",
+      "codexKeys.remove true",
+      "graph.start",
+      `product.create ${runtimeSession.graphUrl}`,
+      "product.start",
+      "providers.create",
+      "providers.start",
+      "postUpgrade.create",
+      "postUpgrade.start",
+      "sharing.create",
+      "channels.register",
+      "artifacts.create",
+      `window.create ${productSession.origin}`,
+    ]);
+    assert.equal(shell.theme.themeSource, "dark");
+    assert.deepEqual([...application!.context.updatedRuntimeIds], ["codex"]);
+    assert.ok(log.lines.some((line) => line.text.startsWith("Retired managed runtime cleanup failed: One or more retired managed runtimes could not be removed.")));
+    assert.equal(application!.references.mainWindow, shell.windows.created[0]);
+  });
+
+  it("presents the window once it opens when a second start happened during start-up", async () => {
+    const events: string[] = [];
+    let releaseGraph: () => void = () => undefined;
+    const graphGate = new Promise<void>((resolve) => (releaseGraph = resolve));
+    const services = recordingServices(events, {
+      createGraphRuntime: () => ({ close: async () => undefined, start: async () => (await graphGate, runtimeSession) }),
+    });
+    const { application, shell } = await compose({ services });
+    await new Promise((resolve) => setImmediate(resolve));
+    shell.app.simulateSecondInstance();
+    assert.equal(shell.ops().includes("window.focus"), false);
+    releaseGraph();
+    await application!.started;
+    const window = shell.windows.created[0]!;
+    assert.equal(window.focused, true);
+    assert.equal(window.visible, true);
+  });
+
+  it("logs a failure, shows the error box with its message, and asks to quit through the shutdown", async () => {
+    const events: string[] = [];
+    const services = recordingServices(events, {
+      createProductServer: () => ({
+        close: async () => void events.push("product.close"),
+        start: async () => {
+          throw new Error("Kestova app server stopped before readiness.");
+        },
+      }),
+    });
+    const { application, shell, log } = await compose({ services });
+    assert.equal(await application!.started, "failed");
+    assert.deepEqual(shell.dialogs.errorBoxes, [{ title: "Kestova could not start", content: "Kestova app server stopped before readiness." }]);
+    assert.ok(log.lines.some((line) => line.level === "error" && line.text.startsWith("Kestova startup failed:")));
+    await shell.app.whenQuit();
+    // The quit that follows shuts down what the start had already made.
+    assert.ok(events.includes("product.close"));
+    assert.ok(events.includes("graph.close"));
+    assert.equal(events.includes("providers.create"), false);
+  });
+
+  it("fails the start on an unreadable settings file with the parse message", async () => {
+    const services = recordingServices([], {
+      createSettingsStore: () => ({
+        read: async () => {
+          throw new SyntaxError("Unexpected token } in JSON at position 7");
+        },
+        flush: async () => undefined,
+      }),
+    });
+    const { application, shell } = await compose({ services });
+    assert.equal(await application!.started, "failed");
+    assert.equal(shell.dialogs.errorBoxes[0]?.content, "Unexpected token } in JSON at position 7");
+  });
+
+  it("stops at its next step once a shutdown has begun, and the shutdown closes what it had started", async () => {
+    const events: string[] = [];
+    let releaseGraph: () => void = () => undefined;
+    const graphGate = new Promise<void>((resolve) => (releaseGraph = resolve));
+    const services = recordingServices(events, {
+      createGraphRuntime: () => ({
+        close: async () => void events.push("graph.close"),
+        start: async () => (events.push("graph.start"), await graphGate, runtimeSession),
+      }),
+    });
+    const { application, shell } = await compose({ services });
+    while (!events.includes("graph.start")) await new Promise((resolve) => setImmediate(resolve));
+    shell.app.quit();
+    await shell.app.whenQuit();
+    releaseGraph();
+    assert.equal(await application!.started, "halted");
+    assert.ok(events.includes("graph.close"));
+    assert.equal(events.some((event) => event.startsWith("product.")), false, "no service is started after the shutdown began");
+    assert.deepEqual(shell.dialogs.errorBoxes, []);
+  });
+
+  it("builds nothing in a second instance, which asks to quit", async () => {
+    const events: string[] = [];
+    const { application, shell } = await compose({ shell: { lockHeldElsewhere: true }, services: recordingServices(events) });
+    assert.equal(application, undefined);
+    assert.deepEqual(events, []);
+    assert.ok(shell.ops().includes("app.quit"));
+  });
+
+  it("logs a failed window on activation instead of crashing the process", async () => {
+    const events: string[] = [];
+    const { application, shell, log } = await compose({ platform: "darwin", services: recordingServices(events) });
+    await application!.started;
+    shell.windows.created[0]!.close();
+    assert.ok(events.includes("artifactViewer.close"));
+    assert.equal(application!.references.mainWindow, undefined);
+    shell.windows.createFailure = new Error("The window could not be made.");
+    shell.app.simulateActivate();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(log.lines.some((line) => line.text.startsWith("Kestova could not open a new window:")));
+  });
+});

@@ -1,0 +1,595 @@
+/**
+ * The composition root and entry module of the main process. It fixes the layout and the
+ * environment children inherit, claims the single instance, builds every service with its
+ * collaborators passed by name, runs the ordered start-up once the shell is ready, and opens
+ * the main window. No service looks another up by itself: the root hands out closures that
+ * read its references when they are called.
+ */
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { DesktopShell, ShellWindow } from "../../platform/shell.ts";
+import { packagedWindowsScriptRuntimePath } from "../shared/windows-script-runtime.ts";
+import { resolvedAppearance, startAppearance } from "./appearance.ts";
+import type { ArtifactServerRunner, ArtifactViewerService } from "./contracts/artifacts.ts";
+import type { ProductSession, RuntimeSession } from "./contracts/product-service.ts";
+import type { LeftoverCodexAuthCleanup, PostUpgradeReadiness, ProviderComposition } from "./contracts/providers.ts";
+import type {
+  DesktopAccountService,
+  DesktopAuthenticatedErrorReporting,
+  DesktopUpdater,
+  DiagnosticsLog,
+  IssueErrorCapability,
+  IssueErrorReporter,
+  MainProcessErrorAdapter,
+} from "./contracts/reporting.ts";
+import {
+  applyUserDataOverride,
+  deriveReleaseIdentity,
+  desktopDirectoryOf,
+  readPackageManifest,
+  resolveDesktopLayout,
+  type DesktopLayout,
+  type ReleaseIdentity,
+} from "./layout.ts";
+import { createQuitController, type ClosableService, type ManagedRuntimeQuitQuestion, type QuitController, type QuitInstaller } from "./quit.ts";
+import { registerArtifactScheme } from "./services/artifact-scheme.ts";
+import { resolveDesktopHarnessConfiguration } from "./services/desktop-harness-configuration.ts";
+import { resolveLegacyCodexHome } from "./services/legacy-codex-home.ts";
+import { claimPrimaryDesktopInstance, type PrimaryDesktopInstance } from "./single-instance.ts";
+import { aggregateFailure, errorMessage } from "./support/errors.ts";
+import { consoleLog, type DesktopLog } from "./support/log.ts";
+import type { DesktopPackageManifest, DesktopReleaseMetadata } from "../shared/release-metadata.ts";
+
+/** The answer of a shipped-resource inspection: never a failure, available or not. */
+export interface RuntimeInspection {
+  readonly available: boolean;
+  readonly code?: string;
+  readonly message?: string;
+  readonly diagnostics?: unknown;
+}
+
+export const TAVIK_AGENT_CONFIGURATION_PREFIX = "tavik-agent-";
+
+/** Until the shipped agent can be inspected, it counts as unavailable rather than trusted. */
+const UNINSPECTED_TAVIK_AGENT: RuntimeInspection = Object.freeze({
+  available: false,
+  code: "tavik_agent_not_inspected",
+  message: "The Tavik Agent runtime cannot be inspected by this build.",
+  diagnostics: null,
+});
+
+/** Files and folders in the user-data folder that the root hands to services. */
+export interface UserDataPaths {
+  readonly userDataPath: string;
+  readonly providerRuntimeRoot: string;
+  readonly managedRuntimeRoot: string;
+  readonly providerDiagnosticsLog: string;
+  readonly updaterLog: string;
+  readonly accountCredentials: string;
+  readonly providerCredentials: string;
+  readonly artifactNotes: string;
+  readonly sharePublishAttempts: string;
+  readonly worktrees: string;
+  readonly worktreePlans: string;
+  readonly artifactServerApprovals: string;
+}
+
+export function userDataPathsOf(userDataPath: string): UserDataPaths {
+  return Object.freeze({
+    userDataPath,
+    providerRuntimeRoot: join(userDataPath, "provider-runtimes"),
+    managedRuntimeRoot: join(userDataPath, "managed-runtimes"),
+    providerDiagnosticsLog: join(userDataPath, "logs", "providers.jsonl"),
+    updaterLog: join(userDataPath, "logs", "updater.jsonl"),
+    accountCredentials: join(userDataPath, "account-credentials.json"),
+    providerCredentials: join(userDataPath, "provider-credentials.json"),
+    artifactNotes: join(userDataPath, "artifact-notes"),
+    sharePublishAttempts: join(userDataPath, "share-publish-attempts"),
+    worktrees: join(userDataPath, "worktrees"),
+    worktreePlans: join(userDataPath, "worktree-plans"),
+    artifactServerApprovals: join(userDataPath, "artifact-server-approvals.json"),
+  });
+}
+
+/** What every service factory may read of the root: values fixed at load and late-bound accessors. */
+export interface RootContext {
+  readonly shell: DesktopShell;
+  readonly layout: DesktopLayout;
+  readonly manifest: DesktopPackageManifest;
+  readonly identity: ReleaseIdentity;
+  readonly paths: UserDataPaths;
+  readonly environment: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly architecture: string;
+  readonly log: DesktopLog;
+  readonly legacyCodexHome: string;
+  readonly defaultHarnessConfiguration: string;
+  readonly updatedRuntimeIds: Set<string>;
+  readonly tavikAgent: RuntimeInspection;
+  getWindow(): ShellWindow | undefined;
+  presentWindow(): void;
+  getReporting(): DesktopAuthenticatedErrorReporting | undefined;
+  getTheme(): "light" | "dark";
+  getAppearance(): "light" | "dark";
+  openExternal(url: string): Promise<void>;
+  requestFatalShutdown(): void;
+  issueErrorReporter: IssueErrorReporter;
+  issueErrorCapability: IssueErrorCapability;
+}
+
+export interface SettingsStore {
+  read(): Promise<Record<string, unknown>>;
+  flush(): Promise<void>;
+}
+
+export interface ManagedRuntimeInstaller extends QuitInstaller {
+  activatePendingAppUpdate(desktopVersion: string): Promise<{
+    runtimesChangedByActivation: readonly string[];
+    failures: readonly { error: unknown }[];
+    recipeUpdates?: unknown;
+  }>;
+  pruneInactiveInstallations(): Promise<{ failures: readonly { error: unknown }[] }>;
+}
+
+export interface GraphRuntimeService extends ClosableService {
+  start(): Promise<RuntimeSession>;
+}
+
+export interface ProductServerSupervisor extends ClosableService {
+  start(): Promise<ProductSession>;
+}
+
+export interface UpdaterServices {
+  readonly updater: DesktopUpdater;
+  readonly updaterLog: DiagnosticsLog;
+  readonly canaryLog?: { write(state: unknown): Promise<void> };
+}
+
+/**
+ * The services the root wires, by name. A step whose service is not given is left out and
+ * the start-up goes on with the next one, so each capability plugs in as it is built.
+ */
+export interface DesktopServices {
+  inspectCodexBrowserMcpRuntime?(request: { executable: string; packageDirectory: string }): Promise<RuntimeInspection>;
+  inspectTavikAgentRuntime?(request: {
+    appPath: string;
+    harnessDirectory: string;
+    manifestPath: string;
+    pythonClientRoot: string;
+    platform: NodeJS.Platform;
+    defaultPermissionProfile: string;
+    integrityPhase: "signed" | "unsigned";
+  }): Promise<RuntimeInspection>;
+  createManagedRuntimeInstaller?(context: RootContext): ManagedRuntimeInstaller;
+  confirmManagedRuntimeQuit?: ManagedRuntimeQuitQuestion;
+  createSettingsStore?(context: RootContext): SettingsStore;
+  createErrorReporterIssuer?(context: RootContext): { issueErrorReporter: IssueErrorReporter; issueErrorCapability: IssueErrorCapability };
+  createGraphRuntime?(context: RootContext, scriptRuntimePath: string | undefined): GraphRuntimeService;
+  createAccountTelemetry?(context: RootContext): unknown;
+  createUpdaterServices?(context: RootContext): UpdaterServices;
+  createWindowFactory?(context: RootContext, updater: DesktopUpdater | undefined): (session: ProductSession) => Promise<ShellWindow>;
+  initializeErrorReporting?(context: RootContext, channel: "stable" | "preview"): Promise<DesktopAuthenticatedErrorReporting | undefined>;
+  installMainProcessErrorAdapter?(context: RootContext): MainProcessErrorAdapter;
+  createAccountService?(context: RootContext, channel: "stable" | "preview"): DesktopAccountService;
+  removeLeftoverEphemeralCodexAuthFiles?(providerRuntimeRoot: string): Promise<LeftoverCodexAuthCleanup>;
+  createProductServer?(context: RootContext, session: RuntimeSession): ProductServerSupervisor;
+  createProviderComposition?(context: RootContext, session: RuntimeSession, productServer: ProductServerSupervisor): ProviderComposition;
+  createPostUpgradeReadiness?(context: RootContext, composition: ProviderComposition, recipeUpdates: unknown): PostUpgradeReadiness;
+  createConversationAndSharing?(context: RootContext): unknown;
+  registerRequestChannels?(context: RootContext, references: RootReferences, quit: QuitController): void;
+  createArtifactServices?(context: RootContext): { artifactServers: ArtifactServerRunner; artifactViewer: ArtifactViewerService };
+}
+
+/** The references the root fills in as start-up goes; closures read them when called. */
+export interface RootReferences {
+  mainWindow: ShellWindow | undefined;
+  settingsStore: SettingsStore | undefined;
+  installer: ManagedRuntimeInstaller | undefined;
+  graphRuntime: GraphRuntimeService | undefined;
+  updaterServices: UpdaterServices | undefined;
+  authenticatedErrorReporting: DesktopAuthenticatedErrorReporting | undefined;
+  mainProcessErrorAdapter: MainProcessErrorAdapter | undefined;
+  accountService: DesktopAccountService | undefined;
+  productServer: ProductServerSupervisor | undefined;
+  productSession: ProductSession | undefined;
+  providerComposition: ProviderComposition | undefined;
+  postUpgradeReadiness: PostUpgradeReadiness | undefined;
+  artifactServers: ArtifactServerRunner | undefined;
+  artifactViewer: ArtifactViewerService | undefined;
+}
+
+export interface DesktopCompositionOptions {
+  shell: DesktopShell;
+  services?: DesktopServices;
+  entryModuleUrl?: string;
+  /** The environment that child programs inherit; the root sets variables in it. */
+  environment?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  architecture?: string;
+  cwd?: string;
+  log?: DesktopLog;
+}
+
+export interface DesktopApplication {
+  readonly context: RootContext;
+  readonly references: Readonly<RootReferences>;
+  readonly quit: QuitController;
+  /** Settles when the ready sequence has ended, successfully, by a failure, or halted by a quit. */
+  readonly started: Promise<"running" | "failed" | "halted">;
+}
+
+export const STARTUP_FAILURE_LOG = "Kestova startup failed:";
+export const STARTUP_FAILURE_TITLE = "Kestova could not start";
+
+/** Raised inside the ready sequence once a shutdown has begun: the start ends without a box. */
+class StartupHalted extends Error {}
+
+function logListedFailures(log: DesktopLog, line: string, summary: string, failures: readonly { error: unknown }[]): void {
+  if (failures.length === 0) return;
+  log.error(line, aggregateFailure(summary, failures.map((failure) => failure.error)));
+}
+
+/**
+ * Loads the application: fixes the layout and environment, claims the single instance and, in
+ * the primary instance, builds the services and registers the ready sequence. Answers nothing in
+ * a second instance, which has already asked to quit.
+ */
+export async function composeDesktopApplication(options: DesktopCompositionOptions): Promise<DesktopApplication | undefined> {
+  const { shell } = options;
+  const services: DesktopServices = options.services ?? {};
+  const environment = options.environment ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const architecture = options.architecture ?? process.arch;
+  const cwd = options.cwd ?? process.cwd();
+  const log = options.log ?? consoleLog;
+  const app = shell.app;
+
+  // Phase 1: module load, in every process that starts.
+  const desktopDirectory = desktopDirectoryOf(options.entryModuleUrl ?? import.meta.url);
+  applyUserDataOverride(app, environment, cwd);
+  const layout = resolveDesktopLayout({
+    isPackaged: app.isPackaged,
+    desktopDirectory,
+    appPath: app.getAppPath(),
+    resourcesPath: app.resourcesPath,
+    environment,
+    cwd,
+    platform,
+  });
+  const manifest = readPackageManifest(layout.manifestPath);
+  const identity = deriveReleaseIdentity({
+    manifest,
+    isPackaged: app.isPackaged,
+    shellVersion: app.getVersion(),
+    platform,
+    architecture,
+  });
+  app.setName(identity.applicationName);
+  const paths = userDataPathsOf(app.getPath("userData"));
+  registerArtifactScheme(shell.protocol);
+  const updatedRuntimeIds = new Set<string>();
+  const legacyCodexHome = resolveLegacyCodexHome(paths.userDataPath, environment);
+
+  if (services.inspectCodexBrowserMcpRuntime) {
+    const browserHelper = await services.inspectCodexBrowserMcpRuntime({
+      executable: process.execPath,
+      packageDirectory: layout.browserAutomationPackageDirectory,
+    });
+    if (!browserHelper.available) {
+      log.error("Codex browser helper unavailable", {
+        code: browserHelper.code,
+        message: browserHelper.message,
+        diagnostics: browserHelper.diagnostics,
+      });
+    }
+  }
+
+  environment.KESTOVA_TAVIK_PYTHON_CLIENT_ROOT = layout.tavikPythonClientRoot;
+  const tavikAgent = services.inspectTavikAgentRuntime
+    ? await services.inspectTavikAgentRuntime({
+        appPath: app.isPackaged ? app.getAppPath() : layout.repositoryRoot,
+        harnessDirectory: layout.harnessDirectory,
+        manifestPath: layout.tavikAgentManifestPath,
+        pythonClientRoot: layout.tavikPythonClientRoot,
+        platform,
+        defaultPermissionProfile: "auto",
+        integrityPhase: identity.releaseArtifact && platform === "darwin" ? "signed" : "unsigned",
+      })
+    : UNINSPECTED_TAVIK_AGENT;
+  applyTavikRuntimeProvenance(environment, tavikAgent, log);
+
+  const defaultHarnessConfiguration = resolveDesktopHarnessConfiguration({ isPackaged: app.isPackaged, environment });
+  if (defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX) && !tavikAgent.available) {
+    throw new Error(tavikAgent.message ?? "The Tavik Agent runtime is unavailable.");
+  }
+
+  const references: RootReferences = {
+    mainWindow: undefined,
+    settingsStore: undefined,
+    installer: undefined,
+    graphRuntime: undefined,
+    updaterServices: undefined,
+    authenticatedErrorReporting: undefined,
+    mainProcessErrorAdapter: undefined,
+    accountService: undefined,
+    productServer: undefined,
+    productSession: undefined,
+    providerComposition: undefined,
+    postUpgradeReadiness: undefined,
+    artifactServers: undefined,
+    artifactViewer: undefined,
+  };
+  const getWindow = () => {
+    const window = references.mainWindow;
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+  const primary: PrimaryDesktopInstance | null = claimPrimaryDesktopInstance({ app, getWindow });
+  if (!primary) return undefined;
+
+  // Phase 2: the primary instance builds, still before the shell is ready; nothing starts here.
+  let quit: QuitController | undefined;
+  const noReporter: IssueErrorReporter = () => {
+    throw new Error("Error reporting is not available.");
+  };
+  const context: RootContext = {
+    shell,
+    layout,
+    manifest,
+    identity,
+    paths,
+    environment,
+    platform,
+    architecture,
+    log,
+    legacyCodexHome,
+    defaultHarnessConfiguration,
+    updatedRuntimeIds,
+    tavikAgent,
+    getWindow,
+    presentWindow: () => {
+      primary.presentPrimaryWindow();
+    },
+    getReporting: () => references.authenticatedErrorReporting,
+    getTheme: () => resolvedAppearance(shell.theme),
+    getAppearance: () => resolvedAppearance(shell.theme),
+    openExternal: (url: string) => shell.browser.openExternal(url),
+    requestFatalShutdown: () => quit?.requestFatalShutdown(),
+    issueErrorReporter: noReporter,
+    issueErrorCapability: () => null,
+  };
+  references.installer = services.createManagedRuntimeInstaller?.(context);
+  references.settingsStore = services.createSettingsStore?.(context);
+  const issuers = services.createErrorReporterIssuer?.(context);
+  if (issuers) {
+    Object.assign(context, issuers);
+  }
+  const scriptRuntimePath = layout.windowsScriptRuntimeResources
+    ? await packagedWindowsScriptRuntimePath(layout.windowsScriptRuntimeResources)
+    : undefined;
+  references.graphRuntime = services.createGraphRuntime?.(context, scriptRuntimePath);
+  services.createAccountTelemetry?.(context);
+  references.updaterServices = services.createUpdaterServices?.(context);
+  const updaterServices = references.updaterServices;
+  if (updaterServices?.canaryLog) {
+    updaterServices.canaryLog.write(updaterServices.updater.status()).catch((error: unknown) => {
+      log.error("Canary evidence log failed:", error);
+    });
+  }
+  const createWindow = services.createWindowFactory?.(context, updaterServices?.updater);
+  quit = createQuitController({
+    app,
+    dialogs: shell.dialogs,
+    getWindow,
+    log,
+    platform,
+    ...(services.confirmManagedRuntimeQuit ? { confirmManagedRuntimeQuit: services.confirmManagedRuntimeQuit } : {}),
+    references: {
+      providerComposition: () => references.providerComposition,
+      artifactServers: () => references.artifactServers,
+      updater: () => references.updaterServices?.updater,
+      postUpgradeReadiness: () => references.postUpgradeReadiness,
+      installer: () => references.installer,
+      mainProcessErrorAdapter: () => references.mainProcessErrorAdapter,
+      productServer: () => references.productServer,
+      accountService: () => references.accountService,
+      reporting: () => references.authenticatedErrorReporting,
+      settingsStore: () => references.settingsStore,
+      updaterLog: () => references.updaterServices?.updaterLog,
+      graphRuntime: () => references.graphRuntime,
+    },
+  });
+  const quitController = quit;
+
+  /**
+   * Once a shutdown has begun the ready sequence stops at its next step. Every service is held
+   * in its reference the moment it is built, right after a checkpoint, so the shutdown (which
+   * reads the references as it reaches each service) closes whatever start-up has made.
+   */
+  const checkpoint = () => {
+    if (quitController.state.shutdownBegun) throw new StartupHalted();
+  };
+
+  const openMainWindow = async (session: ProductSession): Promise<ShellWindow | undefined> => {
+    if (!createWindow) return undefined;
+    const window = await createWindow(session);
+    references.mainWindow = window;
+    window.onClosed(() => {
+      references.artifactViewer?.close();
+      if (references.mainWindow === window) references.mainWindow = undefined;
+    });
+    return window;
+  };
+
+  // Phase 3: the ready sequence; each step waits for the one before it.
+  const readySequence = async (): Promise<void> => {
+    checkpoint();
+    const settings = references.settingsStore ? await references.settingsStore.read() : {};
+    checkpoint();
+    startAppearance(shell.theme, settings.appearance, getWindow);
+    const channel = settings.updateChannel === "preview" ? "preview" : "stable";
+
+    checkpoint();
+    if (services.initializeErrorReporting) {
+      references.authenticatedErrorReporting = await services.initializeErrorReporting(context, channel);
+    }
+    references.mainProcessErrorAdapter = services.installMainProcessErrorAdapter?.(context);
+
+    checkpoint();
+    if (services.createAccountService) {
+      const account = services.createAccountService(context, channel);
+      references.accountService = account;
+      if (channel === "preview") await references.updaterServices?.updater.setChannel("preview");
+      account.start().catch((error: unknown) => log.error("Optional desktop account initialization failed:", error));
+    }
+
+    checkpoint();
+    let recipeUpdates: unknown;
+    const installer = references.installer;
+    if (installer) {
+      const activation = await installer.activatePendingAppUpdate(identity.desktopVersion);
+      for (const runtimeId of activation.runtimesChangedByActivation) updatedRuntimeIds.add(runtimeId);
+      recipeUpdates = activation.recipeUpdates;
+      logListedFailures(
+        log,
+        "Managed runtime update activation failed:",
+        "One or more managed runtimes could not be activated after the app update.",
+        activation.failures,
+      );
+      checkpoint();
+      const pruning = await installer.pruneInactiveInstallations();
+      logListedFailures(
+        log,
+        "Retired managed runtime cleanup failed:",
+        "One or more retired managed runtimes could not be removed.",
+        pruning.failures,
+      );
+    }
+
+    checkpoint();
+    if (services.removeLeftoverEphemeralCodexAuthFiles) {
+      const cleanup = await services.removeLeftoverEphemeralCodexAuthFiles(paths.providerRuntimeRoot);
+      logListedFailures(
+        log,
+        "Leftover Codex API-key auth cleanup failed:",
+        "One or more leftover Codex API-key auth files could not be removed.",
+        cleanup.failures,
+      );
+    }
+
+    checkpoint();
+    const graphRuntime = references.graphRuntime;
+    if (!graphRuntime) return;
+    const runtimeSession = await graphRuntime.start();
+    checkpoint();
+
+    if (!services.createProductServer) return;
+    const productServer = services.createProductServer(context, runtimeSession);
+    references.productServer = productServer;
+    const productSession = await productServer.start();
+    references.productSession = productSession;
+    checkpoint();
+
+    if (services.createProviderComposition) {
+      const composition = services.createProviderComposition(context, runtimeSession, productServer);
+      references.providerComposition = composition;
+      await composition.start();
+      checkpoint();
+      if (services.createPostUpgradeReadiness) {
+        const readiness = services.createPostUpgradeReadiness(context, composition, recipeUpdates);
+        references.postUpgradeReadiness = readiness;
+        readiness.start();
+      }
+    }
+
+    checkpoint();
+    services.createConversationAndSharing?.(context);
+    checkpoint();
+    services.registerRequestChannels?.(context, references, quitController);
+    checkpoint();
+    if (services.createArtifactServices) {
+      const artifacts = services.createArtifactServices(context);
+      references.artifactServers = artifacts.artifactServers;
+      references.artifactViewer = artifacts.artifactViewer;
+      process.once("exit", () => artifacts.artifactServers.killAllNow());
+    }
+
+    checkpoint();
+    const window = await openMainWindow(productSession);
+    if (!window) return;
+    checkpoint();
+    primary.presentPendingWindow();
+    app.onActivate(() => {
+      if (app.hasWindows()) {
+        primary.presentPrimaryWindow();
+        return;
+      }
+      // A rejection here has no caller to reach; it must not end the process.
+      productServer
+        .start()
+        .then((session) => openMainWindow(session))
+        .catch((error: unknown) => log.error("Kestova could not open a new window:", error));
+    });
+  };
+
+  quitController.install();
+
+  const started = app.whenReady().then(
+    () =>
+      readySequence().then(
+        () => "running" as const,
+        async (error: unknown) => {
+          // A step that fails because the shutdown closed its service under it is no start failure.
+          if (error instanceof StartupHalted || quitController.state.shutdownBegun) return "halted" as const;
+          log.error(STARTUP_FAILURE_LOG, error);
+          try {
+            await shell.dialogs.showErrorBox(STARTUP_FAILURE_TITLE, errorMessage(error));
+          } catch (boxError) {
+            log.error("Kestova could not show the start-up failure:", boxError);
+          }
+          app.quit();
+          return "failed" as const;
+        },
+      ),
+    (error: unknown) => {
+      log.error(STARTUP_FAILURE_LOG, error);
+      return "failed" as const;
+    },
+  );
+
+  return Object.freeze({ context, references, quit: quitController, started });
+}
+
+/** Children inherit the agent's provenance only when the shipped agent was found sound. */
+export function applyTavikRuntimeProvenance(environment: NodeJS.ProcessEnv, inspection: RuntimeInspection, log: DesktopLog): void {
+  if (inspection.available) {
+    environment.KESTOVA_TAVIK_RUNTIME_PROVENANCE = JSON.stringify(inspection.diagnostics ?? null);
+    return;
+  }
+  delete environment.KESTOVA_TAVIK_RUNTIME_PROVENANCE;
+  log.error("Tavik Agent runtime unavailable", {
+    code: inspection.code,
+    message: inspection.message,
+    diagnostics: inspection.diagnostics,
+  });
+}
+
+export type { DesktopReleaseMetadata };
+
+async function main(): Promise<void> {
+  process.on("unhandledRejection", (reason) => {
+    consoleLog.error("Unhandled rejection in the main process:", reason);
+  });
+  const { createDefaultShell } = await import("../../platform/default-shell.ts");
+  const shell = await createDefaultShell();
+  const application = await composeDesktopApplication({ shell });
+  if (!application) return;
+}
+
+const invokedAsEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (invokedAsEntry) {
+  main().catch((error: unknown) => {
+    // Failures before the shell is ready end the start without a window or error box.
+    consoleLog.error(STARTUP_FAILURE_LOG, error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,66 @@
+import type { ChildProcess } from "node:child_process";
+import { KestovaError } from "../support/errors.ts";
+
+export const CHILD_SHUTDOWN_TIMEOUT_CODE = "KESTOVA_CHILD_SHUTDOWN_TIMEOUT";
+
+export function childShutdownDeadlineError(): KestovaError {
+  return new KestovaError("Child process did not stop before shutdown deadline.", CHILD_SHUTDOWN_TIMEOUT_CODE);
+}
+
+export interface TerminateOptions {
+  gracePeriodMs: number;
+  /** Absolute wall-clock time (ms since the epoch) by which the child must have ended. */
+  deadlineMs?: number;
+}
+
+/** The part of a child process handle that termination needs. */
+export type TerminableChild = Pick<ChildProcess, "exitCode" | "signalCode" | "kill" | "once" | "off" | "pid">;
+
+function hasEnded(child: TerminableChild): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function signal(child: TerminableChild, name: NodeJS.Signals): void {
+  try {
+    child.kill(name);
+  } catch {
+    // The child may have gone between the check and the signal; its exit event still comes.
+  }
+}
+
+/**
+ * Ends a supervised child: asks politely, forces it after the grace period, and completes only
+ * once it has exited. When a deadline passes first the child is forced before the failure, so
+ * no child outlives the shutdown that gave up on it.
+ */
+export function terminateChildProcess(
+  child: TerminableChild | null | undefined,
+  { gracePeriodMs, deadlineMs }: TerminateOptions,
+): Promise<void> {
+  if (!child || hasEnded(child)) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    let graceTimer: NodeJS.Timeout | undefined;
+    let deadlineTimer: NodeJS.Timeout | undefined;
+    const finish = (error?: Error) => {
+      clearTimeout(graceTimer);
+      clearTimeout(deadlineTimer);
+      child.off("exit", onExit);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onExit = () => finish();
+    child.once("exit", onExit);
+    if (hasEnded(child)) {
+      finish();
+      return;
+    }
+    signal(child, "SIGTERM");
+    graceTimer = setTimeout(() => signal(child, "SIGKILL"), Math.max(0, gracePeriodMs));
+    if (deadlineMs !== undefined) {
+      deadlineTimer = setTimeout(() => {
+        signal(child, "SIGKILL");
+        finish(childShutdownDeadlineError());
+      }, Math.max(0, deadlineMs - Date.now()));
+    }
+  });
+}

@@ -1,0 +1,70 @@
+import { SECOND_MS } from "../support/time.ts";
+
+export const INSTALL_FAILURE_FLUSH_BUDGET_MS = SECOND_MS;
+
+/**
+ * Races a shutdown against a budget. The shutdown starts after the current step of the event
+ * loop; whichever settles first ends the wait, and the timer is always cleared.
+ */
+export async function settleShutdownWithin({
+  shutdown,
+  budgetMs,
+  onTimeout,
+  onError,
+}: {
+  shutdown: () => Promise<unknown> | unknown;
+  budgetMs: number;
+  onTimeout?: (budgetMs: number) => void;
+  onError?: (error: unknown) => void;
+}): Promise<{ timedOut: boolean }> {
+  if (typeof shutdown !== "function") throw new TypeError("A shutdown function is required.");
+  if (typeof budgetMs !== "number" || !Number.isFinite(budgetMs) || budgetMs <= 0) {
+    throw new TypeError("A positive shutdown budget is required.");
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const finished = new Promise<{ timedOut: boolean }>((resolve) => {
+    setImmediate(() => {
+      Promise.resolve()
+        .then(() => shutdown())
+        .catch((error: unknown) => onError?.(error))
+        .finally(() => resolve({ timedOut: false }));
+    });
+  });
+  const timedOut = new Promise<{ timedOut: boolean }>((resolve) => {
+    timer = setTimeout(() => {
+      onTimeout?.(budgetMs);
+      resolve({ timedOut: true });
+    }, budgetMs);
+  });
+  try {
+    return await Promise.race([finished, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** After a failed install: give the updater log a moment to reach disk, relaunch, exit with 1. */
+export async function recoverAfterUpdateInstallFailure({
+  diagnostics,
+  relaunch,
+  exit,
+  budgetMs = INSTALL_FAILURE_FLUSH_BUDGET_MS,
+}: {
+  diagnostics: { flush(): Promise<void> };
+  relaunch: () => void;
+  exit: (status: number) => void;
+  budgetMs?: number;
+}): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.resolve()
+      .then(() => diagnostics.flush())
+      .catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, budgetMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  relaunch();
+  exit(1);
+}

@@ -1,0 +1,28 @@
+import { errorMessage } from "./errors.ts";
+
+/** Main-process log: plain error lines made of a sentence and the error. */
+export interface DesktopLog {
+  error(sentence: string, ...details: unknown[]): void;
+  info(sentence: string, ...details: unknown[]): void;
+}
+
+export const consoleLog: DesktopLog = Object.freeze({
+  error: (sentence: string, ...details: unknown[]) => console.error(sentence, ...details),
+  info: (sentence: string, ...details: unknown[]) => console.log(sentence, ...details),
+});
+
+/** A log that keeps its lines, for tests and for start-up diagnostics. */
+export function createRecordingLog(): DesktopLog & { readonly lines: { level: string; text: string }[] } {
+  const lines: { level: string; text: string }[] = [];
+  const line = (sentence: string, details: unknown[]) =>
+    [sentence, ...details.map((detail) => (detail instanceof Error ? errorMessage(detail) : typeof detail === "string" ? detail : JSON.stringify(detail)))].join(" ");
+  return {
+    lines,
+    error: (sentence, ...details) => {
+      lines.push({ level: "error", text: line(sentence, details) });
+    },
+    info: (sentence, ...details) => {
+      lines.push({ level: "info", text: line(sentence, details) });
+    },
+  };
+}
