@@ -38,8 +38,11 @@ export interface ShellApp {
   /** The single-instance lock's notice that a second start happened and handed over. */
   onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe;
 
-  /** Claims the per-user single-instance lock; false when another instance holds it. */
-  requestSingleInstanceLock(): boolean;
+  /**
+   * Claims the per-user single-instance lock; false when another instance holds it (that
+   * instance has then been told of this start).
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   /** Asks the application to quit: the before-quit handlers run and may hold it back. */
   quit(): void;
   /** Ends the process at once with a status, skipping the quit handlers. */
@@ -216,6 +219,19 @@ export interface ShellSecureStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plainText: string): Buffer;
   decryptString(sealed: Buffer): string;
+}
+
+/**
+ * The page side of the bridge facility, as the shell installs it in the page before the
+ * bridge script runs: the bridge script takes it from `globalThis.kestovaShellBridge`.
+ */
+export interface PageBridgeFacility {
+  /** Sends a request; resolves with the reply or rejects with the handler's message. */
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** Sends a one-way message. */
+  send(channel: string, payload?: unknown): void;
+  /** Registers a listener for pushes; answers its remover. */
+  onPush(listener: (channel: string, payload: unknown) => void): () => void;
 }
 
 export interface DesktopShell {

@@ -323,7 +323,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     const window = references.mainWindow;
     return window && !window.isDestroyed() ? window : undefined;
   };
-  const primary: PrimaryDesktopInstance | null = claimPrimaryDesktopInstance({ app, getWindow });
+  const primary: PrimaryDesktopInstance | null = await claimPrimaryDesktopInstance({ app, getWindow });
   if (!primary) return undefined;
 
   // Phase 2: the primary instance builds, still before the shell is ready; nothing starts here.

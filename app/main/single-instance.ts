@@ -7,14 +7,14 @@ export interface PrimaryDesktopInstance {
   presentPendingWindow(): boolean;
 }
 
-export function claimPrimaryDesktopInstance({
+export async function claimPrimaryDesktopInstance({
   app,
   getWindow,
 }: {
   app: Pick<ShellApp, "requestSingleInstanceLock" | "quit" | "onSecondInstance">;
   getWindow: () => ShellWindow | undefined;
-}): PrimaryDesktopInstance | null {
-  if (!app.requestSingleInstanceLock()) {
+}): Promise<PrimaryDesktopInstance | null> {
+  if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return null;
   }

@@ -187,7 +187,7 @@ export class MemoryApp implements ShellApp {
   onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe {
     return this.#secondInstance.add(listener);
   }
-  requestSingleInstanceLock(): boolean {
+  async requestSingleInstanceLock(): Promise<boolean> {
     this.#record("app.requestSingleInstanceLock");
     return !this.#lockHeldElsewhere;
   }

@@ -1,0 +1,59 @@
+import type { RequestSender, ShellBridge, ShellWindow } from "../../../platform/shell.ts";
+import { ALL_REQUEST_CHANNELS, type RequestChannel } from "../../shared/bridge-channels.ts";
+import { errorMessage } from "../support/errors.ts";
+
+export type ChannelHandler = (payload: unknown, sender: RequestSender) => unknown;
+
+export interface ChannelRegistry {
+  /** Registers a request channel of the shared table; its handler runs only for the main page. */
+  handle(channel: RequestChannel, handler: ChannelHandler): void;
+}
+
+export const REFUSED_SENDER_MESSAGE = "This request is not allowed from this page.";
+
+function originOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === "null" ? undefined : parsed.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The one place request channels are registered. It refuses channels outside the shared table
+ * and every sender that is not the main window's main frame on the product origin: in the shell
+ * the bridge is visible to child frames too, and a page of another origin must reach nothing.
+ * A failure crosses to the page as its sentence alone.
+ */
+export function createChannelRegistry({
+  bridge,
+  getWindow,
+  getProductOrigin,
+}: {
+  bridge: ShellBridge;
+  getWindow: () => ShellWindow | undefined;
+  getProductOrigin: () => string | undefined;
+}): ChannelRegistry {
+  const allowed = (sender: RequestSender): boolean => {
+    const window = getWindow();
+    const productOrigin = getProductOrigin();
+    if (!window || !productOrigin || sender.window !== window) return false;
+    if (!sender.frame.isMainFrame) return false;
+    return originOf(sender.frame.url) === productOrigin;
+  };
+  return Object.freeze({
+    handle(channel: RequestChannel, handler: ChannelHandler): void {
+      if (!ALL_REQUEST_CHANNELS.has(channel)) throw new TypeError(`Unknown desktop request channel: ${channel}.`);
+      bridge.handle(channel, async (sender, payload) => {
+        if (!allowed(sender)) throw new Error(REFUSED_SENDER_MESSAGE);
+        try {
+          return await handler(payload, sender);
+        } catch (error) {
+          // Only the sentence crosses; codes, stacks and causes stay in the main process.
+          throw new Error(errorMessage(error));
+        }
+      });
+    },
+  });
+}
