@@ -1,0 +1,438 @@
+#!/usr/bin/env node
+// Stand-in for the native product service `kestova-app-server`: the page files and the
+// product API on a loopback origin, its records kept in its data folder.
+import { mkdir, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import { join, resolve } from "node:path";
+import { checks } from "../common/args.mjs";
+import {
+  Refusal,
+  bearerMatches,
+  cookieMatches,
+  guarded,
+  readJsonBody,
+  sendEmpty,
+  sendJson,
+  unauthorized,
+} from "../common/http.mjs";
+import { StartError, runStandIn } from "../common/lifecycle.mjs";
+import { listen } from "../common/listen.mjs";
+import { dueAfterStart, harnessStates, readHarnessConfigurations } from "./readiness.mjs";
+import { openStore } from "./store.mjs";
+import { servePageFile } from "./pages.mjs";
+
+const PROGRAM = "kestova-app-server";
+const COOKIE_NAME = "kestova_control";
+const LIFECYCLE_STATES = new Set(["active", "removal_pending", "tombstoned"]);
+const CONNECTION_EVENTS = new Set(["reconnected", "signed-out"]);
+const SHARE_TITLE_MAX_CODE_POINTS = 120;
+const DEFAULT_SHARE_SNAPSHOT_LIMIT_BYTES = 8 * 1024 * 1024;
+
+const ARGUMENTS = [
+  { flag: "--data-dir", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--web-dir", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--permission-catalog", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--port", value: true, required: true, check: checks.port },
+  { flag: "--producer-desktop-version", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--producer-build-commit", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--producer-platform", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--producer-architecture", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--graph-url", value: true, required: true, check: checks.httpUrl },
+  { flag: "--harness-url", value: true, required: true, check: checks.httpUrl },
+  { flag: "--graph-control-token", value: true, required: true, check: checks.token },
+  { flag: "--harness-control-token", value: true, required: true, check: checks.token },
+  { flag: "--harness-configurations", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--default-harness-configuration", value: true, required: true, check: checks.nonEmpty },
+  { flag: "--allow-harness-override" },
+  { flag: "--authenticated-error-capability-stdin", required: true },
+];
+
+const isRecord = (value) => value !== null && typeof value === "object" && !Array.isArray(value);
+const isText = (value) => typeof value === "string" && value !== "";
+const isPositiveInteger = (value) => Number.isSafeInteger(value) && value >= 1;
+const invalid = (message) => new Refusal(400, "invalid_request", message);
+const superseded = () =>
+  new Refusal(409, "provider_connection_superseded", "The provider connection generation is no longer current.");
+
+async function requireFolder(path, what) {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    throw new StartError(`the ${what} could not be opened (${error?.code ?? "unknown"}).`);
+  }
+  if (!info.isDirectory()) throw new StartError(`the ${what} is not a folder.`);
+}
+
+function shareSnapshotLimit(env) {
+  const text = env.KESTOVA_STANDIN_APP_SHARE_SNAPSHOT_LIMIT_BYTES;
+  if (text === undefined || text === "") return DEFAULT_SHARE_SNAPSHOT_LIMIT_BYTES;
+  if (!/^[0-9]+$/.test(text)) throw new StartError("KESTOVA_STANDIN_APP_SHARE_SNAPSHOT_LIMIT_BYTES must be a whole number.");
+  return Number(text);
+}
+
+async function start({ args, token }) {
+  const dataDirectory = resolve(String(args.dataDir));
+  const webDirectory = resolve(String(args.webDir));
+  await requireFolder(dataDirectory, "data folder");
+  await requireFolder(webDirectory, "page folder");
+  const harness = await readHarnessConfigurations(String(args.harnessConfigurations));
+  const snapshotLimit = shareSnapshotLimit(process.env);
+  const store = await openStore(dataDirectory);
+  const producer = Object.freeze({
+    desktopVersion: String(args.producerDesktopVersion),
+    buildCommit: String(args.producerBuildCommit),
+    platform: String(args.producerPlatform),
+    architecture: String(args.producerArchitecture),
+  });
+  const committedThisRun = new Set();
+
+  const due = dueAfterStart(harness, store.state.readiness, store.state.readinessDue);
+  if (JSON.stringify(due) !== JSON.stringify(store.state.readinessDue)) {
+    await store.commit((draft) => {
+      draft.readinessDue = due;
+    });
+  }
+
+  const currentHarnessStates = () =>
+    harnessStates(harness, store.state.readiness, store.state.readinessDue, committedThisRun);
+
+  const definitionById = (state, id) => state.providerDefinitions.find((definition) => definition.id === id);
+
+  function providerEntries(state) {
+    return state.providerDefinitions
+      .filter((definition) => definition.lifecycleState !== "tombstoned")
+      .map((definition) => {
+        const catalog = state.catalogs[definition.id];
+        return {
+          id: definition.id,
+          adapterId: definition.adapterId ?? null,
+          label: definition.label ?? null,
+          lifecycleState: definition.lifecycleState,
+          connected: catalog?.connected === true,
+          unavailableReason: catalog?.unavailableReason ?? null,
+          models: Array.isArray(catalog?.models) ? catalog.models : [],
+          systemFamily: catalog?.systemFamily ?? null,
+        };
+      });
+  }
+
+  // --- internal routes (bearer) ---
+
+  async function publishCatalog(request) {
+    const body = await readJsonBody(request);
+    if (!isRecord(body) || !isText(body.providerId) || typeof body.connected !== "boolean") {
+      throw invalid("A catalog needs a provider id and a connected flag.");
+    }
+    if (body.models !== undefined && !Array.isArray(body.models)) throw invalid("Catalog models must be a list.");
+    const { connectionGeneration, connectionEvent, ...snapshot } = body;
+    if (connectionGeneration !== undefined && !isPositiveInteger(connectionGeneration)) {
+      throw invalid("A connection generation must be a positive whole number.");
+    }
+    if (connectionEvent !== undefined && !CONNECTION_EVENTS.has(connectionEvent)) {
+      throw invalid("A connection event must be reconnected or signed-out.");
+    }
+    await store.commit((draft) => {
+      const definition = definitionById(draft, snapshot.providerId);
+      if (definition === undefined || definition.lifecycleState === "tombstoned") {
+        throw new Refusal(404, "unknown_provider", "No provider definition has that id.");
+      }
+      if (connectionGeneration !== undefined && connectionGeneration !== definition.connectionGeneration) {
+        throw superseded();
+      }
+      draft.catalogs[snapshot.providerId] = snapshot;
+      if (connectionEvent !== undefined) definition.connectionGeneration += 1;
+    });
+  }
+
+  async function publishReadiness(request) {
+    const results = await readJsonBody(request);
+    if (!Array.isArray(results)) throw invalid("Readiness results must be a list.");
+    for (const result of results) {
+      if (
+        !isRecord(result) ||
+        !isText(result.harnessId) ||
+        typeof result.available !== "boolean" ||
+        !Number.isSafeInteger(result.generation) ||
+        !(result.unavailableReason === null || isRecord(result.unavailableReason)) ||
+        !(result.providerConnections === undefined || Array.isArray(result.providerConnections))
+      ) {
+        throw invalid("A readiness result needs a harness id, a generation, an availability and a reason.");
+      }
+      for (const connection of result.providerConnections ?? []) {
+        if (!isRecord(connection) || !isText(connection.providerId) || !isPositiveInteger(connection.generation)) {
+          throw invalid("A provider connection needs a provider id and a generation.");
+        }
+      }
+    }
+    await store.commit((draft) => {
+      for (const result of results) {
+        const configuration = harness.configurations.find((c) => c.name === result.harnessId);
+        if (configuration === undefined || !configuration.coordinated) {
+          throw new Refusal(404, "unknown_harness_configuration", "No coordinated harness configuration has that name.");
+        }
+        if (JSON.stringify(result.configurationDigest) !== JSON.stringify(configuration.digest)) {
+          throw new Refusal(409, "harness_configuration_changed", "The result is for another configuration digest.");
+        }
+        for (const connection of result.providerConnections ?? []) {
+          const definition = definitionById(draft, connection.providerId);
+          if (
+            definition === undefined ||
+            definition.lifecycleState !== "active" ||
+            definition.connectionGeneration !== connection.generation
+          ) {
+            throw superseded();
+          }
+        }
+        draft.readiness[result.harnessId] = {
+          configurationDigest: result.configurationDigest,
+          runtimeRecipe: configuration.runtimeRecipe,
+          generation: result.generation,
+          available: result.available,
+          unavailableReason: result.available ? null : result.unavailableReason,
+          ...(result.providerConnections === undefined ? {} : { providerConnections: result.providerConnections }),
+        };
+        draft.readinessDue = draft.readinessDue.filter((name) => name !== result.harnessId);
+      }
+    });
+    for (const result of results) committedThisRun.add(result.harnessId);
+  }
+
+  function readReadiness(response) {
+    sendJson(response, 200, { updateDue: store.state.readinessDue, harnesses: currentHarnessStates() });
+  }
+
+  function validDefinition(definition) {
+    return isRecord(definition) && isText(definition.id) && LIFECYCLE_STATES.has(definition.lifecycleState);
+  }
+
+  async function saveDefinitions(request) {
+    const definitions = await readJsonBody(request);
+    if (!Array.isArray(definitions) || !definitions.every(validDefinition)) {
+      throw invalid("Provider definitions need an id and a lifecycle state.");
+    }
+    if (new Set(definitions.map((d) => d.id)).size !== definitions.length) {
+      throw invalid("Provider definition ids must be unique.");
+    }
+    await store.commit((draft) => {
+      const next = definitions.map((incoming) => {
+        const stored = definitionById(draft, incoming.id);
+        if (
+          incoming.lifecycleState === "tombstoned" &&
+          stored?.lifecycleState !== "tombstoned" &&
+          draft.runningAttempts.some((attempt) => attempt?.providerId === incoming.id)
+        ) {
+          throw new Refusal(
+            409,
+            "provider_execution_drain_incomplete",
+            "A running execution attempt still uses the provider.",
+          );
+        }
+        // The generation is this service's own: a caller's copy never sets it, and a removal
+        // (leaving the active state) advances it once.
+        let generation = stored?.connectionGeneration ?? 1;
+        if (stored?.lifecycleState === "active" && incoming.lifecycleState !== "active") generation += 1;
+        return { ...incoming, connectionGeneration: generation };
+      });
+      draft.providerDefinitions = next;
+      for (const id of Object.keys(draft.catalogs)) {
+        const definition = definitionById(draft, id);
+        if (definition === undefined || definition.lifecycleState === "tombstoned") delete draft.catalogs[id];
+      }
+    });
+  }
+
+  async function createStaged(request) {
+    const body = await readJsonBody(request);
+    if (!isRecord(body) || !validDefinition(body.definition) || !isRecord(body.catalog)) {
+      throw invalid("A staged create needs a definition and a catalog.");
+    }
+    const { definition, catalog } = body;
+    if (catalog.providerId !== definition.id || typeof catalog.connected !== "boolean") {
+      throw invalid("The catalog must belong to the new definition.");
+    }
+    await store.commit((draft) => {
+      if (definitionById(draft, definition.id) !== undefined) {
+        throw new Refusal(409, "provider_definition_exists", "A provider definition with that id exists.");
+      }
+      draft.providerDefinitions.push({ ...definition, connectionGeneration: 1 });
+      draft.catalogs[definition.id] = catalog;
+    });
+  }
+
+  // --- product routes (cookie) ---
+
+  function onboardingComplete() {
+    const providerReady = providerEntries(store.state).some(
+      (provider) =>
+        provider.lifecycleState === "active" &&
+        provider.connected &&
+        provider.models.some((model) => model?.available !== false && model?.visible !== false) &&
+        Array.isArray(provider.systemFamily?.modelIds) &&
+        provider.systemFamily.modelIds.length > 0,
+    );
+    return providerReady && currentHarnessStates().some((state) => state.available);
+  }
+
+  function threadOf(idText) {
+    if (!/^[1-9][0-9]*$/.test(idText) || !Number.isSafeInteger(Number(idText))) {
+      throw new Refusal(400, "invalid_thread_id", "Thread ids are positive whole numbers.");
+    }
+    const thread = store.state.threads[idText];
+    if (!isRecord(thread)) throw new Refusal(404, "thread_not_found", "No thread has that id.");
+    return { id: Number(idText), thread };
+  }
+
+  async function artifactFolder(response, idText) {
+    const { id, thread } = threadOf(idText);
+    let folder = thread.folder;
+    if (!isText(folder)) {
+      folder = join(dataDirectory, "threads", String(id), "artifacts");
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+    }
+    sendJson(response, 200, { folder, permissionProfileId: thread.permissionProfileId ?? null });
+  }
+
+  function ndjson(response, lines) {
+    const bytes = Buffer.from(lines.map((line) => `${JSON.stringify(line)}\n`).join(""), "utf8");
+    response.writeHead(200, {
+      "Content-Type": "application/x-ndjson; charset=utf-8",
+      "Content-Length": bytes.length,
+      "Cache-Control": "no-store",
+    });
+    response.end(bytes);
+  }
+
+  function exportConversation(response, idText) {
+    let found;
+    try {
+      found = threadOf(idText);
+    } catch (error) {
+      // A failed conversation export carries its message as a text `error`.
+      if (error instanceof Refusal) throw new Refusal(error.status, error.code, error.message, { textError: true });
+      throw error;
+    }
+    const { id, thread } = found;
+    const entries = Array.isArray(thread.entries) ? thread.entries : [];
+    ndjson(response, [
+      { type: "kestova.conversation-export", version: 1, threadId: id, title: thread.title ?? null, producer },
+      ...entries,
+    ]);
+  }
+
+  async function shareExport(request, response, idText) {
+    const { id, thread } = threadOf(idText);
+    const body = await readJsonBody(request);
+    if (!isRecord(body) || typeof body.title !== "string") throw invalid("A share export needs a title text.");
+    const title = body.title.trim();
+    if (title === "") throw new Refusal(422, "share_title_required", "A shared snapshot needs a title.");
+    if ([...title].length > SHARE_TITLE_MAX_CODE_POINTS) {
+      throw new Refusal(422, "share_title_too_long", "The title of a shared snapshot is too long.");
+    }
+    if (thread.imported === true) {
+      throw new Refusal(409, "share_imported_conversation", "An imported conversation cannot be shared.");
+    }
+    if (thread.acceptedCompletion !== true) {
+      throw new Refusal(409, "share_no_accepted_completion", "The conversation has no accepted completion.");
+    }
+    if (thread.reusableInvocationPortable === false) {
+      throw new Refusal(
+        409,
+        "reusable_invocation_portability_unavailable",
+        "The conversation uses an invocation that cannot be shared.",
+      );
+    }
+    const entries = Array.isArray(thread.entries) ? thread.entries : [];
+    const lines = [{ type: "kestova.share-snapshot", version: 1, threadId: id, title, producer }, ...entries];
+    const size = Buffer.byteLength(lines.map((line) => `${JSON.stringify(line)}\n`).join(""), "utf8");
+    if (size > snapshotLimit) {
+      throw new Refusal(413, "share_snapshot_too_large", "The shared snapshot is too large.", {
+        extra: { snapshotBytes: size },
+      });
+    }
+    ndjson(response, lines);
+  }
+
+  // --- dispatch ---
+
+  const onlyMethods = (request, methods) => {
+    if (!methods.includes(request.method)) {
+      throw new Refusal(405, "method_not_allowed", "The route does not take that method.");
+    }
+  };
+
+  async function route(request, response) {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
+    const internal = path === "/api/internal" || path.startsWith("/api/internal/");
+    // The cookie is never a credential of the internal API, nor the bearer of the page.
+    const authorized = internal ? bearerMatches(request, token) : cookieMatches(request, COOKIE_NAME, token);
+    if (!authorized) throw unauthorized();
+
+    switch (path) {
+      case "/api/internal/provider-catalog":
+        onlyMethods(request, ["PUT"]);
+        await publishCatalog(request);
+        return sendEmpty(response, 204);
+      case "/api/internal/harness-readiness":
+        onlyMethods(request, ["GET", "PUT"]);
+        if (request.method === "GET") return readReadiness(response);
+        await publishReadiness(request);
+        return sendEmpty(response, 204);
+      case "/api/internal/provider-definitions":
+        onlyMethods(request, ["GET", "PUT"]);
+        if (request.method === "GET") return sendJson(response, 200, store.state.providerDefinitions);
+        await saveDefinitions(request);
+        return sendEmpty(response, 204);
+      case "/api/internal/provider-definitions/staged":
+        onlyMethods(request, ["POST"]);
+        await createStaged(request);
+        return sendEmpty(response, 204);
+      case "/api/provider-onboarding/status":
+        onlyMethods(request, ["GET"]);
+        return sendJson(response, 200, { complete: onboardingComplete() });
+      case "/api/model-settings":
+        onlyMethods(request, ["GET"]);
+        return sendJson(response, 200, {
+          providers: providerEntries(store.state),
+          harnesses: currentHarnessStates(),
+          defaultHarnessConfiguration: String(args.defaultHarnessConfiguration),
+          harnessOverrideAllowed: args.allowHarnessOverride === true,
+        });
+      default:
+        break;
+    }
+    const thread = /^\/api\/threads\/([^/]+)\/(artifact-folder|export|share-export)$/.exec(path);
+    if (thread !== null) {
+      const [, idText, action] = thread;
+      if (action === "artifact-folder") {
+        onlyMethods(request, ["GET"]);
+        return artifactFolder(response, idText);
+      }
+      if (action === "export") {
+        onlyMethods(request, ["GET"]);
+        return exportConversation(response, idText);
+      }
+      onlyMethods(request, ["POST"]);
+      return shareExport(request, response, idText);
+    }
+    if (path === "/api" || path.startsWith("/api/")) {
+      throw new Refusal(404, "not_found", "No route has that path.");
+    }
+    onlyMethods(request, ["GET", "HEAD"]);
+    return servePageFile(webDirectory, url.pathname, request, response);
+  }
+
+  const server = createServer(guarded(route, PROGRAM));
+  const port = await listen(server, Number(args.port));
+  return {
+    port,
+    readyMessage: (bound) => ({ ready: true, origin: `http://127.0.0.1:${bound}/`, cookieName: COOKIE_NAME }),
+    close: async () => {
+      server.close();
+      await store.idle();
+    },
+  };
+}
+
+await runStandIn({ program: PROGRAM, knobPrefix: "KESTOVA_STANDIN_APP_", argumentSpecs: ARGUMENTS, start });

@@ -1,0 +1,88 @@
+// The product service's records, kept in one JSON file of its data folder. Every change is
+// computed on a copy, written whole, and only then becomes the state that answers reads;
+// changes run one at a time so that no two writes race.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { writeFileWhole } from "../common/files.mjs";
+import { StartError } from "../common/lifecycle.mjs";
+
+export const STORE_FILE_NAME = "kestova-app-server.json";
+
+function emptyState() {
+  return {
+    schemaVersion: 1,
+    providerDefinitions: [],
+    catalogs: {},
+    readiness: {},
+    readinessDue: [],
+    threads: {},
+    runningAttempts: [],
+  };
+}
+
+const isRecord = (value) => value !== null && typeof value === "object" && !Array.isArray(value);
+
+function validState(value) {
+  return (
+    isRecord(value) &&
+    value.schemaVersion === 1 &&
+    Array.isArray(value.providerDefinitions) &&
+    isRecord(value.catalogs) &&
+    isRecord(value.readiness) &&
+    Array.isArray(value.readinessDue) &&
+    isRecord(value.threads) &&
+    Array.isArray(value.runningAttempts)
+  );
+}
+
+export async function openStore(dataDirectory) {
+  const path = join(dataDirectory, STORE_FILE_NAME);
+  let state;
+  try {
+    const text = await readFile(path, "utf8");
+    let parsed;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new StartError("the product data file is not readable JSON.");
+    }
+    // Seeded files may leave out the lists they do not need; a wrong type is corruption.
+    parsed = isRecord(parsed) ? { ...emptyState(), ...parsed } : parsed;
+    if (!validState(parsed)) throw new StartError("the product data file does not hold product records.");
+    state = parsed;
+  } catch (error) {
+    if (error?.code !== "ENOENT") {
+      if (error instanceof StartError) throw error;
+      throw new StartError(`the product data file could not be read (${error?.code ?? "unknown"}).`);
+    }
+    state = emptyState();
+  }
+
+  let queue = Promise.resolve();
+  return {
+    get state() {
+      return state;
+    },
+    /**
+     * Runs `change` on a copy of the state; a throw commits nothing. Answers what `change` answers.
+     * @template T
+     * @param {(draft: any) => T} change
+     * @returns {Promise<T>}
+     */
+    commit(change) {
+      const run = queue.then(async () => {
+        const draft = structuredClone(state);
+        const result = await change(draft);
+        await writeFileWhole(path, `${JSON.stringify(draft, null, 2)}\n`);
+        state = draft;
+        return result;
+      });
+      queue = run.catch(() => {});
+      return run;
+    },
+    /** Settles once every change begun so far has settled. */
+    idle() {
+      return queue;
+    },
+  };
+}

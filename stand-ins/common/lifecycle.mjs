@@ -1,0 +1,234 @@
+// The start-up protocol shared by both service stand-ins: arguments, the control token and
+// capability lines on standard input, one ready line on standard output, the test knobs,
+// and ending with standard input or SIGTERM so that no stand-in outlives the main process.
+import { appendFileSync } from "node:fs";
+import { constants } from "node:os";
+import { createInterface } from "node:readline";
+import { ArgumentError, isControlToken, parseArguments } from "./args.mjs";
+
+export const CAPABILITY_SCHEMA = "kestova.authenticated-error-capability/v1";
+
+/** A start failure whose message is safe to print: it names no value from outside. */
+export class StartError extends Error {}
+
+class KnobError extends Error {}
+
+function wholeNumber(env, name, fallback) {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  if (!/^[0-9]+$/.test(text)) throw new KnobError(`${name} must be a whole number.`);
+  return Number(text);
+}
+
+function signalName(env, name) {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  if (!Object.hasOwn(constants.signals, text)) throw new KnobError(`${name} must name a signal such as SIGKILL.`);
+  return text;
+}
+
+/** Reads the fault knobs of one stand-in; `prefix` is e.g. "KESTOVA_STANDIN_APP_". */
+export function readKnobs(prefix, env = process.env) {
+  const exitBeforeReadyText = env[`${prefix}EXIT_BEFORE_READY`];
+  let exitBeforeReady;
+  if (exitBeforeReadyText !== undefined && exitBeforeReadyText !== "") {
+    if (exitBeforeReadyText.startsWith("signal:")) {
+      const signal = exitBeforeReadyText.slice("signal:".length);
+      if (!Object.hasOwn(constants.signals, signal)) {
+        throw new KnobError(`${prefix}EXIT_BEFORE_READY must be an exit code or signal:SIGxxx.`);
+      }
+      exitBeforeReady = { signal };
+    } else if (/^[0-9]{1,3}$/.test(exitBeforeReadyText) && Number(exitBeforeReadyText) <= 255) {
+      exitBeforeReady = { code: Number(exitBeforeReadyText) };
+    } else {
+      throw new KnobError(`${prefix}EXIT_BEFORE_READY must be an exit code or signal:SIGxxx.`);
+    }
+  }
+  const exitAfterReadyText = env[`${prefix}EXIT_AFTER_READY_MS`];
+  const exitAfterReadyMs =
+    exitAfterReadyText === undefined || exitAfterReadyText === ""
+      ? undefined
+      : wholeNumber(env, `${prefix}EXIT_AFTER_READY_MS`, 0);
+  const exitCode = wholeNumber(env, `${prefix}EXIT_CODE`, 1);
+  if (exitCode > 255) throw new KnobError(`${prefix}EXIT_CODE must be at most 255.`);
+  return Object.freeze({
+    readyDelayMs: wholeNumber(env, `${prefix}READY_DELAY_MS`, 0),
+    readyLine: env[`${prefix}READY_LINE`] || undefined,
+    exitBeforeReady,
+    exitAfterReadyMs,
+    exitAfter: { code: exitCode, signal: signalName(env, `${prefix}EXIT_SIGNAL`) },
+    stderr: env[`${prefix}STDERR`] || undefined,
+    ignoreSigterm: env[`${prefix}IGNORE_SIGTERM`] === "1",
+  });
+}
+
+/**
+ * Test record: when KESTOVA_STANDIN_RECORD names a file, every change (a standard-input line,
+ * a registration) appends the whole record of this process again, so the last line of a pid
+ * is complete even when the process is killed. Tokens go in on purpose: the file lives in a
+ * test's temporary folder and lets the test check exactly what the supervisor sent.
+ */
+function createRecorder(program, argv, env) {
+  const file = env.KESTOVA_STANDIN_RECORD;
+  const record = { program, argv, stdin: [], pid: process.pid };
+  const flush = () => {
+    if (!file) return;
+    try {
+      appendFileSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    } catch {
+      process.stderr.write(`${program}: the test record could not be written.\n`);
+    }
+  };
+  return {
+    stdinLine(line) {
+      record.stdin.push(line);
+      flush();
+    },
+    set(key, value) {
+      record[key] = value;
+      flush();
+    },
+    flush,
+  };
+}
+
+function parseCapabilityLine(line) {
+  let value;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== "object" || value.schema !== CAPABILITY_SCHEMA) return undefined;
+  if (value.capability === null) return { capability: null };
+  const capability = value.capability;
+  if (
+    capability === null ||
+    typeof capability !== "object" ||
+    typeof capability.endpoint !== "string" ||
+    typeof capability.authorization !== "string"
+  ) {
+    return undefined;
+  }
+  return { capability: { endpoint: capability.endpoint, authorization: capability.authorization } };
+}
+
+const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * @param {{
+ *   program: string,
+ *   knobPrefix: string,
+ *   argumentSpecs: Parameters<typeof parseArguments>[0],
+ *   start: (context: {args: Record<string, string | boolean>, token: string, knobs: ReturnType<typeof readKnobs>,
+ *     record: ReturnType<typeof createRecorder>, reporting: {capability: null | {endpoint: string, authorization: string}}})
+ *     => Promise<{port: number, readyMessage: (port: number) => object, close?: () => Promise<void>}>,
+ * }} options
+ */
+export async function runStandIn({ program, knobPrefix, argumentSpecs, start }) {
+  const argv = process.argv.slice(2);
+  const record = createRecorder(program, argv, process.env);
+  record.flush();
+
+  let knobs = readKnobs(knobPrefix, {});
+  let closing;
+  let service;
+
+  const exitNow = (outcome) => {
+    if (knobs.stderr !== undefined) process.stderr.write(knobs.stderr);
+    if (outcome.signal !== undefined) {
+      process.removeAllListeners(outcome.signal);
+      process.kill(process.pid, outcome.signal);
+      setTimeout(() => process.exit(1), 1000).unref();
+      return;
+    }
+    process.exit(outcome.code);
+  };
+
+  const fail = (message, code = 1) => {
+    process.stderr.write(`${program}: ${message}\n`);
+    exitNow({ code });
+  };
+
+  // A bounded, orderly end: pending writes of the service get a moment, then the process goes.
+  const shutdown = (code) => {
+    if (closing !== undefined) return;
+    closing = Promise.race([Promise.resolve(service?.close?.()).catch(() => {}), delay(1000)]).then(() =>
+      exitNow({ code }),
+    );
+  };
+
+  let args;
+  try {
+    knobs = readKnobs(knobPrefix);
+    args = parseArguments(argumentSpecs, argv);
+  } catch (error) {
+    if (error instanceof ArgumentError || error instanceof KnobError) return fail(error.message, 2);
+    throw error;
+  }
+
+  process.on("SIGTERM", () => {
+    if (!knobs.ignoreSigterm) shutdown(0);
+  });
+
+  const reporting = { capability: null };
+  let resolveToken;
+  const tokenLine = new Promise((resolve) => {
+    resolveToken = resolve;
+  });
+  let sawToken = false;
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  lines.on("line", (line) => {
+    record.stdinLine(line);
+    if (!sawToken) {
+      sawToken = true;
+      resolveToken(line);
+      return;
+    }
+    const parsed = parseCapabilityLine(line);
+    if (parsed === undefined) {
+      process.stderr.write(`${program}: ignored a standard-input line that is not a capability line.\n`);
+      return;
+    }
+    // Only the latest capability is kept, in memory; a null one means reporting stops.
+    reporting.capability = parsed.capability;
+  });
+  lines.on("close", () => {
+    if (!sawToken) {
+      resolveToken(undefined);
+      return;
+    }
+    shutdown(0);
+  });
+  process.stdin.on("error", () => {});
+
+  const token = await tokenLine;
+  if (token === undefined) return fail("standard input closed before the control token arrived.");
+  if (!isControlToken(token)) return fail("the control token line is not 64 lower-case hexadecimal characters.");
+
+  if (knobs.exitBeforeReady !== undefined) return exitNow(knobs.exitBeforeReady);
+
+  let port;
+  let readyMessage;
+  try {
+    ({ port, readyMessage, ...service } = await start({ args, token, knobs, record, reporting }));
+  } catch (error) {
+    if (error instanceof StartError) return fail(error.message);
+    return fail(`could not start (${error?.code ?? error?.name ?? "unknown"}).`);
+  }
+  if (closing !== undefined) return;
+
+  if (knobs.readyDelayMs > 0) await delay(knobs.readyDelayMs);
+  if (closing !== undefined) return;
+  if (knobs.readyLine === undefined) {
+    process.stdout.write(`${JSON.stringify(readyMessage(port))}\n`);
+  } else if (knobs.readyLine === "malformed") {
+    process.stdout.write("{ready: true\n");
+  } else if (knobs.readyLine !== "never") {
+    process.stdout.write(`${knobs.readyLine.replaceAll("{port}", String(port))}\n`);
+  }
+
+  if (knobs.exitAfterReadyMs !== undefined) {
+    setTimeout(() => exitNow(knobs.exitAfter), knobs.exitAfterReadyMs);
+  }
+}

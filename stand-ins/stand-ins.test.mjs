@@ -1,0 +1,602 @@
+// Drives the two service stand-ins as real child processes through their launchers, over
+// real loopback HTTP, with their files in temporary folders.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { after, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const LAUNCHERS = {
+  app: join(root, "target", "debug", "kestova-app-server"),
+  graph: join(root, "target", "debug", "kestova-graph-server"),
+};
+const CAPABILITY_NONE = JSON.stringify({ schema: "kestova.authenticated-error-capability/v1", capability: null });
+const CAPABILITY = JSON.stringify({
+  schema: "kestova.authenticated-error-capability/v1",
+  capability: { endpoint: "http://127.0.0.1:9/report", authorization: "Bearer capability-secret" },
+});
+
+const newToken = () => randomBytes(32).toString("hex");
+const temporaryFolders = [];
+const children = new Set();
+
+after(async () => {
+  for (const child of children) child.kill("SIGKILL");
+  await Promise.all(temporaryFolders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+async function temporaryFolder() {
+  const folder = await mkdtemp(join(tmpdir(), "kestova-stand-ins-"));
+  temporaryFolders.push(folder);
+  return folder;
+}
+
+function run(program, args, { env = {}, stdin = "" } = {}) {
+  const child = spawn(LAUNCHERS[program], args, {
+    stdio: ["pipe", "pipe", "pipe"],
+    env: { ...process.env, ...env },
+  });
+  children.add(child);
+  const stdout = [];
+  let stderr = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise((resolve) => {
+    child.on("exit", (code, signal) => {
+      children.delete(child);
+      resolve({ code, signal });
+    });
+  });
+  let firstLine;
+  const lineArrived = new Promise((resolve) => {
+    firstLine = resolve;
+  });
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    stdout.push(line);
+    if (stdout.length === 1) firstLine(line);
+  });
+  child.stdin.on("error", () => {});
+  if (stdin !== "") child.stdin.write(stdin);
+  const ready = Promise.race([
+    lineArrived,
+    exited.then((exit) => Promise.reject(new Error(`exited before readiness: ${JSON.stringify(exit)} ${stderr}`))),
+  ]).then((line) => JSON.parse(line));
+  // Tests of failed starts never ask for readiness.
+  ready.catch(() => {});
+  return {
+    child,
+    exited,
+    stdout,
+    stderr: () => stderr,
+    ready,
+    /** Ends standard input, as the main process ending does, and waits for the exit. */
+    async stop() {
+      child.stdin.end();
+      return exited;
+    },
+  };
+}
+
+/** Raw HTTP, so that paths reach the service exactly as written. */
+function call(origin, path, { method = "GET", headers = {}, body } = {}) {
+  const url = new URL(origin);
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: url.port,
+        path,
+        method,
+        headers: payload === undefined ? headers : { "Content-Type": "application/json", ...headers },
+      },
+      (response) => {
+        const chunks = [];
+        response.on("data", (chunk) => chunks.push(chunk));
+        response.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          let json;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: response.statusCode, type: response.headers["content-type"], text, json });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+function configurationEntry(name, { digest = `${name}-digest`, recipe = "codex#r1", updated = false } = {}) {
+  return {
+    configuration: { name, implementation: "codex.basic" },
+    digest,
+    runtimeAvailable: false,
+    unavailableReason: { code: "harness_readiness_pending", message: "This execution configuration is currently unavailable." },
+    appServerReadiness: {
+      runtimeFilesValid: true,
+      ...(recipe === undefined ? {} : { runtimeRecipe: recipe }),
+      ...(updated ? { runtimeUpdated: true } : {}),
+    },
+  };
+}
+
+async function productFixture() {
+  const folder = await temporaryFolder();
+  const fixture = {
+    folder,
+    dataDir: join(folder, "product-data"),
+    webDir: join(folder, "web"),
+    harnessPath: join(folder, "harness-configurations.json"),
+    record: join(folder, "record.jsonl"),
+    graphToken: newToken(),
+    harnessToken: newToken(),
+  };
+  await mkdir(fixture.dataDir, { mode: 0o700 });
+  await mkdir(join(fixture.webDir, "assets"), { recursive: true });
+  await writeFile(join(fixture.webDir, "index.html"), "<!doctype html><title>Kestova</title>\n");
+  await writeFile(join(fixture.webDir, "assets", "app.js"), "console.log('page');\n");
+  await writeFile(join(folder, "secret.txt"), "outside the page folder\n");
+  await symlink(folder, join(fixture.webDir, "escape"));
+  await writeHarness(fixture, [configurationEntry("codex-basic")]);
+  return fixture;
+}
+
+async function writeHarness(fixture, configurations) {
+  const file = { schemaVersion: 1, configurations, unavailableConfigurations: [] };
+  await writeFile(fixture.harnessPath, `${JSON.stringify(file, null, 2)}\n`);
+}
+
+function productArgs(fixture) {
+  return [
+    "--data-dir", fixture.dataDir,
+    "--web-dir", fixture.webDir,
+    "--permission-catalog", join(fixture.folder, "permissions.json"),
+    "--port", "0",
+    "--producer-desktop-version", "0.1.0",
+    "--producer-build-commit", "development",
+    "--producer-platform", "linux",
+    "--producer-architecture", "x64",
+    "--graph-url", "http://127.0.0.1:4101",
+    "--harness-url", "http://127.0.0.1:4102",
+    "--graph-control-token", fixture.graphToken,
+    "--harness-control-token", fixture.harnessToken,
+    "--harness-configurations", fixture.harnessPath,
+    "--default-harness-configuration", "codex-basic",
+    "--authenticated-error-capability-stdin",
+  ];
+}
+
+async function startProduct(fixture, { env = {}, capability = CAPABILITY_NONE } = {}) {
+  const token = newToken();
+  const service = run("app", productArgs(fixture), {
+    env: { KESTOVA_STANDIN_RECORD: fixture.record, ...env },
+    stdin: `${token}\n${capability}\n`,
+  });
+  const ready = await service.ready;
+  const origin = ready.origin;
+  const bearer = { Authorization: `Bearer ${token}` };
+  const cookie = { Cookie: `kestova_control=${token}` };
+  return { ...service, token, origin, readyLine: ready, bearer, cookie };
+}
+
+const definition = (id) => ({
+  id,
+  adapterId: "openai-api",
+  label: id,
+  endpoint: "https://api.example.test/v1",
+  accessContract: "secret@1",
+  credentialReference: `cred-${id}`,
+  lifecycleState: "active",
+  removedAt: null,
+});
+const catalog = (providerId, label = "Models") => ({ providerId, label, connected: true, models: [] });
+
+describe("product service stand-in", () => {
+  test("prints one ready line and serves only the page folder, only with the cookie", async () => {
+    const fixture = await productFixture();
+    const service = await startProduct(fixture);
+    try {
+      assert.equal(service.readyLine.ready, true);
+      assert.equal(service.readyLine.cookieName, "kestova_control");
+      assert.match(service.origin, /^http:\/\/127\.0\.0\.1:[1-9][0-9]*\/$/);
+
+      const page = await call(service.origin, "/", { headers: service.cookie });
+      assert.equal(page.status, 200);
+      assert.equal(page.type, "text/html; charset=utf-8");
+      assert.match(page.text, /<title>Kestova<\/title>/);
+      const script = await call(service.origin, "/assets/app.js", { headers: service.cookie });
+      assert.equal(script.type, "text/javascript; charset=utf-8");
+
+      for (const headers of [{}, service.bearer, { Cookie: `kestova_control=${newToken()}` }]) {
+        const refused = await call(service.origin, "/", { headers });
+        assert.equal(refused.status, 401);
+        assert.deepEqual(refused.json, { error: { message: "Authentication is required." }, code: "unauthorized" });
+      }
+      for (const path of ["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/escape/secret.txt"]) {
+        const escaped = await call(service.origin, path, { headers: service.cookie });
+        assert.equal(escaped.status, 404, path);
+        assert.doesNotMatch(escaped.text, /outside the page folder/);
+      }
+    } finally {
+      assert.deepEqual(await service.stop(), { code: 0, signal: null });
+    }
+    assert.equal(service.stdout.length, 1, "nothing but the ready line on standard output");
+  });
+
+  test("internal routes take only the bearer, the other routes only the cookie", async () => {
+    const fixture = await productFixture();
+    const service = await startProduct(fixture);
+    try {
+      const internal = "/api/internal/provider-definitions";
+      const cases = [
+        [internal, {}, 401],
+        [internal, service.cookie, 401],
+        [internal, { Authorization: `Bearer ${newToken()}` }, 401],
+        [internal, { Authorization: "Bearer short" }, 401],
+        [internal, { Authorization: `bearer ${service.token}` }, 401],
+        [internal, service.bearer, 200],
+        ["/api/model-settings", service.bearer, 401],
+        ["/api/model-settings", { Cookie: `other=1; kestova_control=${service.token}` }, 200],
+        ["/api/model-settings", { Cookie: `kestova_control=${service.token}; kestova_control=x` }, 401],
+      ];
+      for (const [path, headers, status] of cases) {
+        assert.equal((await call(service.origin, path, { headers })).status, status, `${path} ${JSON.stringify(headers)}`);
+      }
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test("provider records and connection generations are durable and guarded", async () => {
+    const fixture = await productFixture();
+    let service = await startProduct(fixture);
+    const put = (path, body) => call(service.origin, path, { method: "PUT", headers: service.bearer, body });
+    try {
+      const created = await call(service.origin, "/api/internal/provider-definitions/staged", {
+        method: "POST",
+        headers: service.bearer,
+        body: { definition: { ...definition("alpha"), connectionGeneration: 7 }, catalog: catalog("alpha") },
+      });
+      assert.equal(created.status, 204);
+      const again = await call(service.origin, "/api/internal/provider-definitions/staged", {
+        method: "POST",
+        headers: service.bearer,
+        body: { definition: definition("alpha"), catalog: catalog("alpha") },
+      });
+      assert.equal(again.json.code, "provider_definition_exists");
+
+      const reconnected = { ...catalog("alpha", "Reconnected"), connectionGeneration: 1, connectionEvent: "reconnected" };
+      assert.equal((await put("/api/internal/provider-catalog", reconnected)).status, 204);
+      const stale = await put("/api/internal/provider-catalog", { ...catalog("alpha", "Stale"), connectionGeneration: 1 });
+      assert.equal(stale.status, 409);
+      assert.equal(stale.json.code, "provider_connection_superseded");
+      assert.equal(typeof stale.json.error.message, "string");
+
+      const settings = await call(service.origin, "/api/model-settings", { headers: service.cookie });
+      assert.deepEqual(
+        settings.json.providers.map(({ id, connected, unavailableReason }) => ({ id, connected, unavailableReason })),
+        [{ id: "alpha", connected: true, unavailableReason: null }],
+      );
+
+      // A removal advances the generation once, whatever the caller's copy says.
+      const removal = [{ ...definition("alpha"), lifecycleState: "removal_pending", connectionGeneration: 1 }];
+      assert.equal((await put("/api/internal/provider-definitions", removal)).status, 204);
+    } finally {
+      await service.stop();
+    }
+
+    const dataFile = join(fixture.dataDir, "kestova-app-server.json");
+    assert.equal((await stat(dataFile)).mode & 0o777, 0o600);
+    const stored = JSON.parse(await readFile(dataFile, "utf8"));
+    stored.runningAttempts = [{ providerId: "alpha" }];
+    await writeFile(dataFile, JSON.stringify(stored));
+
+    service = await startProduct(fixture);
+    try {
+      const loaded = await call(service.origin, "/api/internal/provider-definitions", { headers: service.bearer });
+      assert.deepEqual(
+        loaded.json.map(({ id, lifecycleState, connectionGeneration }) => ({ id, lifecycleState, connectionGeneration })),
+        [{ id: "alpha", lifecycleState: "removal_pending", connectionGeneration: 3 }],
+      );
+      const tombstone = [{ ...definition("alpha"), lifecycleState: "tombstoned" }];
+      const refused = await put("/api/internal/provider-definitions", tombstone);
+      assert.equal(refused.status, 409);
+      assert.equal(refused.json.code, "provider_execution_drain_incomplete");
+      const unchanged = await call(service.origin, "/api/internal/provider-definitions", { headers: service.bearer });
+      assert.equal(unchanged.json[0].lifecycleState, "removal_pending");
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test("readiness is restored from its record only while digest and runtime are unchanged", async () => {
+    const fixture = await productFixture();
+    const readiness = async (service) =>
+      (await call(service.origin, "/api/internal/harness-readiness", { headers: service.bearer })).json;
+    const result = (overrides = {}) => ({
+      harnessId: "codex-basic",
+      configurationDigest: "codex-basic-digest",
+      generation: 1,
+      available: true,
+      unavailableReason: null,
+      ...overrides,
+    });
+
+    let service = await startProduct(fixture);
+    try {
+      assert.deepEqual(await readiness(service), {
+        updateDue: [],
+        harnesses: [
+          { name: "codex-basic", digest: "codex-basic-digest", available: false, unavailableReason: configurationEntry("codex-basic").unavailableReason },
+        ],
+      });
+      await call(service.origin, "/api/internal/provider-definitions/staged", {
+        method: "POST",
+        headers: service.bearer,
+        body: { definition: definition("alpha"), catalog: catalog("alpha") },
+      });
+      const publish = (body) =>
+        call(service.origin, "/api/internal/harness-readiness", { method: "PUT", headers: service.bearer, body });
+      const tied = result({ providerConnections: [{ providerId: "alpha", generation: 2, modelIds: [] }] });
+      assert.equal((await publish([tied])).json.code, "provider_connection_superseded");
+      assert.equal((await publish([result({ configurationDigest: "other" })])).status, 409);
+      assert.equal((await readiness(service)).harnesses[0].available, false, "a refusal commits nothing");
+      assert.equal((await publish([result()])).status, 204);
+      assert.equal((await readiness(service)).harnesses[0].available, true);
+    } finally {
+      await service.stop();
+    }
+
+    const restarts = [
+      ["same file", [configurationEntry("codex-basic")], [], true],
+      ["changed recipe", [configurationEntry("codex-basic", { recipe: "codex#r2" })], ["codex-basic"], false],
+      ["due mark kept until a result commits", [configurationEntry("codex-basic", { recipe: "codex#r2" })], ["codex-basic"], false],
+    ];
+    for (const [label, configurations, due, available] of restarts) {
+      await writeHarness(fixture, configurations);
+      service = await startProduct(fixture);
+      try {
+        const state = await readiness(service);
+        assert.deepEqual(state.updateDue, due, label);
+        assert.equal(state.harnesses[0].available, available, label);
+      } finally {
+        await service.stop();
+      }
+    }
+
+    service = await startProduct(fixture);
+    try {
+      await call(service.origin, "/api/internal/harness-readiness", { method: "PUT", headers: service.bearer, body: [result({ generation: 2 })] });
+      assert.deepEqual(await readiness(service).then((state) => state.updateDue), []);
+    } finally {
+      await service.stop();
+    }
+    await writeHarness(fixture, [configurationEntry("codex-basic", { recipe: "codex#r2", updated: true })]);
+    service = await startProduct(fixture);
+    try {
+      const state = await readiness(service);
+      assert.deepEqual(state.updateDue, ["codex-basic"]);
+      assert.equal(state.harnesses[0].available, false, "an updated runtime never restores ready");
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test("thread routes answer folders, exports and share refusals", async () => {
+    const fixture = await productFixture();
+    const threads = {
+      12: { title: "Plans", acceptedCompletion: true, permissionProfileId: "workspace", entries: [{ role: "user", text: "hello" }] },
+      13: { title: "Imported", imported: true, acceptedCompletion: true, entries: [] },
+    };
+    await writeFile(join(fixture.dataDir, "kestova-app-server.json"), JSON.stringify({ schemaVersion: 1, threads }));
+    const service = await startProduct(fixture, { env: { KESTOVA_STANDIN_APP_SHARE_SNAPSHOT_LIMIT_BYTES: "300" } });
+    try {
+      const folder = await call(service.origin, "/api/threads/12/artifact-folder", { headers: service.cookie });
+      assert.equal(folder.json.permissionProfileId, "workspace");
+      assert.ok((await stat(folder.json.folder)).isDirectory());
+
+      const exported = await call(service.origin, "/api/threads/12/export", { headers: service.cookie });
+      assert.equal(exported.type, "application/x-ndjson; charset=utf-8");
+      const lines = exported.text.trimEnd().split("\n").map((line) => JSON.parse(line));
+      assert.deepEqual(lines[0].producer, { desktopVersion: "0.1.0", buildCommit: "development", platform: "linux", architecture: "x64" });
+      assert.deepEqual(lines[1], { role: "user", text: "hello" });
+      const missing = await call(service.origin, "/api/threads/99/export", { headers: service.cookie });
+      assert.equal(missing.status, 404);
+      assert.equal(typeof missing.json.error, "string", "a failed export carries a text error");
+
+      const share = (id, title) =>
+        call(service.origin, `/api/threads/${id}/share-export`, { method: "POST", headers: service.cookie, body: { title } });
+      assert.equal((await share(12, "Plans")).type, "application/x-ndjson; charset=utf-8");
+      assert.equal((await share(12, "\u{1F600}".repeat(120))).status, 413, "120 code points pass the title check");
+      const refusals = [
+        [12, "  ", "share_title_required"],
+        [12, "x".repeat(121), "share_title_too_long"],
+        [13, "Imported", "share_imported_conversation"],
+      ];
+      for (const [id, title, code] of refusals) assert.equal((await share(id, title)).json.code, code);
+      const large = await share(12, "\u{1F600}".repeat(120));
+      assert.equal(large.json.code, "share_snapshot_too_large");
+      assert.ok(Number.isSafeInteger(large.json.snapshotBytes) && large.json.snapshotBytes > 300);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test("refuses a wrong argument list with code 2 and never prints a value", async () => {
+    const fixture = await productFixture();
+    const good = productArgs(fixture);
+    const secret = newToken();
+    const without = (flag) => {
+      const index = good.indexOf(flag);
+      return [...good.slice(0, index), ...good.slice(index + 2)];
+    };
+    const cases = [
+      ["missing flag", without("--port"), /--port is missing/],
+      ["unknown argument", [...good.slice(0, -1), secret, good.at(-1)], /unexpected argument at position/],
+      ["out of order", [...good.slice(2, 4), ...good.slice(0, 2), ...good.slice(4)], /out of order/],
+      ["missing value", ["--data-dir", "--web-dir", fixture.webDir, ...good.slice(4)], /--data-dir needs a value/],
+      ["malformed token", good.map((value) => (value === fixture.graphToken ? `${secret}x` : value)), /--graph-control-token must be/],
+      ["capability flag not last", [...good.slice(0, -1).slice(0, 2), good.at(-1), ...good.slice(2, -1)], /out of order/],
+    ];
+    for (const [label, args, message] of cases) {
+      const service = run("app", args, { stdin: `${newToken()}\n` });
+      const exit = await service.exited;
+      assert.deepEqual(exit, { code: 2, signal: null }, label);
+      assert.match(service.stderr(), message, label);
+      assert.ok(!service.stderr().includes(secret) && !service.stderr().includes(fixture.dataDir), label);
+      assert.deepEqual(service.stdout, [], label);
+    }
+  });
+
+  test("records its exact argument list and standard-input lines for tests", async () => {
+    const fixture = await productFixture();
+    const service = await startProduct(fixture, { capability: CAPABILITY });
+    service.child.stdin.write(`${CAPABILITY_NONE}\n`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await service.stop();
+    const records = (await readFile(fixture.record, "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line));
+    const last = records.filter((record) => record.pid === service.child.pid).at(-1);
+    assert.equal(last.program, "kestova-app-server");
+    assert.deepEqual(last.argv, productArgs(fixture));
+    assert.deepEqual(last.stdin, [service.token, CAPABILITY, CAPABILITY_NONE]);
+    assert.ok(!service.stderr().includes("capability-secret"));
+  });
+
+  test("fails its start when the harness configurations file cannot be read", async () => {
+    const fixture = await productFixture();
+    for (const contents of [undefined, "{not json", JSON.stringify({ schemaVersion: 2, configurations: [] })]) {
+      await rm(fixture.harnessPath, { force: true });
+      if (contents !== undefined) await writeFile(fixture.harnessPath, contents);
+      const service = run("app", productArgs(fixture), { stdin: `${newToken()}\n${CAPABILITY_NONE}\n` });
+      assert.equal((await service.exited).code, 1);
+      assert.match(service.stderr(), /harness configurations file/);
+      assert.ok(!service.stderr().includes(fixture.harnessPath));
+      assert.deepEqual(service.stdout, []);
+    }
+  });
+
+  test("fault knobs shape the start and the end", async () => {
+    const fixture = await productFixture();
+    const stdin = `${newToken()}\n${CAPABILITY_NONE}\n`;
+
+    const early = run("app", productArgs(fixture), {
+      env: { KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "3", KESTOVA_STANDIN_APP_STDERR: "boom\n" },
+      stdin,
+    });
+    assert.deepEqual(await early.exited, { code: 3, signal: null });
+    assert.equal(early.stderr(), "boom\n");
+    assert.deepEqual(early.stdout, []);
+
+    const killed = run("app", productArgs(fixture), { env: { KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "signal:SIGKILL" }, stdin });
+    assert.deepEqual(await killed.exited, { code: null, signal: "SIGKILL" });
+
+    const custom = run("app", productArgs(fixture), {
+      env: {
+        KESTOVA_STANDIN_APP_READY_LINE: 'noise\n{"ready":true,"origin":"http://localhost:{port}/","cookieName":"kestova_control"}',
+        KESTOVA_STANDIN_APP_EXIT_AFTER_READY_MS: "0",
+        KESTOVA_STANDIN_APP_EXIT_SIGNAL: "SIGTERM",
+      },
+      stdin,
+    });
+    assert.deepEqual(await custom.exited, { code: null, signal: "SIGTERM" });
+    assert.equal(custom.stdout[0], "noise");
+    assert.match(custom.stdout[1], /^\{"ready":true,"origin":"http:\/\/localhost:[1-9][0-9]*\/"/);
+
+    const stubborn = await startProduct(fixture, { env: { KESTOVA_STANDIN_APP_IGNORE_SIGTERM: "1" } });
+    stubborn.child.kill("SIGTERM");
+    const outcome = await Promise.race([stubborn.exited, new Promise((resolve) => setTimeout(() => resolve("alive"), 300))]);
+    assert.equal(outcome, "alive");
+    assert.deepEqual(await stubborn.stop(), { code: 0, signal: null }, "standard input closing still ends it");
+
+    const plain = await startProduct(fixture);
+    const sent = Date.now();
+    plain.child.kill("SIGTERM");
+    assert.deepEqual(await plain.exited, { code: 0, signal: null });
+    assert.ok(Date.now() - sent < 1500);
+  });
+});
+
+describe("graph service stand-in", () => {
+  async function startGraph({ env = {}, database } = {}) {
+    const folder = await temporaryFolder();
+    const record = join(folder, "record.jsonl");
+    const token = newToken();
+    const args = [
+      "--database", database ?? join(folder, "graph.sqlite3"),
+      "--port", "0",
+      "--interaction-permissions",
+      "--temporal-schema-read",
+      "--temporal-root-current-write",
+      "--temporal-projection-ui",
+      "--temporal-invoke-resolution",
+      "--temporal-provider-recursion",
+      "--authenticated-error-capability-stdin",
+    ];
+    const service = run("graph", args, { env: { KESTOVA_STANDIN_RECORD: record, ...env }, stdin: `${token}\n${CAPABILITY_NONE}\n` });
+    return { ...service, folder, record, token, args, bearer: { Authorization: `Bearer ${token}` } };
+  }
+  const visualBody = () => ({ url: "http://127.0.0.1:4102", token: newToken(), generation: 2 ** 48 - 1 });
+  const draftBody = () => ({ url: "http://127.0.0.1:4102", token: newToken() });
+
+  test("prints its ready URL, keeps its database and registers both bridges for the bearer only", async () => {
+    const service = await startGraph();
+    const ready = await service.ready;
+    try {
+      assert.equal(ready.ready, true);
+      assert.match(ready.url, /^http:\/\/127\.0\.0\.1:[1-9][0-9]*$/);
+      assert.equal((await stat(join(service.folder, "graph.sqlite3"))).mode & 0o777, 0o600);
+
+      const visual = visualBody();
+      const draft = draftBody();
+      const put = (path, body, headers) => call(ready.url, path, { method: "PUT", headers, body });
+      assert.equal((await put("/api/control/visual-assets/bridge", visual, {})).status, 401);
+      assert.equal((await put("/api/control/visual-assets/bridge", visual, { Cookie: `kestova_control=${service.token}` })).status, 401);
+      assert.equal((await put("/api/control/visual-assets/bridge", { ...visual, generation: 2 ** 48 }, service.bearer)).status, 400);
+      assert.equal((await put("/api/control/visual-assets/bridge", visual, service.bearer)).status, 204);
+      assert.equal((await put("/api/control/draft-previews/bridge", draft, service.bearer)).status, 204);
+
+      const records = (await readFile(service.record, "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line));
+      const last = records.at(-1);
+      assert.deepEqual(last.argv, service.args);
+      assert.deepEqual(last.stdin, [service.token, CAPABILITY_NONE]);
+      assert.deepEqual(last.bridges, { "visual-assets": visual, "draft-preview": draft });
+      assert.ok(!(await readFile(join(service.folder, "graph.sqlite3"), "utf8")).includes(visual.token));
+    } finally {
+      assert.deepEqual(await service.stop(), { code: 0, signal: null });
+    }
+    assert.equal(service.stdout.length, 1);
+  });
+
+  test("refuses a bridge by knob and never replaces a database of another form", async () => {
+    const service = await startGraph({ env: { KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets" } });
+    const ready = await service.ready;
+    try {
+      const refused = await call(ready.url, "/api/control/visual-assets/bridge", { method: "PUT", headers: service.bearer, body: visualBody() });
+      assert.equal(refused.status, 500);
+      assert.equal(refused.json.error.message, "Bridge registration was refused.");
+      const draft = await call(ready.url, "/api/control/draft-previews/bridge", { method: "PUT", headers: service.bearer, body: draftBody() });
+      assert.equal(draft.status, 204);
+    } finally {
+      await service.stop();
+    }
+
+    const folder = await temporaryFolder();
+    const database = join(folder, "graph.sqlite3");
+    await writeFile(database, "SQLite format 3\0");
+    const foreign = await startGraph({ database });
+    assert.equal((await foreign.exited).code, 1);
+    assert.match(foreign.stderr(), /graph database/);
+    assert.equal(await readFile(database, "utf8"), "SQLite format 3\0");
+  });
+});
