@@ -6,7 +6,7 @@ export const INSTALL_FAILURE_FLUSH_BUDGET_MS = SECOND_MS;
  * Races a shutdown against a budget. The shutdown starts after the current step of the event
  * loop; whichever settles first ends the wait, and the timer is always cleared.
  */
-export async function settleShutdownWithin({
+export function settleShutdownWithin({
   shutdown,
   budgetMs,
   onTimeout,
@@ -17,10 +17,20 @@ export async function settleShutdownWithin({
   onTimeout?: (budgetMs: number) => void;
   onError?: (error: unknown) => void;
 }): Promise<{ timedOut: boolean }> {
+  // Bad arguments fail at once, before anything starts.
   if (typeof shutdown !== "function") throw new TypeError("A shutdown function is required.");
   if (typeof budgetMs !== "number" || !Number.isFinite(budgetMs) || budgetMs <= 0) {
     throw new TypeError("A positive shutdown budget is required.");
   }
+  return raceShutdown(shutdown, budgetMs, onTimeout, onError);
+}
+
+async function raceShutdown(
+  shutdown: () => Promise<unknown> | unknown,
+  budgetMs: number,
+  onTimeout: ((budgetMs: number) => void) | undefined,
+  onError: ((error: unknown) => void) | undefined,
+): Promise<{ timedOut: boolean }> {
   let timer: NodeJS.Timeout | undefined;
   const finished = new Promise<{ timedOut: boolean }>((resolve) => {
     setImmediate(() => {
