@@ -202,6 +202,9 @@ function recordingServices(events: string[], overrides: Partial<DesktopServices>
   return {
     createSettingsStore: () => ({
       read: async () => (events.push("settings.read"), { appearance: "dark", updateChannel: "preview" }),
+      update: async () => {
+        throw new Error("Settings are read-only here.");
+      },
       flush: async () => void events.push("settings.flush"),
     }),
     createManagedRuntimeInstaller: () => ({
@@ -333,6 +336,9 @@ describe("ready sequence", () => {
       createSettingsStore: () => ({
         read: async () => {
           throw new SyntaxError("Unexpected token } in JSON at position 7");
+        },
+        update: async () => {
+          throw new Error("Settings are read-only here.");
         },
         flush: async () => undefined,
       }),

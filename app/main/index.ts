@@ -35,6 +35,8 @@ import { createQuitController, type ClosableService, type ManagedRuntimeQuitQues
 import { registerArtifactScheme } from "./services/artifact-scheme.ts";
 import { resolveDesktopHarnessConfiguration } from "./services/desktop-harness-configuration.ts";
 import { resolveLegacyCodexHome } from "./services/legacy-codex-home.ts";
+import { createSettingsStore, settingsRecord, type SettingsStore } from "./services/settings-store.ts";
+import { createTutorialLifecycle, type TutorialLifecycle } from "./services/tutorial-lifecycle.ts";
 import { claimPrimaryDesktopInstance, type PrimaryDesktopInstance } from "./single-instance.ts";
 import { aggregateFailure, errorMessage } from "./support/errors.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
@@ -117,11 +119,6 @@ export interface RootContext {
   issueErrorCapability: IssueErrorCapability;
 }
 
-export interface SettingsStore {
-  read(): Promise<Record<string, unknown>>;
-  flush(): Promise<void>;
-}
-
 export interface ManagedRuntimeInstaller extends QuitInstaller {
   activatePendingAppUpdate(desktopVersion: string): Promise<{
     runtimesChangedByActivation: readonly string[];
@@ -184,6 +181,7 @@ export interface DesktopServices {
 export interface RootReferences {
   mainWindow: ShellWindow | undefined;
   settingsStore: SettingsStore | undefined;
+  tutorial: TutorialLifecycle | undefined;
   installer: ManagedRuntimeInstaller | undefined;
   graphRuntime: GraphRuntimeService | undefined;
   updaterServices: UpdaterServices | undefined;
@@ -306,6 +304,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   const references: RootReferences = {
     mainWindow: undefined,
     settingsStore: undefined,
+    tutorial: undefined,
     installer: undefined,
     graphRuntime: undefined,
     updaterServices: undefined,
@@ -359,6 +358,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   };
   references.installer = services.createManagedRuntimeInstaller?.(context);
   references.settingsStore = services.createSettingsStore?.(context);
+  if (references.settingsStore) references.tutorial = createTutorialLifecycle({ settings: references.settingsStore });
   const issuers = services.createErrorReporterIssuer?.(context);
   if (issuers) {
     Object.assign(context, issuers);
@@ -423,7 +423,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   // Phase 3: the ready sequence; each step waits for the one before it.
   const readySequence = async (): Promise<void> => {
     checkpoint();
-    const settings = references.settingsStore ? await references.settingsStore.read() : {};
+    const settings = settingsRecord(references.settingsStore ? await references.settingsStore.read() : {});
     checkpoint();
     startAppearance(shell.theme, settings.appearance, getWindow);
     const channel = settings.updateChannel === "preview" ? "preview" : "stable";

@@ -58,7 +58,8 @@ export interface SecretExecutionAccess {
   readonly endpoint: string;
   readonly fields: Readonly<Record<string, string>>;
   readonly modelCapabilities?: Readonly<Record<string, unknown>>;
-  readonly managedRuntime?: unknown;
+  /** A managed runtime descriptor, validated by the execution broker when given. */
+  readonly runtime?: unknown;
 }
 
 export interface ManagedRuntimeExecutionAccess {
@@ -82,7 +83,8 @@ export interface ProviderExecutionLease {
   readonly runtime: ProviderRuntime;
   /** The first call counts the lease off; later calls do nothing. */
   release(): Promise<void> | void;
-  acknowledge(): Promise<void> | void;
+  /** Offered by the provider definition service's leases; the broker forwards it only when present. */
+  acknowledge?(): Promise<void> | void;
 }
 
 export interface ProviderConnectionResult {

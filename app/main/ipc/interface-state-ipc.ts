@@ -1,0 +1,170 @@
+import type { ShellTheme, ShellWindow, ThemeSource } from "../../../platform/shell.ts";
+import { REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
+import { APPEARANCE_PREFERENCES, resolvedAppearance, windowBackgroundColor } from "../appearance.ts";
+import type { DesktopUpdater, DesktopUpdateState } from "../contracts/reporting.ts";
+import {
+  DEFAULT_WORKSPACE_SPLIT_RATIO,
+  INVALID_APPEARANCE_MESSAGE,
+  INVALID_COLLAPSED_PROJECT_IDS_MESSAGE,
+  INVALID_LAYER_SELECTION_MESSAGE,
+  INVALID_WORKSPACE_SPLIT_RATIO_MESSAGE,
+  layerSelectionEntries,
+  normalizeComposerDrafts,
+  rememberLayerSelection,
+  uniqueProjectIds,
+  validCollapsedProjectIds,
+  validLayerSelection,
+  validWorkspaceSplitRatio,
+} from "../services/interface-state.ts";
+import { settingsRecord, withSetting, type SettingsStore } from "../services/settings-store.ts";
+import type { TutorialLifecycle } from "../services/tutorial-lifecycle.ts";
+import type { ChannelRegistry } from "./channel-registry.ts";
+
+type Settings = Pick<SettingsStore, "read" | "update">;
+
+export interface InterfaceStateChannels {
+  registry: ChannelRegistry;
+  settings: Settings;
+}
+
+async function storedValue(settings: Settings, key: string): Promise<unknown> {
+  return settingsRecord(await settings.read())[key];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function registerComposerDraftIpc({ registry, settings }: InterfaceStateChannels): void {
+  registry.handle(REQUEST_CHANNELS.drafts.read, async () =>
+    normalizeComposerDrafts(await storedValue(settings, "composerDrafts")),
+  );
+  registry.handle(REQUEST_CHANNELS.drafts.write, async (payload) => {
+    // Normalised before queueing: a record over the limit stores nothing.
+    const drafts = normalizeComposerDrafts(payload);
+    await settings.update((current) => withSetting(current, "composerDrafts", drafts));
+    return drafts;
+  });
+}
+
+export function registerLayerSelectionIpc({ registry, settings }: InterfaceStateChannels): void {
+  registry.handle(REQUEST_CHANNELS.layerSelections.read, async () =>
+    layerSelectionEntries(await storedValue(settings, "layerSelections")),
+  );
+  registry.handle(REQUEST_CHANNELS.layerSelections.remember, async (payload) => {
+    const key = isRecord(payload) ? payload.key : undefined;
+    const nodeId = isRecord(payload) ? payload.nodeId : undefined;
+    if (!validLayerSelection(key, nodeId)) throw new TypeError(INVALID_LAYER_SELECTION_MESSAGE);
+    await settings.update((current) =>
+      withSetting(
+        current,
+        "layerSelections",
+        rememberLayerSelection(settingsRecord(current).layerSelections, key as string, nodeId as string),
+      ),
+    );
+  });
+}
+
+export function registerWorkspaceLayoutIpc({ registry, settings }: InterfaceStateChannels): void {
+  registry.handle(REQUEST_CHANNELS.workspaceLayout.read, async () => {
+    const ratio = await storedValue(settings, "workspaceSplitRatio");
+    return validWorkspaceSplitRatio(ratio) ? ratio : DEFAULT_WORKSPACE_SPLIT_RATIO;
+  });
+  registry.handle(REQUEST_CHANNELS.workspaceLayout.set, async (payload) => {
+    if (!validWorkspaceSplitRatio(payload)) throw new TypeError(INVALID_WORKSPACE_SPLIT_RATIO_MESSAGE);
+    await settings.update((current) => withSetting(current, "workspaceSplitRatio", payload));
+  });
+}
+
+export function registerProjectSidebarIpc({ registry, settings }: InterfaceStateChannels): void {
+  registry.handle(REQUEST_CHANNELS.projectSidebar.read, async () => {
+    const ids = await storedValue(settings, "collapsedProjectIds");
+    return validCollapsedProjectIds(ids) ? uniqueProjectIds(ids) : [];
+  });
+  registry.handle(REQUEST_CHANNELS.projectSidebar.set, async (payload) => {
+    if (!validCollapsedProjectIds(payload)) throw new TypeError(INVALID_COLLAPSED_PROJECT_IDS_MESSAGE);
+    const ids = uniqueProjectIds(payload);
+    await settings.update((current) => withSetting(current, "collapsedProjectIds", ids));
+  });
+}
+
+export function registerAppearanceIpc({
+  registry,
+  settings,
+  theme,
+  getWindow,
+}: InterfaceStateChannels & { theme: ShellTheme; getWindow: () => ShellWindow | undefined }): void {
+  registry.handle(REQUEST_CHANNELS.appearance.read, () => ({ appearance: theme.themeSource }));
+  registry.handle(REQUEST_CHANNELS.appearance.set, async (payload) => {
+    if (!(APPEARANCE_PREFERENCES as readonly unknown[]).includes(payload)) throw new TypeError(INVALID_APPEARANCE_MESSAGE);
+    const appearance = payload as ThemeSource;
+    // Stored first: a preference the file refused must not show now and vanish at the next start.
+    await settings.update((current) => withSetting(current, "appearance", appearance));
+    theme.themeSource = appearance;
+    const window = getWindow();
+    if (window && !window.isDestroyed()) window.setBackgroundColor(windowBackgroundColor(resolvedAppearance(theme)));
+    return { appearance };
+  });
+}
+
+/** The tutorial channels hand the page's argument to the lifecycle and answer what it answers. */
+export function registerTutorialIpc({
+  registry,
+  tutorial,
+}: {
+  registry: ChannelRegistry;
+  tutorial: TutorialLifecycle;
+}): void {
+  registry.handle(REQUEST_CHANNELS.tutorial.read, (payload) => tutorial.read(payload));
+  registry.handle(REQUEST_CHANNELS.tutorial.beginAutomatic, (payload) => tutorial.beginAutomatic(payload));
+  registry.handle(REQUEST_CHANNELS.tutorial.beginManual, () => tutorial.beginManual());
+  registry.handle(REQUEST_CHANNELS.tutorial.dismiss, () => tutorial.dismiss());
+  registry.handle(REQUEST_CHANNELS.tutorial.complete, () => tutorial.complete());
+}
+
+/**
+ * What a run without an updater shows: the inert phase, the default channel and the running
+ * version, exactly as an updater of an unpackaged build starts.
+ */
+export function developmentUpdateState(appVersion: string): DesktopUpdateState {
+  return Object.freeze({ phase: "development", channel: "stable", version: appVersion });
+}
+
+export function registerUpdateStatusIpc({
+  registry,
+  updater,
+  appVersion,
+}: {
+  registry: ChannelRegistry;
+  updater?: Pick<DesktopUpdater, "status"> | undefined;
+  appVersion: string;
+}): void {
+  registry.handle(REQUEST_CHANNELS.updater.status, () => (updater ? updater.status() : developmentUpdateState(appVersion)));
+}
+
+export interface InterfaceStateIpcOptions {
+  registry: ChannelRegistry;
+  settings: Settings;
+  tutorial: TutorialLifecycle;
+  theme: ShellTheme;
+  getWindow: () => ShellWindow | undefined;
+  /** None until the updater is wired; the status channel then answers the development state. */
+  updater?: Pick<DesktopUpdater, "status"> | undefined;
+  appVersion: string;
+}
+
+/**
+ * Registers the shell's own page channels: appearance, workspace layout, project sidebar,
+ * layer selections, composer drafts, tutorial and update status. Called once, before the main
+ * window opens, so the first page load finds every channel.
+ */
+export function registerInterfaceStateIpc(options: InterfaceStateIpcOptions): void {
+  const { registry, settings, tutorial, theme, getWindow, updater, appVersion } = options;
+  registerAppearanceIpc({ registry, settings, theme, getWindow });
+  registerWorkspaceLayoutIpc({ registry, settings });
+  registerProjectSidebarIpc({ registry, settings });
+  registerLayerSelectionIpc({ registry, settings });
+  registerComposerDraftIpc({ registry, settings });
+  registerTutorialIpc({ registry, tutorial });
+  registerUpdateStatusIpc({ registry, updater, appVersion });
+}
