@@ -1,0 +1,347 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import { createWindowFactory } from "../../app/main/window.ts";
+import { createRecordingLog } from "../../app/main/support/log.ts";
+import { RENDERER_UNHANDLED_ERROR_CHANNEL } from "../../app/shared/bridge-channels.ts";
+import type { RequestSender, ShellFrame } from "../shell.ts";
+import { createChromiumShell, netErrorOf, quitOnTerminationSignals, type ChromiumShell, type ChromiumWindow } from "./index.ts";
+import { locateChromium } from "./locate.ts";
+
+const appDirectory = fileURLToPath(new URL("../../app", import.meta.url));
+const bridgeScriptPath = join(appDirectory, "bridge", "index.ts");
+
+interface Site {
+  server: Server;
+  origin: string;
+  requests: { path: string; cookie: string | undefined }[];
+}
+
+async function startSite(handler: (request: IncomingMessage, site: Site) => { status?: number; headers?: Record<string, string>; body?: string }): Promise<Site> {
+  const site = { requests: [] } as unknown as Site;
+  site.server = createServer((request, response) => {
+    site.requests.push({ path: request.url ?? "", cookie: request.headers.cookie });
+    const answer = handler(request, site);
+    response.writeHead(answer.status ?? 200, { "content-type": "text/html; charset=utf-8", ...answer.headers });
+    response.end(answer.body ?? "");
+  });
+  await new Promise<void>((resolve) => site.server.listen(0, "127.0.0.1", resolve));
+  const address = site.server.address();
+  assert.ok(address && typeof address === "object");
+  site.origin = `http://127.0.0.1:${address.port}`;
+  return site;
+}
+
+function stopSite(site: Site | undefined): Promise<void> {
+  if (!site) return Promise.resolve();
+  site.server.closeAllConnections();
+  return new Promise((resolve) => site.server.close(() => resolve()));
+}
+
+/** Processes whose command line names the folder: a Chromium left running would show here. */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function newShell(userData: string, exits: number[]): ChromiumShell {
+  const shell = createChromiumShell({
+    version: "1.2.3",
+    appPath: appDirectory,
+    environment: { ...process.env, KESTOVA_HEADLESS: "1" },
+    exitProcess: (status) => void exits.push(status),
+    log: createRecordingLog(),
+  });
+  shell.app.setPath("userData", userData);
+  return shell;
+}
+
+describe("Chromium shell with the main window on a loopback product origin", () => {
+  const folder = mkdtempSync(join(tmpdir(), "kestova-chromium-"));
+  const exits: number[] = [];
+  const opened: string[] = [];
+  const log = createRecordingLog();
+  const cookieValue = "c".repeat(64);
+  let product: Site;
+  let outside: Site;
+  let shell: ChromiumShell;
+  let window: ChromiumWindow;
+  let page: Page;
+
+  before(async () => {
+    outside = await startSite(() => ({ body: "<p>outside</p>" }));
+    product = await startSite((request, site) => {
+      if (request.url === "/redirect-out") return { status: 302, headers: { location: `${outside.origin}/landed` } };
+      if (request.url === "/redirect-in") return { status: 302, headers: { location: "/landed-here" } };
+      if (request.url === "/child") return { body: "<p>child</p>" };
+      return {
+        body: `<!doctype html><title>product</title><a id="blank" target="_blank" href="${outside.origin}/blank">out</a>
+<iframe src="${site.origin}/child"></iframe>`,
+      };
+    });
+    shell = newShell(folder, exits);
+    await shell.app.whenReady();
+    const createWindow = createWindowFactory({
+      windows: shell.windows,
+      desktopDirectory: appDirectory,
+      getAppearance: () => "light",
+      openExternal: (url) => void opened.push(url),
+      platform: "linux",
+      log,
+    });
+    window = (await createWindow({ origin: product.origin, cookie: { name: "kestova_control", value: cookieValue } })) as ChromiumWindow;
+    page = await window.pageHandle();
+  });
+
+  after(async () => {
+    await shell?.close();
+    await stopSite(product);
+    await stopSite(outside);
+    assert.deepEqual(processesUsing(folder), [], "no Chromium is left running");
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("sends the control cookie with the page load and keeps it from the page's scripts", async () => {
+    assert.equal(product.requests[0]?.path, "/");
+    assert.equal(product.requests[0]?.cookie, `kestova_control=${cookieValue}`);
+    assert.equal(await page.evaluate("document.cookie"), "");
+  });
+
+  it("carries requests, pushes and the one-way error message across the bridge", async () => {
+    const senders: RequestSender[] = [];
+    shell.bridge.handle("kestova:appearance-read", (sender, payload) => {
+      senders.push(sender);
+      return { echoed: payload ?? null };
+    });
+    shell.bridge.handle("kestova:appearance-set", () => {
+      const failure = new Error("Invalid appearance.") as Error & { code: string };
+      failure.code = "SECRET_CODE";
+      throw failure;
+    });
+    const messages: { channel: string; payload: unknown; frame: ShellFrame }[] = [];
+    window.page.onMessage((channel, payload, frame) => messages.push({ channel, payload, frame }));
+
+    assert.deepEqual(await page.evaluate("kestovaDesktop.appearance.read()"), { echoed: null });
+    assert.equal(senders[0]?.window, window);
+    assert.deepEqual(senders[0]?.frame, { url: `${product.origin}/`, isMainFrame: true });
+    const child = page.frames().find((frame) => frame.url().endsWith("/child"));
+    assert.ok(child, "the child frame loaded");
+    await child.evaluate("kestovaDesktop.appearance.read()");
+    assert.deepEqual(senders[1]?.frame, { url: `${product.origin}/child`, isMainFrame: false });
+
+    assert.equal(
+      await page.evaluate("kestovaDesktop.appearance.set('sepia').then(() => 'resolved', (error) => error.message + '|' + String(error.code))"),
+      "Invalid appearance.|undefined",
+    );
+    assert.equal(
+      await page.evaluate("kestovaDesktop.tutorial.complete().then(() => 'resolved', (error) => error.message)"),
+      "No handler registered for 'kestova:tutorial-complete'",
+    );
+    assert.equal(await page.evaluate("typeof kestovaShellBridge + typeof __kestovaShellBinding + Object.keys(kestovaDesktop).length"), "undefinedundefined16");
+
+    await page.evaluate("globalThis.received = []; kestovaDesktop.models.onChanged((payload) => received.push(payload))");
+    window.page.send("kestova:models-changed", { n: 1 });
+    window.page.send("kestova:providers-changed", { ignored: true });
+    window.page.send("kestova:models-changed", { n: 2 });
+    assert.deepEqual(await until(() => page.evaluate("received.length === 2 && received"), "two pushes"), [{ n: 1 }, { n: 2 }]);
+
+    await page.evaluate("setTimeout(() => { throw new TypeError('boom'); }, 0)");
+    const message = await until(() => messages.find((entry) => entry.channel === RENDERER_UNHANDLED_ERROR_CHANNEL), "the error message");
+    assert.deepEqual(message.payload, { code: "renderer.unhandled_crash", exceptionClass: "TypeError", frames: [] });
+    assert.deepEqual(message.frame, { url: `${product.origin}/`, isMainFrame: true });
+  });
+
+  it("stops navigations and redirects to another origin, hands them to the browser, and keeps the page", async () => {
+    await page.evaluate("globalThis.marker = 'still here'");
+    const firstOutsideRequests = outside.requests.length;
+    await page.evaluate(`location.href = ${JSON.stringify(`${outside.origin}/elsewhere`)}`);
+    await until(() => opened.includes(`${outside.origin}/elsewhere`), "the link handed to the browser");
+    await page.evaluate("location.href = '/redirect-out'");
+    await until(() => opened.includes(`${outside.origin}/landed`), "the redirect target handed to the browser");
+    await page.evaluate("location.href = 'mailto:someone@example.invalid'");
+    await page.evaluate("location.href = '/redirect-in'");
+    // The first hop is answered empty and followed as a new navigation, so wait for the page itself.
+    await until(() => page.url() === `${product.origin}/landed-here`, "the same-origin redirect followed");
+    await page.waitForLoadState("load");
+    assert.equal(outside.requests.length, firstOutsideRequests, "the other origin was never asked");
+    assert.deepEqual(opened, [`${outside.origin}/elsewhere`, `${outside.origin}/landed`]);
+    assert.ok(product.requests.some((request) => request.path === "/landed-here" && request.cookie === `kestova_control=${cookieValue}`));
+    assert.equal(await page.evaluate("typeof kestovaDesktop.models.onChanged"), "function", "the bridge is there after the redirect");
+  });
+
+  it("refuses pop-ups: outside ones open in the browser, own-origin ones nowhere", async () => {
+    opened.length = 0;
+    await page.goto(product.origin);
+    const context = page.context();
+    const before = product.requests.length;
+    await page.evaluate(`window.open(${JSON.stringify(`${outside.origin}/popup`)})`);
+    await until(() => opened.includes(`${outside.origin}/popup`), "the pop-up handed to the browser");
+    await page.click("#blank");
+    await until(() => opened.includes(`${outside.origin}/blank`), "the target=_blank link handed to the browser");
+    await page.evaluate(`window.open(${JSON.stringify(`${product.origin}/own-popup`)})`);
+    await until(() => context.pages().length === 1, "every pop-up closed");
+    assert.equal(outside.requests.filter((request) => request.path === "/popup" || request.path === "/blank").length, 0);
+    assert.ok(!product.requests.slice(before).some((request) => request.path === "/own-popup"));
+    assert.deepEqual(opened.sort(), [`${outside.origin}/blank`, `${outside.origin}/popup`]);
+    assert.equal(shell.windows.open().length, 1);
+  });
+
+  it("follows the theme source in the page's colour scheme", async () => {
+    let updates = 0;
+    const remove = shell.theme.onUpdated(() => (updates += 1));
+    shell.theme.themeSource = "dark";
+    assert.equal(shell.theme.shouldUseDarkColors, true);
+    await until(() => page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches"), "the dark scheme in the page");
+    shell.theme.themeSource = "system";
+    assert.equal(shell.theme.shouldUseDarkColors, false);
+    await until(async () => !(await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")), "the system scheme again");
+    remove();
+    assert.equal(updates, 2);
+  });
+
+  it("reports a failed load with Chromium's error and fails the load", async () => {
+    const closed = await startSite(() => ({}));
+    const deadOrigin = closed.origin;
+    await stopSite(closed);
+    const failures: { errorCode: number; errorDescription: string }[] = [];
+    const remove = window.page.onLoadFailed((failure) => failures.push(failure));
+    await assert.rejects(window.loadURL(deadOrigin), /ERR_CONNECTION_REFUSED \(-102\) loading/);
+    remove();
+    assert.deepEqual(failures.map(({ errorCode, errorDescription }) => ({ errorCode, errorDescription })), [
+      { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" },
+    ]);
+    assert.ok(log.lines.some((line) => line.text === "Renderer load failed (-102): ERR_CONNECTION_REFUSED"));
+  });
+});
+
+describe("Chromium shell lifecycle", () => {
+  it("closing the last window tells the application, and a quit runs its handlers before ending", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kestova-chromium-"));
+    const exits: number[] = [];
+    const shell = newShell(folder, exits);
+    try {
+      await shell.app.whenReady();
+      const window = shell.windows.createMainWindow({
+        width: 1420,
+        height: 900,
+        minWidth: 375,
+        minHeight: 640,
+        backgroundColor: "#fafafa",
+        show: true,
+        bridgeScriptPath,
+      });
+      await window.loadURL("about:blank");
+      assert.equal(shell.app.hasWindows(), true);
+      const allClosed = new Promise<void>((resolve) => shell.app.onWindowAllClosed(resolve));
+      let closedSeen = false;
+      window.onClosed(() => (closedSeen = true));
+      window.close();
+      await allClosed;
+      assert.equal(closedSeen, true);
+      assert.equal(window.isDestroyed(), true);
+      assert.equal(shell.app.hasWindows(), false);
+
+      let held = 0;
+      shell.app.onBeforeQuit((event) => {
+        held += 1;
+        if (held === 1) event.preventDefault();
+      });
+      shell.app.quit();
+      assert.deepEqual(exits, [], "a held quit does not end the process");
+      shell.app.quit();
+      await until(() => exits.length > 0, "the process end");
+      assert.deepEqual(exits, [0]);
+      assert.equal(held, 2);
+      assert.deepEqual(processesUsing(folder), []);
+    } finally {
+      await shell.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("SIGINT or SIGTERM asks for the quit; a second signal ends at once", () => {
+    const calls: string[] = [];
+    const listeners = new Map<string, () => void>();
+    const target = {
+      on: (signal: string, handler: () => void) => (listeners.set(signal, handler), target),
+      off: (signal: string) => (listeners.delete(signal), target),
+    } as unknown as NodeJS.Process;
+    const stop = quitOnTerminationSignals({ quit: () => calls.push("quit"), exit: (status) => void calls.push(`exit ${status}`) }, target);
+    listeners.get("SIGTERM")?.();
+    listeners.get("SIGINT")?.();
+    assert.deepEqual(calls, ["quit", "exit 130"]);
+    stop();
+    assert.equal(listeners.size, 0);
+  });
+});
+
+describe("finding Chromium and the default browser", () => {
+  it("names how to install Chromium when it is missing", () => {
+    const folder = mkdtempSync(join(tmpdir(), "kestova-locate-"));
+    try {
+      const program = join(folder, "chromium");
+      writeFileSync(program, "#!/bin/sh\n");
+      chmodSync(program, 0o755);
+      assert.equal(locateChromium({ PATH: `relative:${folder}` }), program);
+      assert.equal(locateChromium({ PATH: "", KESTOVA_CHROMIUM: program }), program);
+      for (const environment of [{ PATH: join(folder, "none") }, { PATH: folder, KESTOVA_CHROMIUM: join(folder, "missing") }]) {
+        assert.throws(() => locateChromium(environment), /install it with `apt-get install -y chromium` or set KESTOVA_CHROMIUM/);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("hands a link to the opener as one argument and refuses other schemes", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kestova-open-"));
+    const exits: number[] = [];
+    try {
+      const opener = join(folder, "opener");
+      const record = join(folder, "argv");
+      writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${record}'\n`);
+      chmodSync(opener, 0o755);
+      const shell = createChromiumShell({ version: "1", appPath: appDirectory, openCommand: opener, exitProcess: (status) => void exits.push(status) });
+      await shell.browser.openExternal("https://example.invalid/a b?x=$(id)&y=`id`");
+      const argv = await until(() => {
+        try {
+          return readFileSync(record, "utf8");
+        } catch {
+          return "";
+        }
+      }, "the opener's record");
+      assert.equal(argv, "1\nhttps://example.invalid/a%20b?x=$(id)&y=`id`\n");
+      await assert.rejects(shell.browser.openExternal("file:///etc/passwd"), /not opened/);
+      await assert.rejects(shell.browser.openExternal("not a url"), /not a valid URL/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("maps Chromium's error names to its error numbers", () => {
+    assert.deepEqual(netErrorOf("page.goto: net::ERR_NAME_NOT_RESOLVED at http://x"), { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
+    assert.deepEqual(netErrorOf("net::ERR_SOMETHING_NEW"), { errorCode: -2, errorDescription: "ERR_SOMETHING_NEW" });
+  });
+});

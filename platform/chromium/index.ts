@@ -1,0 +1,1029 @@
+/**
+ * The desktop shell on Linux: Debian's Chromium driven by playwright-core. The main window is
+ * a page of one persistent browser context whose profile lives in the user-data folder; the
+ * page bridge is a binding plus an init script that runs before the page's own scripts.
+ */
+import { spawn } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import type {
+  DesktopShell,
+  MainWindowOptions,
+  MessageBoxOptions,
+  NavigationEvent,
+  OpenDialogOptions,
+  PageLoadFailure,
+  PageProcessGone,
+  QuitRequestEvent,
+  RequestHandler,
+  RequestSender,
+  SaveDialogOptions,
+  SchemePrivileges,
+  ShellApp,
+  ShellBridge,
+  ShellBrowser,
+  ShellCookie,
+  ShellDialogs,
+  ShellFrame,
+  ShellPage,
+  ShellPathName,
+  ShellProtocol,
+  ShellSecureStorage,
+  ShellTheme,
+  ShellWindow,
+  ShellWindows,
+  ThemeSource,
+  Unsubscribe,
+} from "../shell.ts";
+import { codedError, errorMessage } from "../../app/main/support/errors.ts";
+import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
+import { locateChromium } from "./locate.ts";
+import {
+  BRIDGE_BINDING_NAME,
+  bundleBridgeScript,
+  facilityScript,
+  parseBindingMessage,
+  pushExpression,
+  type InvokeAnswer,
+} from "./page-script.ts";
+import { claimSingleInstance, type InstanceLock, type SecondInstanceNotice } from "./single-instance.ts";
+
+/** Switches that keep Chromium off the network it would otherwise reach for by itself. */
+export const CHROMIUM_QUIET_SWITCHES: readonly string[] = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+]);
+
+const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+/** What a pop-up's first request gets instead of its server's answer. */
+const EMPTY_POPUP_ANSWER = Object.freeze({
+  status: 200,
+  contentType: "text/html",
+  headers: { "content-security-policy": "default-src 'none'" },
+  body: "",
+});
+
+/** Chromium's network error numbers for the names Playwright reports. */
+const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_RESPONSE: -320,
+});
+
+export function netErrorOf(text: string): { errorCode: number; errorDescription: string } {
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+  if (!name) return { errorCode: -2, errorDescription: text.split("\n", 1)[0] ?? text };
+  return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name };
+}
+
+class Listeners<A extends unknown[]> {
+  readonly #set = new Set<(...args: A) => void>();
+
+  add(listener: (...args: A) => void): Unsubscribe {
+    const entry = (...args: A) => listener(...args);
+    this.#set.add(entry);
+    return () => {
+      this.#set.delete(entry);
+    };
+  }
+
+  emit(...args: A): void {
+    for (const listener of [...this.#set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        consoleLog.error("A desktop shell listener failed:", error);
+      }
+    }
+  }
+
+  get size(): number {
+    return this.#set.size;
+  }
+}
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface ChromiumShellOptions {
+  /** The application's version, as the caller knows it (the checkout's manifest). */
+  version: string;
+  /** The application's name until `setName`; it names the default user-data folder. */
+  name?: string;
+  appPath: string;
+  resourcesPath?: string;
+  environment?: NodeJS.ProcessEnv;
+  /** Headless unless a display is there; `KESTOVA_HEADLESS=1` forces it. */
+  headless?: boolean;
+  /** Ends the process once a quit went through; tests pass a recorder. */
+  exitProcess?: (status: number) => void;
+  /** How the default browser is reached; a program given an argument array, never a shell. */
+  openCommand?: string;
+  log?: DesktopLog;
+}
+
+export function shouldRunHeadless(environment: NodeJS.ProcessEnv): boolean {
+  if (environment.KESTOVA_HEADLESS === "1") return true;
+  return !environment.DISPLAY && !environment.WAYLAND_DISPLAY;
+}
+
+/** Creates the shell; Chromium is found at once (a missing one fails here) and started by `whenReady`. */
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly bridge: ChromiumBridge;
+  readonly theme: ChromiumTheme;
+  readonly dialogs: ChromiumDialogs;
+  readonly protocol: ChromiumProtocol;
+  readonly browser: ChromiumBrowser;
+  readonly secureStorage: UnavailableSecureStorage;
+  readonly executablePath: string;
+  readonly headless: boolean;
+  #context: BrowserContext | undefined;
+  #launch: Promise<BrowserContext> | undefined;
+  readonly #log: DesktopLog;
+
+  constructor(options: ChromiumShellOptions) {
+    const environment = options.environment ?? process.env;
+    this.executablePath = locateChromium(environment);
+    this.headless = options.headless ?? shouldRunHeadless(environment);
+    this.#log = options.log ?? consoleLog;
+    this.bridge = new ChromiumBridge();
+    this.theme = new ChromiumTheme(() => this.windows.open());
+    this.windows = new ChromiumWindows(this, () => this.#context);
+    this.app = new ChromiumApp(this, options, environment);
+    this.dialogs = new ChromiumDialogs(this.#log);
+    this.protocol = new ChromiumProtocol();
+    this.browser = new ChromiumBrowser(options.openCommand ?? "xdg-open");
+    this.secureStorage = new UnavailableSecureStorage();
+  }
+
+  /** Starts Chromium once, with its profile in the user-data folder as it stands at that moment. */
+  launch(): Promise<BrowserContext> {
+    this.#launch ??= this.#start();
+    return this.#launch;
+  }
+
+  async #start(): Promise<BrowserContext> {
+    const profile = join(this.app.getPath("userData"), "chromium-profile");
+    const { width, height } = { width: 1420, height: 900 };
+    const args = [...CHROMIUM_QUIET_SWITCHES];
+    if (!this.headless) args.push(`--window-size=${width},${height}`, "--app=about:blank");
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      args,
+      // Without a display there is no window to size; with one, the window decides.
+      viewport: this.headless ? { width, height } : null,
+      ...(this.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
+      chromiumSandbox: !isRoot(),
+      colorScheme: null,
+      // The application decides what a signal means (see quitOnTerminationSignals).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.#context = context;
+    context.on("close", () => {
+      this.#context = undefined;
+      this.windows.browserGone();
+    });
+    context.on("page", (page) => void this.windows.adoptForeignPage(page));
+    await context.route("**/*", (route, request) => this.windows.routeRequest(route, request));
+    return context;
+  }
+
+  /** The browser context while Chromium runs. */
+  get context(): BrowserContext | undefined {
+    return this.#context;
+  }
+
+  /** Closes Chromium and the single-instance socket without ending the process (tests, quit). */
+  async close(): Promise<void> {
+    this.app.markQuitting();
+    await this.app.releaseInstanceLock();
+    const launching = this.#launch;
+    if (!launching) return;
+    const context = await launching.catch(() => undefined);
+    if (!context) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      context.close().catch((error: unknown) => this.#log.error("Chromium did not close cleanly:", error)),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+}
+
+export class ChromiumApp implements ShellApp {
+  readonly isPackaged = false;
+  readonly resourcesPath: string;
+  readonly #shell: ChromiumShell;
+  readonly #paths = new Map<ShellPathName, string>();
+  readonly #beforeQuit = new Listeners<[QuitRequestEvent]>();
+  readonly #allClosed = new Listeners<[]>();
+  readonly #activate = new Listeners<[]>();
+  readonly #secondInstance = new Listeners<[readonly string[], string]>();
+  readonly #pendingNotices: SecondInstanceNotice[] = [];
+  readonly #version: string;
+  readonly #appPath: string;
+  readonly #exitProcess: (status: number) => void;
+  #name: string;
+  #lock: InstanceLock | undefined;
+  #quitting = false;
+  #relaunchRegistered = false;
+
+  constructor(shell: ChromiumShell, options: ChromiumShellOptions, environment: NodeJS.ProcessEnv) {
+    this.#shell = shell;
+    this.#version = options.version;
+    this.#name = options.name ?? "Kestova";
+    this.#appPath = options.appPath;
+    this.resourcesPath = options.resourcesPath ?? options.appPath;
+    this.#exitProcess = options.exitProcess ?? ((status) => process.exit(status));
+    const home = homedir();
+    const configHome = environment.XDG_CONFIG_HOME;
+    this.#paths.set("home", home);
+    this.#paths.set("appData", configHome && configHome.startsWith("/") ? configHome : join(home, ".config"));
+    this.#paths.set("temp", tmpdir());
+    this.#paths.set("exe", process.execPath);
+  }
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+  /** Windows closing from here on are part of the ending, not a reason to quit. */
+  markQuitting(): void {
+    this.#quitting = true;
+  }
+  getVersion(): string {
+    return this.#version;
+  }
+  getName(): string {
+    return this.#name;
+  }
+  setName(name: string): void {
+    this.#name = name;
+  }
+  getAppPath(): string {
+    return this.#appPath;
+  }
+  getPath(name: ShellPathName): string {
+    const known = this.#paths.get(name);
+    if (known !== undefined) return known;
+    if (name === "userData") {
+      // Fixed at its first read, so a later rename cannot move the profile or the lock.
+      const userData = join(this.getPath("appData"), this.#name);
+      this.#paths.set("userData", userData);
+      return userData;
+    }
+    if (name === "logs") return join(this.getPath("userData"), "logs");
+    throw new Error(`The desktop shell has no path named ${name}.`);
+  }
+  setPath(name: ShellPathName, path: string): void {
+    this.#paths.set(name, path);
+  }
+
+  async whenReady(): Promise<void> {
+    await this.#shell.launch();
+  }
+  onBeforeQuit(listener: (event: QuitRequestEvent) => void): Unsubscribe {
+    return this.#beforeQuit.add(listener);
+  }
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return this.#allClosed.add(listener);
+  }
+  onActivate(listener: () => void): Unsubscribe {
+    return this.#activate.add(listener);
+  }
+  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe {
+    const remove = this.#secondInstance.add(listener);
+    // A start that handed over before anyone listened is told to the first listener.
+    const pending = this.#pendingNotices.splice(0);
+    if (pending.length > 0) {
+      queueMicrotask(() => {
+        for (const notice of pending) this.#secondInstance.emit(notice.argv, notice.workingDirectory);
+      });
+    }
+    return remove;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.#lock) return true;
+    const claim = await claimSingleInstance({
+      directory: this.getPath("userData"),
+      argv: process.argv,
+      workingDirectory: process.cwd(),
+      onSecondInstance: (notice) => {
+        if (this.#secondInstance.size === 0) this.#pendingNotices.push(notice);
+        else this.#secondInstance.emit(notice.argv, notice.workingDirectory);
+      },
+    });
+    if (!claim.primary) return false;
+    this.#lock = claim.lock;
+    process.once("exit", () => claim.lock.closeSync());
+    return true;
+  }
+
+  async releaseInstanceLock(): Promise<void> {
+    const lock = this.#lock;
+    this.#lock = undefined;
+    await lock?.close();
+  }
+
+  quit(): void {
+    if (this.#quitting) return;
+    let prevented = false;
+    this.#beforeQuit.emit({
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (prevented) return;
+    this.#quitting = true;
+    void this.#shell
+      .close()
+      .catch(() => undefined)
+      .then(() => this.#exitProcess(0));
+  }
+
+  exit(status: number): void {
+    this.#quitting = true;
+    this.#lock?.closeSync();
+    this.#lock = undefined;
+    // Playwright ends the Chromium it started when this process exits.
+    void this.#shell.close().catch(() => undefined);
+    this.#exitProcess(status);
+  }
+
+  relaunch(): void {
+    if (this.#relaunchRegistered) return;
+    this.#relaunchRegistered = true;
+    const argv = [...process.execArgv, ...process.argv.slice(1)];
+    const cwd = process.cwd();
+    process.once("exit", () => {
+      const child = spawn(process.execPath, argv, { cwd, env: process.env, detached: true, stdio: "ignore" });
+      child.on("error", () => undefined);
+      child.unref();
+    });
+  }
+
+  hasWindows(): boolean {
+    return this.#shell.windows.open().length > 0;
+  }
+
+  /** The last window closed: the listeners decide; without any, the application quits. */
+  allWindowsClosed(): void {
+    if (this.#quitting) return;
+    if (this.#allClosed.size === 0) this.quit();
+    else this.#allClosed.emit();
+  }
+}
+
+export class ChromiumWindows implements ShellWindows {
+  readonly #shell: ChromiumShell;
+  readonly #context: () => BrowserContext | undefined;
+  readonly #windows: ChromiumWindow[] = [];
+  readonly #byPage = new Map<Page, ChromiumWindow>();
+  #initialPageClaimed = false;
+  #pagesBeingCreated = 0;
+  #nextId = 1;
+
+  constructor(shell: ChromiumShell, context: () => BrowserContext | undefined) {
+    this.#shell = shell;
+    this.#context = context;
+  }
+
+  createMainWindow(options: MainWindowOptions): ChromiumWindow {
+    const context = this.#context();
+    if (!context) throw new Error("The desktop shell is not ready: wait for whenReady before creating a window.");
+    const window = new ChromiumWindow(this.#nextId++, options, this.#shell);
+    this.#windows.push(window);
+    window.attach(this.#acquirePage(context));
+    return window;
+  }
+
+  async #acquirePage(context: BrowserContext): Promise<Page> {
+    const initial = context.pages()[0];
+    if (!this.#initialPageClaimed && initial && !initial.isClosed()) {
+      this.#initialPageClaimed = true;
+      return initial;
+    }
+    this.#initialPageClaimed = true;
+    this.#pagesBeingCreated += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      this.#pagesBeingCreated -= 1;
+    }
+  }
+
+  register(page: Page, window: ChromiumWindow): void {
+    this.#byPage.set(page, window);
+  }
+
+  windowOf(page: Page): ChromiumWindow | undefined {
+    return this.#byPage.get(page);
+  }
+
+  open(): ChromiumWindow[] {
+    return this.#windows.filter((window) => !window.isDestroyed());
+  }
+
+  closed(window: ChromiumWindow, page: Page | undefined): void {
+    if (page) this.#byPage.delete(page);
+    const index = this.#windows.indexOf(window);
+    if (index >= 0) this.#windows.splice(index, 1);
+    if (this.#windows.length === 0) this.#shell.app.allWindowsClosed();
+  }
+
+  browserGone(): void {
+    for (const window of [...this.#windows]) window.markClosed();
+  }
+
+  /** Every request passes here; only navigations are judged, everything else goes its way. */
+  async routeRequest(route: Route, request: Request): Promise<void> {
+    try {
+      if (!request.isNavigationRequest()) {
+        await route.fallback();
+        return;
+      }
+      let frame;
+      try {
+        frame = request.frame();
+      } catch {
+        // The first request of a pop-up comes before its frame exists. It never reaches its
+        // server: an empty page stands in, so that the pop-up's page appears (an empty answer
+        // would leave it hidden and open) and is then offered to the window-open rule and closed.
+        await route.fulfill(EMPTY_POPUP_ANSWER);
+        return;
+      }
+      const window = this.#byPage.get(frame.page());
+      if (!window || frame !== frame.page().mainFrame()) {
+        await route.fallback();
+        return;
+      }
+      await window.judgeNavigation(route, request);
+    } catch (error) {
+      // The page went away while its request was judged; nothing is left to answer.
+      if (!/closed|destroyed|Target/i.test(errorMessage(error))) consoleLog.error("A page request could not be routed:", error);
+    }
+  }
+
+  /** A page the application did not open: a pop-up or a window the user asked Chromium for. */
+  async adoptForeignPage(page: Page): Promise<void> {
+    if (this.#byPage.has(page) || this.#pagesBeingCreated > 0 || !this.#initialPageClaimed) return;
+    const opener = await page.opener().catch(() => null);
+    if (this.#byPage.has(page)) return;
+    // A link with target _blank opens without an opener; it still came from a window of ours.
+    const window = (opener ? this.#byPage.get(opener) : undefined) ?? this.open().at(-1);
+    const url = page.url();
+    const decision = window ? window.chromiumPage.decideWindowOpen(url) : "deny";
+    if (decision === "allow") {
+      await page.goto(url).catch(() => undefined);
+      return;
+    }
+    await page.close().catch(() => undefined);
+  }
+}
+
+type OpenHandler = (details: { url: string }) => { action: "deny" } | { action: "allow" };
+
+export class ChromiumPage implements ShellPage {
+  readonly cookies: { set(cookie: ShellCookie): Promise<void> };
+  readonly #navigate = new Listeners<[NavigationEvent]>();
+  readonly #redirect = new Listeners<[NavigationEvent]>();
+  readonly #gone = new Listeners<[PageProcessGone]>();
+  readonly #loadFailed = new Listeners<[PageLoadFailure]>();
+  readonly #message = new Listeners<[string, unknown, ShellFrame]>();
+  #openHandler: OpenHandler | undefined;
+  #page: Page | undefined;
+  #destroyed = false;
+  #pushes: Promise<void> = Promise.resolve();
+  readonly #ready: () => Promise<Page>;
+
+  constructor(context: () => BrowserContext | undefined, ready: () => Promise<Page>) {
+    this.#ready = ready;
+    this.cookies = {
+      set: async (cookie: ShellCookie) => {
+        const store = context();
+        if (!store) throw new Error("The browser has closed; the cookie was not set.");
+        await store.addCookies([
+          {
+            url: cookie.url,
+            name: cookie.name,
+            value: cookie.value,
+            httpOnly: cookie.httpOnly,
+            secure: cookie.secure,
+            sameSite: cookie.sameSite === "strict" ? "Strict" : cookie.sameSite === "lax" ? "Lax" : "None",
+          },
+        ]);
+      },
+    };
+  }
+
+  bind(page: Page): void {
+    this.#page = page;
+  }
+  markDestroyed(): void {
+    this.#destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  getURL(): string {
+    return this.#page && !this.#destroyed ? this.#page.url() : "";
+  }
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe {
+    return this.#navigate.add(listener);
+  }
+  onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe {
+    return this.#redirect.add(listener);
+  }
+  setWindowOpenHandler(handler: OpenHandler): void {
+    this.#openHandler = handler;
+  }
+  onProcessGone(listener: (details: PageProcessGone) => void): Unsubscribe {
+    return this.#gone.add(listener);
+  }
+  onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe {
+    return this.#loadFailed.add(listener);
+  }
+  onMessage(listener: (channel: string, payload: unknown, frame: ShellFrame) => void): Unsubscribe {
+    return this.#message.add(listener);
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.#destroyed) return;
+    const expression = pushExpression(channel, payload);
+    if (expression === undefined) return;
+    // Chained, so pushes reach the page in the order they were sent; a lost one is dropped.
+    this.#pushes = this.#pushes
+      .then(async () => {
+        const page = await this.#ready();
+        if (!this.#destroyed) await page.evaluate(expression);
+      })
+      .catch(() => undefined);
+  }
+
+  /** Asks the navigation listeners; true when the navigation may go ahead. */
+  allows(kind: "navigate" | "redirect", url: string): boolean {
+    let prevented = false;
+    (kind === "navigate" ? this.#navigate : this.#redirect).emit({
+      url,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    return !prevented;
+  }
+  decideWindowOpen(url: string): "allow" | "deny" {
+    if (!this.#openHandler) return "deny";
+    try {
+      return this.#openHandler({ url }).action === "allow" ? "allow" : "deny";
+    } catch {
+      return "deny";
+    }
+  }
+  emitGone(details: PageProcessGone): void {
+    this.#gone.emit(details);
+  }
+  emitLoadFailed(failure: PageLoadFailure): void {
+    this.#loadFailed.emit(failure);
+  }
+  emitMessage(channel: string, payload: unknown, frame: ShellFrame): void {
+    this.#message.emit(channel, payload, frame);
+  }
+}
+
+function colorOverride(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return undefined;
+  return { r: Number.parseInt(match[1] ?? "0", 16), g: Number.parseInt(match[2] ?? "0", 16), b: Number.parseInt(match[3] ?? "0", 16), a: 1 };
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  readonly page: ShellPage;
+  readonly chromiumPage: ChromiumPage;
+  readonly options: MainWindowOptions;
+  readonly #shell: ChromiumShell;
+  readonly #closed = new Listeners<[]>();
+  #pageReady: Promise<Page> | undefined;
+  #page: Page | undefined;
+  #cdp: Promise<CDPSession | undefined> | undefined;
+  #destroyed = false;
+  #minimized = false;
+  #backgroundColor: string;
+  /** A load the main process asked for is not the page navigating by itself. */
+  #programmaticUrl: string | undefined;
+  /** A redirect target already judged, followed as a fresh navigation. */
+  #approvedRedirect: string | undefined;
+  #lastLoadFailure: PageLoadFailure | undefined;
+
+  constructor(id: number, options: MainWindowOptions, shell: ChromiumShell) {
+    this.id = id;
+    this.options = options;
+    this.#shell = shell;
+    this.#backgroundColor = options.backgroundColor;
+    this.chromiumPage = new ChromiumPage(() => shell.context, () => this.#readyPage());
+    this.page = this.chromiumPage;
+  }
+
+  attach(acquired: Promise<Page>): void {
+    this.#pageReady = acquired.then((page) => this.#setUp(page));
+    this.#pageReady.catch((error: unknown) => {
+      consoleLog.error("The main window's page could not be set up:", error);
+      this.markClosed();
+    });
+  }
+
+  #readyPage(): Promise<Page> {
+    if (!this.#pageReady) return Promise.reject(new Error("The window has no page."));
+    return this.#pageReady;
+  }
+
+  /** The Playwright page behind this window, for the shell's own facilities and for tests. */
+  pageHandle(): Promise<Page> {
+    return this.#readyPage();
+  }
+
+  get backgroundColor(): string {
+    return this.#backgroundColor;
+  }
+
+  async #setUp(page: Page): Promise<Page> {
+    this.#page = page;
+    this.chromiumPage.bind(page);
+    this.#shell.windows.register(page, this);
+    page.on("close", () => this.markClosed());
+    page.on("crash", () => this.chromiumPage.emitGone({ reason: "crashed" }));
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      let isMainFrame = false;
+      try {
+        isMainFrame = request.frame() === page.mainFrame();
+      } catch {
+        return;
+      }
+      const failure: PageLoadFailure = { ...netErrorOf(request.failure()?.errorText ?? ""), url: request.url(), isMainFrame };
+      if (isMainFrame) this.#lastLoadFailure = failure;
+      this.chromiumPage.emitLoadFailed(failure);
+    });
+    const script = facilityScript(process.platform) + "\n" + (await bundleBridgeScript(this.options.bridgeScriptPath));
+    await page.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) =>
+      this.#onBindingCall(source.page, source.frame, message),
+    );
+    await page.addInitScript(script);
+    await this.#shell.theme.applyTo(page);
+    this.#applyBackground();
+    return page;
+  }
+
+  async #onBindingCall(page: Page, frame: Frame, raw: unknown): Promise<InvokeAnswer | undefined> {
+    const message = parseBindingMessage(raw);
+    if (!message) return { ok: false, message: "The request is not valid." };
+    const shellFrame: ShellFrame = Object.freeze({ url: frame.url(), isMainFrame: frame === page.mainFrame() });
+    if (message.kind === "color-scheme") {
+      if (shellFrame.isMainFrame) this.#shell.theme.systemSchemeReported(message.dark);
+      return undefined;
+    }
+    if (message.kind === "send") {
+      this.chromiumPage.emitMessage(message.channel, message.payload, shellFrame);
+      return undefined;
+    }
+    const sender: RequestSender = Object.freeze({ window: this.#destroyed ? undefined : this, frame: shellFrame });
+    return this.#shell.bridge.dispatch(message.channel, sender, message.payload);
+  }
+
+  async judgeNavigation(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (url === this.#programmaticUrl) {
+      this.#programmaticUrl = undefined;
+      await route.fallback();
+      return;
+    }
+    const judged = url === this.#approvedRedirect;
+    this.#approvedRedirect = undefined;
+    if (!judged && !this.chromiumPage.allows("navigate", url)) {
+      // An aborted navigation leaves an error page; an empty answer leaves the page as it is.
+      await route.fulfill({ status: 204 });
+      return;
+    }
+    let response;
+    try {
+      // Fetched here without following redirects: Chromium follows them past any route.
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      // Let Chromium fail the request itself, so the page and the load failure say why.
+      await route.fallback();
+      return;
+    }
+    const location = response.headers()["location"];
+    if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
+      let target = location;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        // An unparsable target is offered as it came, and the listeners stop it.
+      }
+      await route.fulfill({ status: 204 });
+      if (!this.chromiumPage.allows("redirect", target)) return;
+      // Followed as a new navigation of the page, so that every further hop is judged too.
+      this.#approvedRedirect = target;
+      await request
+        .frame()
+        .evaluate(`location.replace(${JSON.stringify(target)})`)
+        .catch(() => undefined);
+      return;
+    }
+    await route.fulfill({ response });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.#readyPage();
+    let href = url;
+    try {
+      href = new URL(url).href;
+    } catch {
+      // Chromium reports the failure.
+    }
+    this.#programmaticUrl = href;
+    this.#lastLoadFailure = undefined;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      const failure = this.#lastLoadFailure ?? { ...netErrorOf(errorMessage(error)), url, isMainFrame: true };
+      throw codedError(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, "KESTOVA_PAGE_LOAD_FAILED");
+    } finally {
+      if (this.#programmaticUrl === href) this.#programmaticUrl = undefined;
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+  restore(): void {
+    this.#minimized = false;
+    void this.#setWindowState("normal");
+  }
+  show(): void {
+    // Showing a minimised window brings it back, as presenting it expects.
+    this.restore();
+    void this.#page?.bringToFront().catch(() => undefined);
+  }
+  focus(): void {
+    void this.#page?.bringToFront().catch(() => undefined);
+  }
+  close(): void {
+    if (this.#destroyed) return;
+    if (!this.#pageReady) {
+      this.markClosed();
+      return;
+    }
+    void this.#pageReady.then((page) => page.close()).catch(() => this.markClosed());
+  }
+  setBackgroundColor(color: string): void {
+    this.#backgroundColor = color;
+    this.#applyBackground();
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.#closed.add(listener);
+  }
+
+  markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.chromiumPage.markDestroyed();
+    this.#closed.emit();
+    this.#shell.windows.closed(this, this.#page);
+  }
+
+  #session(): Promise<CDPSession | undefined> {
+    const page = this.#page;
+    if (!page) return Promise.resolve(undefined);
+    this.#cdp ??= page
+      .context()
+      .newCDPSession(page)
+      .catch(() => undefined);
+    return this.#cdp;
+  }
+
+  #applyBackground(): void {
+    const color = colorOverride(this.#backgroundColor);
+    if (!color || this.#destroyed) return;
+    void this.#session()
+      .then((session) => session?.send("Emulation.setDefaultBackgroundColorOverride", { color }))
+      .catch(() => undefined);
+  }
+
+  async #setWindowState(state: "normal"): Promise<void> {
+    if (this.#shell.headless || this.#destroyed) return;
+    try {
+      const session = await this.#session();
+      if (!session) return;
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    } catch {
+      // The window is gone or cannot be changed; presenting it is best effort.
+    }
+  }
+}
+
+export class ChromiumBridge implements ShellBridge {
+  readonly #handlers = new Map<string, RequestHandler>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.#handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
+    this.#handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.#handlers.delete(channel);
+  }
+  /** Runs the channel's handler; only the failure's sentence goes back to the page. */
+  async dispatch(channel: string, sender: RequestSender, payload: unknown): Promise<InvokeAnswer> {
+    const handler = this.#handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler(sender, payload) };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  }
+}
+
+export class ChromiumTheme implements ShellTheme {
+  #source: ThemeSource = "system";
+  #systemDark = false;
+  readonly #updated = new Listeners<[]>();
+  readonly #windows: () => ChromiumWindow[];
+
+  constructor(windows: () => ChromiumWindow[]) {
+    this.#windows = windows;
+  }
+
+  get themeSource(): ThemeSource {
+    return this.#source;
+  }
+  set themeSource(source: ThemeSource) {
+    const before = this.shouldUseDarkColors;
+    this.#source = source;
+    for (const window of this.#windows()) void window.pageHandle().then((page) => this.applyTo(page)).catch(() => undefined);
+    if (before !== this.shouldUseDarkColors) this.#updated.emit();
+  }
+  get shouldUseDarkColors(): boolean {
+    return this.#source === "system" ? this.#systemDark : this.#source === "dark";
+  }
+  onUpdated(listener: () => void): Unsubscribe {
+    return this.#updated.add(listener);
+  }
+
+  /** Gives a page the theme in effect; under "system" it reads what the system prefers. */
+  async applyTo(page: Page): Promise<void> {
+    await page.emulateMedia({ colorScheme: this.#source === "system" ? null : this.#source });
+    if (this.#source !== "system") return;
+    const dark = await page.evaluate(`globalThis.matchMedia ? globalThis.matchMedia("(prefers-color-scheme: dark)").matches : false`);
+    this.systemSchemeReported(dark === true);
+  }
+
+  /** The system's preference as a page under "system" sees it. */
+  systemSchemeReported(dark: boolean): void {
+    if (this.#source !== "system") return;
+    const before = this.shouldUseDarkColors;
+    this.#systemDark = dark;
+    if (before !== this.shouldUseDarkColors) this.#updated.emit();
+  }
+}
+
+/** No desktop dialogs exist here: boxes are written to the log and answered for the user. */
+export class ChromiumDialogs implements ShellDialogs {
+  readonly #log: DesktopLog;
+
+  constructor(log: DesktopLog) {
+    this.#log = log;
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.#log.error(`${title}: ${content}`);
+  }
+  async showMessageBox(_parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
+    const candidates = [options.defaultId, options.cancelId, 0];
+    const response = candidates.find((id) => id !== undefined && Number.isInteger(id) && id >= 0 && id < Math.max(options.buttons.length, 1)) ?? 0;
+    this.#log.info(`${options.message} (answered "${options.buttons[response] ?? ""}")`);
+    return { response };
+  }
+  async showOpenDialog(_parent: ShellWindow | undefined, _options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(_parent: ShellWindow | undefined, _options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return { canceled: true };
+  }
+}
+
+/** Chromium knows no custom schemes here; the artifact content is served through routes instead. */
+export class ChromiumProtocol implements ShellProtocol {
+  readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
+
+  registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+    this.privileged.push(...schemes);
+  }
+}
+
+const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
+
+export class ChromiumBrowser implements ShellBrowser {
+  readonly #command: string;
+
+  constructor(command: string) {
+    this.#command = command;
+  }
+
+  openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return Promise.reject(new Error("The link to open is not a valid URL."));
+    }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) return Promise.reject(new Error(`Links of the scheme ${parsed.protocol} are not opened.`));
+    return new Promise((resolve, reject) => {
+      // The normalised URL always starts with its scheme, so the opener never reads it as an option.
+      const child = spawn(this.#command, [parsed.href], { detached: true, stdio: "ignore" });
+      child.once("error", (error: NodeJS.ErrnoException) =>
+        reject(new Error(error.code === "ENOENT" ? `The default browser cannot be reached: ${this.#command} is not installed.` : errorMessage(error))),
+      );
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+}
+
+/** No system keyring is reached on this host, and sealing with a built-in key protects nothing. */
+export class UnavailableSecureStorage implements ShellSecureStorage {
+  isEncryptionAvailable(): boolean {
+    return false;
+  }
+  encryptString(_plainText: string): Buffer {
+    throw new Error("Encryption is not available.");
+  }
+  decryptString(_sealed: Buffer): string {
+    throw new Error("Encryption is not available.");
+  }
+}
+
+/**
+ * SIGINT and SIGTERM ask the application to quit, the way closing its window does. A second
+ * signal while that quit is still held ends the process at once with the signal's status.
+ */
+export function quitOnTerminationSignals(
+  app: Pick<ShellApp, "quit" | "exit">,
+  target: Pick<NodeJS.Process, "on" | "off"> = process,
+): Unsubscribe {
+  let asked = false;
+  const handlers = (["SIGINT", "SIGTERM"] as const).map((signal) => {
+    const handler = () => {
+      if (asked) {
+        app.exit(signal === "SIGINT" ? 130 : 143);
+        return;
+      }
+      asked = true;
+      app.quit();
+    };
+    target.on(signal, handler);
+    return [signal, handler] as const;
+  });
+  return () => {
+    for (const [signal, handler] of handlers) target.off(signal, handler);
+  };
+}
