@@ -12,3 +12,5 @@ export async function createDefaultShell(): Promise<DesktopShell> {
     appPath: repositoryRoot.replace(/\/$/, ""),
   });
 }
+
+export { quitOnTerminationSignals } from "./chromium/index.ts";

@@ -12,7 +12,12 @@ import { packagedWindowsScriptRuntimePath } from "../shared/windows-script-runti
 import { resolvedAppearance, startAppearance } from "./appearance.ts";
 import type { ArtifactServerRunner, ArtifactViewerService } from "./contracts/artifacts.ts";
 import type { ProductSession, RuntimeSession } from "./contracts/product-service.ts";
-import type { LeftoverCodexAuthCleanup, PostUpgradeReadiness, ProviderComposition } from "./contracts/providers.ts";
+import type {
+  LeftoverCodexAuthCleanup,
+  PostUpgradeReadiness,
+  ProviderComposition,
+  ProviderDefinitionService,
+} from "./contracts/providers.ts";
 import type {
   DesktopAccountService,
   DesktopAuthenticatedErrorReporting,
@@ -32,7 +37,22 @@ import {
   type ReleaseIdentity,
 } from "./layout.ts";
 import { createQuitController, type ClosableService, type ManagedRuntimeQuitQuestion, type QuitController, type QuitInstaller } from "./quit.ts";
+import {
+  exportProducer,
+  GRAPH_SERVICE_STOPPED,
+  harnessConfigurationPaths,
+  PRODUCT_SERVICE_STOPPED,
+  providerAccessClosures,
+  unavailableHarnessConfigurations,
+  unexpectedStopClosure,
+} from "./engine-wiring.ts";
+import { createChannelRegistry } from "./ipc/channel-registry.ts";
+import { registerInterfaceStateIpc } from "./ipc/interface-state-ipc.ts";
 import { registerArtifactScheme } from "./services/artifact-scheme.ts";
+import { inspectCodexBrowserMcpRuntime, type CodexBrowserMcpInspection } from "./services/codex-browser-mcp-runtime.ts";
+import { createDesktopGraphRuntime, productTemporalFeatures } from "./services/graph-runtime.ts";
+import { KestovaAppServerService } from "./services/product-server.ts";
+import { createWindowFactory } from "./window.ts";
 import { resolveDesktopHarnessConfiguration } from "./services/desktop-harness-configuration.ts";
 import { resolveLegacyCodexHome } from "./services/legacy-codex-home.ts";
 import { createSettingsStore, settingsRecord, type SettingsStore } from "./services/settings-store.ts";
@@ -108,9 +128,13 @@ export interface RootContext {
   readonly defaultHarnessConfiguration: string;
   readonly updatedRuntimeIds: Set<string>;
   readonly tavikAgent: RuntimeInspection;
+  /** The shipped browser-automation server, only when its inspection found it sound. */
+  readonly codexBrowserMcpRuntime: RuntimeInspection | undefined;
   getWindow(): ShellWindow | undefined;
   presentWindow(): void;
   getReporting(): DesktopAuthenticatedErrorReporting | undefined;
+  /** The provider definition service, once the provider composition exists. */
+  getProviderDefinitions(): ProviderDefinitionService | undefined;
   getTheme(): "light" | "dark";
   getAppearance(): "light" | "dark";
   openExternal(url: string): Promise<void>;
@@ -268,12 +292,14 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   const updatedRuntimeIds = new Set<string>();
   const legacyCodexHome = resolveLegacyCodexHome(paths.userDataPath, environment);
 
+  let codexBrowserMcpRuntime: RuntimeInspection | undefined;
   if (services.inspectCodexBrowserMcpRuntime) {
     const browserHelper = await services.inspectCodexBrowserMcpRuntime({
       executable: process.execPath,
       packageDirectory: layout.browserAutomationPackageDirectory,
     });
-    if (!browserHelper.available) {
+    if (browserHelper.available) codexBrowserMcpRuntime = browserHelper;
+    else {
       log.error("Codex browser helper unavailable", {
         code: browserHelper.code,
         message: browserHelper.message,
@@ -344,11 +370,13 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     defaultHarnessConfiguration,
     updatedRuntimeIds,
     tavikAgent,
+    codexBrowserMcpRuntime,
     getWindow,
     presentWindow: () => {
       primary.presentPrimaryWindow();
     },
     getReporting: () => references.authenticatedErrorReporting,
+    getProviderDefinitions: () => references.providerComposition?.providerDefinitions,
     getTheme: () => resolvedAppearance(shell.theme),
     getAppearance: () => resolvedAppearance(shell.theme),
     openExternal: (url: string) => shell.browser.openExternal(url),
@@ -575,13 +603,102 @@ export function applyTavikRuntimeProvenance(environment: NodeJS.ProcessEnv, insp
 
 export type { DesktopReleaseMetadata };
 
+/**
+ * The services this build wires. Steps whose services belong to capabilities not built yet
+ * (managed runtimes, providers, reporting, account, updater, sharing, artifacts) are absent,
+ * so the ready sequence leaves them out.
+ */
+export function productionServices(): DesktopServices {
+  return {
+    inspectCodexBrowserMcpRuntime: ({ executable, packageDirectory }) =>
+      inspectCodexBrowserMcpRuntime({ executable, packageRoot: packageDirectory }),
+    createSettingsStore: (context) => createSettingsStore(context.paths.userDataPath),
+    createGraphRuntime: (context, scriptRuntimePath) => {
+      const providerAccess = providerAccessClosures(context.getProviderDefinitions);
+      return createDesktopGraphRuntime({
+        ...(scriptRuntimePath === undefined ? {} : { graphAuthoringRuntimePath: scriptRuntimePath }),
+        userDataDirectory: context.paths.userDataPath,
+        graphServerBinary: context.layout.graphServerProgram,
+        configurationPaths: harnessConfigurationPaths(context.layout.harnessDirectory, context.defaultHarnessConfiguration, context.tavikAgent),
+        unavailableConfigurations: unavailableHarnessConfigurations(context.tavikAgent),
+        ...(context.layout.isPackaged && context.layout.graphClientModuleUrl ? { codexBasicClientModuleUrl: context.layout.graphClientModuleUrl } : {}),
+        artifactNotesDirectory: context.paths.artifactNotes,
+        temporalFeatures: productTemporalFeatures(context.environment),
+        ...(context.codexBrowserMcpRuntime ? { codexBrowserMcpRuntime: context.codexBrowserMcpRuntime as CodexBrowserMcpInspection } : {}),
+        acquireProviderExecution: providerAccess.acquireProviderExecution,
+        acknowledgeUnknownProviderRelease: providerAccess.acknowledgeUnknownProviderRelease,
+        issueErrorReporter: context.issueErrorReporter,
+        issueErrorCapability: context.issueErrorCapability,
+        onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, GRAPH_SERVICE_STOPPED, context.requestFatalShutdown),
+        coordinateHarnessReadiness: true,
+        log: context.log,
+      });
+    },
+    createProductServer: (context, session) =>
+      new KestovaAppServerService({
+        userDataDirectory: context.paths.userDataPath,
+        binaryPath: context.layout.productServerProgram,
+        webDirectory: context.layout.rendererDirectory,
+        permissionCatalogPath: context.layout.permissionCatalogPath,
+        runtimeSession: session,
+        defaultHarnessConfiguration: context.defaultHarnessConfiguration,
+        allowHarnessOverride: !context.layout.isPackaged && context.defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX),
+        exportProducer: exportProducer({
+          desktopVersion: context.identity.desktopVersion,
+          manifest: context.manifest,
+          platform: context.platform,
+          architecture: context.architecture,
+        }),
+        onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, PRODUCT_SERVICE_STOPPED, context.requestFatalShutdown),
+        issueErrorReporter: context.issueErrorReporter,
+        issueErrorCapability: context.issueErrorCapability,
+        log: context.log,
+      }),
+    createWindowFactory: (context, updater) =>
+      createWindowFactory({
+        windows: context.shell.windows,
+        desktopDirectory: context.layout.desktopDirectory,
+        getAppearance: context.getAppearance,
+        updater,
+        openExternal: context.openExternal,
+        issueErrorReporter: context.issueErrorReporter,
+        platform: context.platform,
+        log: context.log,
+      }),
+    registerRequestChannels: (context, references) => {
+      const settings = references.settingsStore;
+      const tutorial = references.tutorial;
+      if (!settings || !tutorial) return;
+      const registry = createChannelRegistry({
+        bridge: context.shell.bridge,
+        getWindow: context.getWindow,
+        getProductOrigin: () => {
+          const session = references.productSession;
+          return session ? new URL(session.origin).origin : undefined;
+        },
+      });
+      registerInterfaceStateIpc({
+        registry,
+        settings,
+        tutorial,
+        theme: context.shell.theme,
+        getWindow: context.getWindow,
+        updater: references.updaterServices?.updater,
+        appVersion: context.identity.desktopVersion,
+      });
+    },
+  };
+}
+
 async function main(): Promise<void> {
   process.on("unhandledRejection", (reason) => {
     consoleLog.error("Unhandled rejection in the main process:", reason);
   });
-  const { createDefaultShell } = await import("../../platform/default-shell.ts");
+  const { createDefaultShell, quitOnTerminationSignals } = await import("../../platform/default-shell.ts");
   const shell = await createDefaultShell();
-  const application = await composeDesktopApplication({ shell });
+  // Ctrl-C in a terminal, or a service manager's stop, runs the same ordered shutdown as a quit.
+  quitOnTerminationSignals(shell.app);
+  const application = await composeDesktopApplication({ shell, services: productionServices() });
   if (!application) return;
 }
 

@@ -24,7 +24,8 @@ export interface RuntimeSession {
   readonly harnessUrl: string;
   readonly graphControlToken: string;
   readonly harnessControlToken: string;
-  readonly harnessConfigurationCatalogPath: string;
+  /** Path of the harness configurations file handed to the product service. */
+  readonly catalogPath: string;
   readonly configurationNames: readonly string[];
   readonly configurations: ReadonlyMap<string, unknown>;
   digestConfiguration(configuration: unknown): string;

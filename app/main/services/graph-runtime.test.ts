@@ -1,0 +1,680 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { ProviderDefinitionService } from "../contracts/providers.ts";
+import type { ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
+import { createRecordingLog } from "../support/log.ts";
+import { delay } from "../support/time.ts";
+import { collectStderrTail, graphServerArguments, type GraphServerExit } from "./graph-server.ts";
+import {
+  createDesktopGraphRuntime,
+  NO_TEMPORAL_FEATURES,
+  productTemporalFeatures,
+  RECURSIVE_TEMPORAL_FEATURES,
+  type GraphRuntimeOptions,
+  type VellamoorRuntimeService,
+} from "./graph-runtime.ts";
+import { harnessStartControl, resetHarnessStartControl } from "./graph-runtime.test-host.ts";
+import { lateBoundProviderExecution } from "./provider-execution-broker.ts";
+
+const root = fileURLToPath(new URL("../../..", import.meta.url));
+const GRAPH_SERVER = join(root, "target", "debug", "kestova-graph-server");
+const CONFIGURATION_PATHS = [join(root, "harnesses", "codex-basic.yaml"), join(root, "harnesses", "claude-basic.yaml")];
+const TEST_HARNESS_HOST = new URL("./graph-runtime.test-host.ts", import.meta.url).href;
+const CAPABILITY_SCHEMA = "kestova.authenticated-error-capability/v1";
+const HEX_TOKEN = /^[0-9a-f]{64}$/;
+const CLOSING = { message: "Vellamoor runtime is shutting down.", code: "KESTOVA_RUNTIME_CLOSING" };
+
+interface StandInRecord {
+  readonly program: string;
+  readonly argv: string[];
+  readonly stdin: string[];
+  readonly pid: number;
+  readonly bridges?: Record<string, { url: string; token: string; generation?: number }>;
+}
+
+interface IssuedCapability {
+  readonly generation: number;
+  readonly endpoint: string;
+  readonly authorization: string;
+  revoked: number;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error("The condition did not come true in time.");
+    await delay(20);
+  }
+}
+
+class Fixture {
+  readonly log = createRecordingLog();
+  readonly reports: { component: ReportingComponent; generation: number; record: ErrorReportRecord }[] = [];
+  readonly revokedReporters: number[] = [];
+  readonly capabilities: IssuedCapability[] = [];
+  readonly stops: GraphServerExit[] = [];
+  readonly runtimes: VellamoorRuntimeService[] = [];
+
+  constructor(
+    readonly directory: string,
+    readonly userData: string,
+    readonly recordPath: string,
+  ) {}
+
+  runtime(overrides: Partial<GraphRuntimeOptions> = {}): VellamoorRuntimeService {
+    const runtime = createDesktopGraphRuntime({
+      userDataDirectory: this.userData,
+      graphServerBinary: GRAPH_SERVER,
+      configurationPaths: CONFIGURATION_PATHS,
+      temporalFeatures: productTemporalFeatures({}),
+      coordinateHarnessReadiness: true,
+      log: this.log,
+      onUnexpectedStop: (exit) => {
+        this.stops.push(exit);
+      },
+      issueErrorReporter: (component, generation) => ({
+        report: async (record) => {
+          this.reports.push({ component, generation, record });
+          return { accepted: true };
+        },
+        revoke: () => {
+          this.revokedReporters.push(generation);
+        },
+      }),
+      issueErrorCapability: (_component, generation) => {
+        const capability: IssuedCapability & { revoke(): void } = {
+          generation,
+          endpoint: "http://127.0.0.1:9/v1/authenticated-errors/report",
+          authorization: `Bearer capability-${this.capabilities.length + 1}`,
+          revoked: 0,
+          revoke: () => {
+            capability.revoked += 1;
+          },
+        };
+        this.capabilities.push(capability);
+        return capability;
+      },
+      ...overrides,
+    });
+    this.runtimes.push(runtime);
+    return runtime;
+  }
+
+  /** The complete record of each stand-in process, in start order. */
+  records(): StandInRecord[] {
+    if (!existsSync(this.recordPath)) return [];
+    const byPid = new Map<number, StandInRecord>();
+    for (const line of readFileSync(this.recordPath, "utf8").split("\n")) {
+      if (line.trim() === "") continue;
+      const record = JSON.parse(line) as StandInRecord;
+      byPid.set(record.pid, record);
+    }
+    return [...byPid.values()];
+  }
+
+  capabilityLine(capability: IssuedCapability | null): string {
+    return JSON.stringify({
+      schema: CAPABILITY_SCHEMA,
+      capability: capability ? { endpoint: capability.endpoint, authorization: capability.authorization } : null,
+    });
+  }
+}
+
+/**
+ * Runs a test against real stand-ins in a fresh user-data folder with the given environment.
+ * Afterwards every runtime is closed and no stand-in process may be left.
+ */
+async function withFixture(environment: Record<string, string>, body: (fixture: Fixture) => Promise<void>): Promise<void> {
+  const directory = await mkdtemp(join(tmpdir(), "kestova-graph-runtime-"));
+  const fixture = new Fixture(directory, join(directory, "user-data"), join(directory, "stand-in-record.jsonl"));
+  const saved = new Map<string, string | undefined>();
+  for (const [name, value] of Object.entries({ ...environment, KESTOVA_STANDIN_RECORD: fixture.recordPath })) {
+    saved.set(name, process.env[name]);
+    process.env[name] = value;
+  }
+  resetHarnessStartControl();
+  try {
+    await body(fixture);
+  } finally {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await Promise.all(fixture.runtimes.map((runtime) => runtime.close().catch(() => undefined)));
+    await Promise.all(harnessStartControl.hosts.map((host) => host.forceClose().catch(() => undefined)));
+    resetHarnessStartControl();
+    const pids = fixture.records().map((record) => record.pid);
+    await waitUntil(() => pids.every((pid) => !alive(pid)), 3_000).catch(() => undefined);
+    await rm(directory, { recursive: true, force: true });
+    for (const pid of pids) assert.equal(alive(pid), false, `stand-in ${pid} is still running`);
+  }
+}
+
+async function refused(request: Promise<Response>): Promise<boolean> {
+  try {
+    await request;
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe("graph service command line", () => {
+  it("carries the permissions switch and each temporal switch that is on, in order, and ends with the capability flag", () => {
+    const base = ["--database", join("/data", "graph.sqlite3"), "--port", "0"];
+    const cases = [
+      { interactionPermissions: false, features: NO_TEMPORAL_FEATURES, expected: [...base, "--authenticated-error-capability-stdin"] },
+      {
+        interactionPermissions: true,
+        features: { ...NO_TEMPORAL_FEATURES, providerRecursion: true, schemaRead: true },
+        expected: [...base, "--interaction-permissions", "--temporal-schema-read", "--temporal-provider-recursion", "--authenticated-error-capability-stdin"],
+      },
+    ];
+    for (const { interactionPermissions, features, expected } of cases) {
+      assert.deepEqual(graphServerArguments({ runtimeDirectory: "/data", interactionPermissions, temporalFeatures: features }), expected);
+    }
+  });
+
+  it("switches every temporal feature off only when the provider-recursion variable is 0", () => {
+    const cases: [Record<string, string>, typeof RECURSIVE_TEMPORAL_FEATURES][] = [
+      [{}, RECURSIVE_TEMPORAL_FEATURES],
+      [{ KESTOVA_DESKTOP_PROVIDER_RECURSION: "1" }, RECURSIVE_TEMPORAL_FEATURES],
+      [{ KESTOVA_DESKTOP_PROVIDER_RECURSION: "00" }, RECURSIVE_TEMPORAL_FEATURES],
+      [{ KESTOVA_DESKTOP_PROVIDER_RECURSION: " 0 \n" }, NO_TEMPORAL_FEATURES],
+    ];
+    for (const [environment, expected] of cases) assert.deepEqual(productTemporalFeatures(environment), expected);
+  });
+
+  it("keeps a bounded standard-error tail, dropping the oldest chunk once per append", async () => {
+    const stderr = new PassThrough();
+    const tail = collectStderrTail({ stderr } as never);
+    stderr.write("x".repeat(8_001));
+    await delay(5);
+    assert.equal(tail.text(), "", "a single chunk over the bound is dropped at once");
+    stderr.write("  early ");
+    await delay(5);
+    stderr.write("y".repeat(7_995));
+    await delay(5);
+    assert.equal(tail.text(), "y".repeat(7_995));
+  });
+});
+
+describe("graph runtime start", () => {
+  it("starts both engines once for concurrent callers and hands each component its tokens", async () => {
+    await withFixture({}, async (fixture) => {
+      const runtime = fixture.runtime({
+        interactionPermissions: false,
+        unavailableConfigurations: [
+          { name: "tavik-agent-basic", reason: { code: "tavik_agent_missing", message: "No agent." } },
+          { name: "codex-basic", reason: { code: "ignored", message: "Loaded after all." } },
+        ],
+        validateHarnessRuntime: (configuration) => configuration.name === "codex-basic",
+      });
+      assert.equal(runtime.refreshErrorCapability(), false, "nothing to refresh before the first spawn");
+
+      const [first, second] = await Promise.all([runtime.start(), runtime.start()]);
+      assert.equal(first, second);
+      assert.equal(await runtime.start(), first);
+      const records = fixture.records();
+      assert.equal(records.length, 1, "one graph service for every caller");
+      const [record] = records as [StandInRecord];
+      const runtimeDirectory = join(fixture.userData, "vellamoor-runtime");
+
+      assert.deepEqual(record.argv, [
+        "--database",
+        join(runtimeDirectory, "graph.sqlite3"),
+        "--port",
+        "0",
+        "--interaction-permissions",
+        "--temporal-schema-read",
+        "--temporal-root-current-write",
+        "--temporal-projection-ui",
+        "--temporal-invoke-resolution",
+        "--temporal-provider-recursion",
+        "--authenticated-error-capability-stdin",
+      ]);
+      const [capability] = fixture.capabilities as [IssuedCapability];
+      assert.equal(capability.generation, 1);
+      assert.deepEqual(record.stdin, [first.graphControlToken, fixture.capabilityLine(capability)]);
+
+      assert.match(first.graphUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.match(first.harnessUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.match(first.graphControlToken, HEX_TOKEN);
+      assert.match(first.harnessControlToken, HEX_TOKEN);
+      assert.notEqual(first.graphControlToken, first.harnessControlToken);
+      assert.deepEqual(first.configurationNames, ["codex-basic", "claude-basic"]);
+      assert.equal(first.configurations.get("claude-basic")?.name, "claude-basic");
+      assert.ok(Object.isFrozen(first) && Object.isFrozen(first.configurationNames));
+
+      // The graph service knows where the harness host serves and with which token and generation.
+      const visual = record.bridges?.["visual-assets"];
+      assert.ok(visual && HEX_TOKEN.test(visual.token) && Number.isSafeInteger(visual.generation));
+      assert.equal(visual.url, first.harnessUrl);
+      assert.equal(record.bridges?.["draft-preview"], undefined, "no renderer, no draft-preview bridge");
+      const assets = await fetch(`${first.harnessUrl}/v1/visual-assets`, {
+        headers: { Authorization: `Bearer ${visual.token}`, "Kestova-Visual-Asset-Generation": String(visual.generation) },
+      });
+      assert.equal(assets.status, 200);
+      await assets.body?.cancel();
+
+      assert.equal((await stat(runtimeDirectory)).mode & 0o777, 0o700);
+      assert.equal(first.catalogPath, join(runtimeDirectory, "harness-configurations.json"));
+      const catalog = JSON.parse(await readFile(first.catalogPath, "utf8"));
+      assert.deepEqual(
+        catalog.configurations.map((entry: Record<string, any>) => [
+          entry.configuration.name,
+          entry.digest === first.digestConfiguration(entry.configuration),
+          entry.runtimeAvailable,
+          entry.appServerReadiness.runtimeFilesValid,
+        ]),
+        [
+          ["codex-basic", true, false, true],
+          ["claude-basic", true, false, false],
+        ],
+      );
+      assert.deepEqual(catalog.unavailableConfigurations, [
+        { name: "tavik-agent-basic", reason: { code: "tavik_agent_missing", message: "No agent." } },
+      ]);
+
+      assert.equal(runtime.refreshErrorCapability(), true);
+      await waitUntil(() => fixture.records()[0]!.stdin.length === 3);
+      const refreshed = fixture.capabilities[1]!;
+      assert.equal(refreshed.generation, 1, "a refresh keeps the process generation");
+      assert.equal(fixture.records()[0]!.stdin[2], fixture.capabilityLine(refreshed));
+      assert.deepEqual([capability.revoked, refreshed.revoked], [1, 0], "the previous capability ends once the new line is out");
+
+      await runtime.close();
+      await waitUntil(() => !alive(record.pid), 2_000);
+      assert.equal(runtime.refreshErrorCapability(), false);
+      await assert.rejects(runtime.start(), CLOSING);
+      assert.equal(refreshed.revoked, 1);
+      assert.deepEqual(fixture.revokedReporters, [1]);
+      assert.deepEqual(fixture.reports, [], "an exit the close asked for is not reported");
+      assert.deepEqual(fixture.stops, []);
+      assert.deepEqual(fixture.log.lines, []);
+      assert.equal(fixture.records().length, 1);
+    });
+  });
+
+  it("fails on a bad ready line with its own message, reports it once and stays closed", async () => {
+    const loopback = "Kestova graph server must use a 127.0.0.1 loopback URL.";
+    const invalid = "Kestova graph server returned an invalid URL.";
+    const cases: [string, string][] = [
+      ['{"ready":true,"url":"http://localhost:{port}"}', loopback],
+      ['{"ready":true,"url":"https://127.0.0.1:{port}"}', loopback],
+      ['{"ready":true,"url":"http://127.0.0.1"}', loopback],
+      ['{"ready":true,"url":"http://127.0.0.1:80/"}', loopback],
+      ['{"ready":true,"url":"not a url"}', invalid],
+      ['{"ready":true,"url":8080}', invalid],
+    ];
+    for (const [line, message] of cases) {
+      await withFixture({ KESTOVA_STANDIN_GRAPH_READY_LINE: line }, async (fixture) => {
+        const runtime = fixture.runtime();
+        await assert.rejects(runtime.start(), (error: Error) => {
+          assert.equal(error.message, message, line);
+          assert.equal(error.constructor, Error);
+          return true;
+        });
+        await waitUntil(() => fixture.reports.length > 0);
+        await delay(20);
+        assert.deepEqual(fixture.reports, [
+          { component: "native-graph-server", generation: 1, record: { code: "native_graph_server.startup_failure", exceptionClass: "Error", frames: [] } },
+        ]);
+        await waitUntil(() => fixture.revokedReporters.length > 0);
+        await assert.rejects(runtime.start(), CLOSING);
+        assert.equal(fixture.records().length, 1, "a failed start is never retried");
+      });
+    }
+  });
+
+  it("takes the first valid ready line after lines that are not ready lines, and keeps only its origin", async () => {
+    const line = ['not json', '{"ready":false,"url":"http://localhost:1"}', '[1,2]', '{"ready":"true"}', '{"ready":true,"url":"http://user:pw@127.0.0.1:{port}/graph?x=1#y"}'].join("\n");
+    await withFixture({ KESTOVA_STANDIN_GRAPH_READY_LINE: line }, async (fixture) => {
+      const session = await fixture.runtime().start();
+      assert.match(session.graphUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.ok(fixture.records()[0]?.bridges?.["visual-assets"], "the bridge went to that origin");
+    });
+  });
+
+  it("gives up when no ready line comes within the start-up limit", async () => {
+    await withFixture({ KESTOVA_STANDIN_GRAPH_READY_LINE: "never" }, async (fixture) => {
+      const runtime = fixture.runtime({ startupTimeoutMs: 300 });
+      await assert.rejects(runtime.start(), { message: "Kestova graph server did not become ready in time." });
+      await waitUntil(() => fixture.reports.length === 1);
+      assert.equal(fixture.reports[0]?.record.code, "native_graph_server.startup_failure");
+    });
+  });
+
+  it("names the exit reason and the standard-error tail of a child that stops before readiness", async () => {
+    const cases: [Record<string, string>, string][] = [
+      [
+        { KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "3", KESTOVA_STANDIN_GRAPH_STDERR: "\n  first words\nlast words\n" },
+        "Kestova graph server stopped before readiness (3): first words\nlast words",
+      ],
+      [{ KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "0" }, "Kestova graph server stopped before readiness (unknown)."],
+      [
+        { KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "signal:SIGKILL", KESTOVA_STANDIN_GRAPH_STDERR: " \n " },
+        "Kestova graph server stopped before readiness (SIGKILL).",
+      ],
+    ];
+    for (const [environment, message] of cases) {
+      await withFixture(environment, async (fixture) => {
+        await assert.rejects(fixture.runtime().start(), { message });
+        await waitUntil(() => fixture.reports.length === 1);
+      });
+    }
+  });
+
+  it("fails with the platform's message when the program cannot be started", async () => {
+    await withFixture({}, async (fixture) => {
+      const missing = join(fixture.directory, "no-graph-server");
+      await assert.rejects(fixture.runtime({ graphServerBinary: missing }).start(), {
+        message: `Kestova graph server could not start: spawn ${missing} ENOENT`,
+      });
+      await waitUntil(() => fixture.reports.length === 1);
+    });
+  });
+
+  it("releases everything when a later step fails, with that step's message", async () => {
+    const renderer = { render: async () => ({ png: new Uint8Array(), width: 1, height: 1 }) };
+    const cases: { environment: Record<string, string>; renderer?: typeof renderer; message: string; hostCloses: number }[] = [
+      { environment: { KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets" }, message: "Bridge registration was refused.", hostCloses: 1 },
+      {
+        environment: { KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets", KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_BODY: '{"error":"Refused as text."}' },
+        message: "Refused as text.",
+        hostCloses: 1,
+      },
+      {
+        environment: {
+          KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets",
+          KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_BODY: "<html>",
+          KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_STATUS: "503",
+        },
+        message: "Visual asset bridge registration failed (503).",
+        hostCloses: 1,
+      },
+      {
+        environment: { KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets", KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_BODY: '{"error":{"code":"x"}}' },
+        message: "Visual asset bridge registration failed (500).",
+        hostCloses: 1,
+      },
+      {
+        environment: { KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "draft-preview" },
+        renderer,
+        message: "Draft preview bridge registration failed (500).",
+        hostCloses: 1,
+      },
+      { environment: { KESTOVA_STANDIN_HARNESS_START_FAIL: "Harness host could not bind." }, message: "Harness host could not bind.", hostCloses: 0 },
+    ];
+    for (const { environment, renderer: draftPreviewRenderer, message, hostCloses } of cases) {
+      await withFixture(environment, async (fixture) => {
+        const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST, ...(draftPreviewRenderer ? { draftPreviewRenderer } : {}) });
+        await assert.rejects(runtime.start(), { message });
+        assert.equal(harnessStartControl.closes, hostCloses, message);
+        const [record] = fixture.records() as [StandInRecord];
+        await waitUntil(() => !alive(record.pid), 3_000);
+        for (const host of harnessStartControl.hosts) assert.equal(await refused(fetch(host.url)), true, "the harness host no longer serves");
+        assert.deepEqual(fixture.reports, [], "only a failure of the graph service itself is reported");
+        await assert.rejects(runtime.start(), CLOSING);
+        await runtime.close();
+      });
+    }
+  });
+});
+
+describe("graph service supervision", () => {
+  it("reports an exit after readiness once, logs it and hands it to the stop handler", async () => {
+    const cases = [
+      { environment: { KESTOVA_STANDIN_GRAPH_EXIT_CODE: "7" }, exit: { code: 7, signal: null }, reason: "7", handlerFails: false },
+      { environment: { KESTOVA_STANDIN_GRAPH_EXIT_SIGNAL: "SIGKILL" }, exit: { code: null, signal: "SIGKILL" }, reason: "SIGKILL", handlerFails: true },
+    ];
+    for (const { environment, exit, reason, handlerFails } of cases) {
+      await withFixture({ ...environment, KESTOVA_STANDIN_GRAPH_EXIT_AFTER_READY_MS: "700" }, async (fixture) => {
+        const runtime = fixture.runtime({
+          onUnexpectedStop: (stopped) => {
+            fixture.stops.push(stopped);
+            if (handlerFails) throw new Error("The error box could not be shown.");
+          },
+        });
+        await runtime.start();
+        await waitUntil(() => fixture.stops.length > 0 && fixture.reports.length > 0 && fixture.log.lines.length >= (handlerFails ? 2 : 1));
+        await delay(100);
+        assert.deepEqual(fixture.stops, [exit]);
+        assert.deepEqual(fixture.reports, [
+          { component: "native-graph-server", generation: 1, record: { code: "native_graph_server.unexpected_exit", exceptionClass: null, frames: [] } },
+        ]);
+        assert.deepEqual(fixture.log.lines, [
+          { level: "error", text: `Kestova graph server stopped (${reason}).` },
+          ...(handlerFails ? [{ level: "error", text: "Kestova graph-server stop handler failed: The error box could not be shown." }] : []),
+        ]);
+        assert.deepEqual(fixture.revokedReporters, [1]);
+        assert.equal(fixture.capabilities[0]?.revoked, 1);
+        assert.equal(runtime.refreshErrorCapability(), false, "no child to refresh");
+        await assert.rejects(runtime.start(), CLOSING);
+        await runtime.close();
+        assert.equal(fixture.records().length, 1, "nothing restarts the graph service");
+      });
+    }
+  });
+});
+
+describe("graph runtime close", () => {
+  it("succeeds before any start and refuses every later start", async () => {
+    await withFixture({}, async (fixture) => {
+      const runtime = fixture.runtime();
+      await runtime.close();
+      await assert.rejects(runtime.start(), CLOSING);
+      assert.deepEqual(fixture.records(), []);
+    });
+  });
+
+  it("stops a graph service that is still starting and reports nothing", async () => {
+    await withFixture({ KESTOVA_STANDIN_GRAPH_READY_DELAY_MS: "10000" }, async (fixture) => {
+      const runtime = fixture.runtime();
+      const starting = runtime.start();
+      await waitUntil(() => fixture.records()[0]?.stdin.length === 2);
+      const [record] = fixture.records() as [StandInRecord];
+      const closing = runtime.close();
+      await assert.rejects(starting, (error: Error) => {
+        assert.equal(error.message, CLOSING.message);
+        assert.equal((error as { code?: string }).code, CLOSING.code);
+        assert.equal(error.cause, undefined);
+        return true;
+      });
+      await closing;
+      await waitUntil(() => !alive(record.pid), 2_000);
+      await delay(20);
+      assert.deepEqual(fixture.reports, []);
+      assert.deepEqual(fixture.stops, []);
+      assert.deepEqual(fixture.revokedReporters, [1]);
+    });
+  });
+
+  it("closes a harness host whose start ends after the close began", async () => {
+    await withFixture({}, async (fixture) => {
+      let release!: () => void;
+      harnessStartControl.gate = new Promise<void>((resolve) => (release = resolve));
+      const began = new Promise<void>((resolve) => (harnessStartControl.onStart = resolve));
+      const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST });
+      const starting = runtime.start();
+      await began;
+      const closing = runtime.close();
+      await assert.rejects(starting, (error: Error) => (error as { code?: string }).code === CLOSING.code && error.cause === undefined);
+      setTimeout(release, 50);
+      await closing;
+      assert.deepEqual([harnessStartControl.closes, harnessStartControl.forceCloses], [1, 0]);
+      assert.equal(await refused(fetch(harnessStartControl.hosts[0]!.url)), true);
+    });
+  });
+
+  it("forces a late harness host in the background when it arrives only after the deadline", async () => {
+    await withFixture({}, async (fixture) => {
+      let release!: () => void;
+      harnessStartControl.gate = new Promise<void>((resolve) => (release = resolve));
+      const began = new Promise<void>((resolve) => (harnessStartControl.onStart = resolve));
+      const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST, shutdownTimeoutMs: 300 });
+      const starting = runtime.start().catch((error: unknown) => error);
+      await began;
+      await assert.rejects(runtime.close(), (error: AggregateError) => {
+        assert.equal(error.message, "Vellamoor runtime did not close cleanly.");
+        assert.deepEqual(
+          error.errors.map((member: { code?: string; message: string }) => [member.code, member.message]),
+          [["KESTOVA_RUNTIME_STARTUP_CLEANUP_TIMEOUT", "Vellamoor runtime startup cleanup exceeded its 300ms shutdown deadline."]],
+        );
+        return true;
+      });
+      assert.equal((await starting as { code?: string }).code, CLOSING.code);
+      release();
+      await waitUntil(() => harnessStartControl.closes === 1 && harnessStartControl.forceCloses === 1);
+      await waitUntil(() => harnessStartControl.hosts.length === 1);
+      const url = harnessStartControl.hosts[0]!.url;
+      for (let attempt = 0; attempt < 50 && !(await refused(fetch(url))); attempt += 1) await delay(20);
+      assert.equal(await refused(fetch(url)), true);
+    });
+  });
+
+  it("ends by its 2-second deadline when the harness host hangs and the graph service ignores SIGTERM", async () => {
+    await withFixture({ KESTOVA_STANDIN_HARNESS_CLOSE_HANG: "1", KESTOVA_STANDIN_GRAPH_IGNORE_SIGTERM: "1" }, async (fixture) => {
+      const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST });
+      const session = await runtime.start();
+      const [record] = fixture.records() as [StandInRecord];
+      const began = Date.now();
+      const failure = await runtime.close().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      const elapsed = Date.now() - began;
+      assert.ok(failure instanceof AggregateError);
+      assert.equal(failure.message, "Vellamoor runtime did not close cleanly.");
+      assert.equal(failure.errors.length, 1);
+      const release = failure.errors[0] as AggregateError;
+      assert.equal(release.message, "Vellamoor runtime resources did not close cleanly.");
+      assert.deepEqual(
+        release.errors.map((member: { code?: string; message: string }) => [member.code, member.message]),
+        [
+          ["KESTOVA_RUNTIME_HARNESS_CLOSE_TIMEOUT", "Vellamoor runtime harness host close exceeded its 2000ms shutdown deadline."],
+          ["KESTOVA_CHILD_SHUTDOWN_TIMEOUT", "Child process did not stop before shutdown deadline."],
+        ],
+      );
+      assert.ok(elapsed >= 1_900 && elapsed < 3_500, `the close took ${elapsed} ms`);
+      assert.equal(await runtime.close().catch((error: unknown) => error), failure, "every caller gets the one outcome");
+      await waitUntil(() => !alive(record.pid), 2_000);
+      assert.deepEqual([harnessStartControl.closes, harnessStartControl.forceCloses], [1, 1]);
+      assert.equal(await refused(fetch(session.harnessUrl)), true, "the hanging harness host was forced");
+      assert.deepEqual(fixture.stops, []);
+    });
+  });
+
+  it("collects a failed graceful harness close and still forces the host and stops the graph service", async () => {
+    await withFixture({ KESTOVA_STANDIN_HARNESS_CLOSE_FAIL: "1" }, async (fixture) => {
+      const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST });
+      const session = await runtime.start();
+      await assert.rejects(runtime.close(), (error: AggregateError) => {
+        const release = error.errors[0] as AggregateError;
+        assert.deepEqual(
+          release.errors.map((member: Error) => member.message),
+          ["Harness host stand-in graceful close failed."],
+        );
+        return error.errors.length === 1;
+      });
+      assert.equal(harnessStartControl.forceCloses, 1);
+      assert.equal(await refused(fetch(session.harnessUrl)), true);
+    });
+  });
+
+  it("ends a start whose runtime validation is still running without a hook call, a file or a child", async () => {
+    await withFixture({}, async (fixture) => {
+      let validating!: () => void;
+      const began = new Promise<void>((resolve) => (validating = resolve));
+      const hookCalls: unknown[] = [];
+      const runtime = fixture.runtime({
+        validateHarnessRuntime: () => {
+          validating();
+          return new Promise<never>(() => undefined);
+        },
+        onHarnessRuntimeValidationFailure: (_configuration, failure) => hookCalls.push(failure),
+      });
+      const starting = runtime.start();
+      await began;
+      await runtime.close();
+      await assert.rejects(starting, CLOSING);
+      assert.deepEqual(hookCalls, []);
+      assert.equal(existsSync(join(fixture.userData, "vellamoor-runtime", "harness-configurations.json")), false);
+      assert.deepEqual(fixture.records(), []);
+    });
+  });
+});
+
+describe("provider access for agent turns", () => {
+  it("refuses a turn until provider definitions exist, then admits it through the broker", async () => {
+    await withFixture({}, async (fixture) => {
+      let definitions: ProviderDefinitionService | undefined;
+      const renderer = { render: async () => ({ png: new Uint8Array(), width: 1, height: 1 }) };
+      const runtime = fixture.runtime({
+        ...lateBoundProviderExecution(() => definitions),
+        resolveCodexRuntime: async () => ({ runtimeId: "codex", version: "1.0.0", executable: "/bin/true", environment: {} }),
+        draftPreviewRenderer: renderer,
+      });
+      const session = await runtime.start();
+      const bridges = fixture.records()[0]?.bridges;
+      assert.equal(bridges?.["draft-preview"]?.url, session.harnessUrl);
+      assert.notEqual(bridges?.["draft-preview"]?.token, bridges?.["visual-assets"]?.token);
+
+      const turn = async () => {
+        const response = await fetch(`${session.harnessUrl}/v1/turns`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${session.harnessControlToken}`, "Content-Type": "application/json" },
+          body: JSON.stringify({
+            configuration: session.configurations.get("codex-basic"),
+            selection: { providerId: "alpha", adapterId: "openai-api" },
+            modelId: "gpt-test",
+          }),
+        });
+        return { status: response.status, text: await response.text() };
+      };
+
+      const early = await turn();
+      assert.equal(early.status, 409);
+      assert.equal(JSON.parse(early.text).error.message, "Provider execution broker is not ready.");
+
+      let releases = 0;
+      definitions = {
+        acquireExecution: async (id: string) => ({
+          definition: { id, adapterId: "openai-api", accessContract: "secret@1", endpoint: "https://api.example.test/v1" },
+          descriptor: { adapterId: "openai-api", accessContract: "secret@1", implementationVersion: "1" },
+          runtime: { executionAccess: async () => ({ kind: "secret", endpoint: "https://api.example.test/v1", fields: { "api-key": "sk-secret" } }) },
+          release: () => {
+            releases += 1;
+          },
+        }),
+        finalizeDrainedRemovals: async () => undefined,
+      } as unknown as ProviderDefinitionService;
+      const admitted = await turn();
+      assert.equal(admitted.status, 200);
+      assert.deepEqual(JSON.parse(admitted.text).access, {
+        kind: "secret",
+        contract: "secret@1",
+        endpoint: "https://api.example.test/v1",
+        credentialFields: ["api-key"],
+      });
+      assert.equal(admitted.text.includes("sk-secret"), false);
+      assert.equal(releases, 1);
+      await runtime.close();
+    });
+  });
+});

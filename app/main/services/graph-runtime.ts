@@ -1,0 +1,693 @@
+/**
+ * The graph runtime: the graph service child and the in-process harness host that together run
+ * agent turns. One start writes the harness configurations file, starts the graph service,
+ * starts the harness host with its bridges and the provider execution access broker, registers
+ * the bridges with the graph service and answers the `RuntimeSession`. Every start step waits
+ * against the close signal; a close has one deadline, closes gracefully and then by force, and
+ * disposes of start-up results that arrive after it began.
+ */
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmod, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { HarnessConfiguration, HarnessHostHandle, HarnessHostModule } from "../contracts/harness-host.ts";
+import type { RuntimeSession } from "../contracts/product-service.ts";
+import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
+import type { IssueErrorCapability, IssueErrorReporter } from "../contracts/reporting.ts";
+import { aggregateFailure, errorCode, KestovaError } from "../support/errors.ts";
+import { PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
+import { consoleLog, type DesktopLog } from "../support/log.ts";
+import { terminateChildProcess } from "./child-process.ts";
+import type { CodexBrowserMcpInspection } from "./codex-browser-mcp-runtime.ts";
+import { GraphServerProcess, type GraphServerExit, type SpawnProcess, type TemporalFeatures } from "./graph-server.ts";
+import {
+  buildHarnessConfigurationsFile,
+  HARNESS_CONFIGURATIONS_FILE,
+  VELLAMOOR_RUNTIME_DIRECTORY,
+  writeHarnessConfigurationsFile,
+  type UnavailableConfiguration,
+} from "./harness-configurations-file.ts";
+import { createProviderExecutionAccessBroker, type AcquireProviderExecution } from "./provider-execution-broker.ts";
+
+export type { TemporalFeatures } from "./graph-server.ts";
+
+/** The application's own harness host component, reached by its package name. */
+export const HARNESS_HOST_PACKAGE = "@kestova/harness-host";
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 2_000;
+export const DEFAULT_STARTUP_TIMEOUT_MS = 10_000;
+
+export const RUNTIME_CLOSING_CODE = "KESTOVA_RUNTIME_CLOSING";
+export const RUNTIME_HARNESS_CLOSE_TIMEOUT_CODE = "KESTOVA_RUNTIME_HARNESS_CLOSE_TIMEOUT";
+export const RUNTIME_STARTUP_CLEANUP_TIMEOUT_CODE = "KESTOVA_RUNTIME_STARTUP_CLEANUP_TIMEOUT";
+
+const VISUAL_ASSET_BRIDGE_PATH = "/api/control/visual-assets/bridge";
+const DRAFT_PREVIEW_BRIDGE_PATH = "/api/control/draft-previews/bridge";
+const VISUAL_ASSET_CATALOG = join("visual-assets", "catalog.json");
+const HARNESS_STATE_FILE = "harness-sessions.json";
+
+export const NO_TEMPORAL_FEATURES: TemporalFeatures = Object.freeze({
+  schemaRead: false,
+  rootCurrentWrite: false,
+  projectionUi: false,
+  invokeResolution: false,
+  providerRecursion: false,
+});
+
+export const RECURSIVE_TEMPORAL_FEATURES: TemporalFeatures = Object.freeze({
+  schemaRead: true,
+  rootCurrentWrite: true,
+  projectionUi: true,
+  invokeResolution: true,
+  providerRecursion: true,
+});
+
+/** Only the environment switches the graph service's temporal features off, for diagnosis. */
+export function productTemporalFeatures(environment: NodeJS.ProcessEnv = process.env): TemporalFeatures {
+  return environment.KESTOVA_DESKTOP_PROVIDER_RECURSION?.trim() === "0" ? NO_TEMPORAL_FEATURES : RECURSIVE_TEMPORAL_FEATURES;
+}
+
+/** Answers the managed runtime a harness implementation runs on. */
+export type RuntimeResolver = (request?: unknown) => Promise<ManagedRuntimeDescriptor>;
+type ConfigurationCallback<T> = (configuration: HarnessConfiguration) => T | Promise<T>;
+
+/** The session of one start, its configurations typed as the harness host loaded them. */
+export interface GraphRuntimeSession extends RuntimeSession {
+  readonly configurations: ReadonlyMap<string, HarnessConfiguration>;
+}
+
+/** Subsystem 6's renderer of draft previews, served to the graph service through the harness host. */
+export interface DraftPreviewRenderer {
+  render(request: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface GraphRuntimeOptions {
+  readonly userDataDirectory: string;
+  readonly graphServerBinary: string;
+  readonly configurationPaths?: readonly string[] | undefined;
+  readonly adaptConfiguration?: ((configuration: HarnessConfiguration) => HarnessConfiguration) | undefined;
+  readonly unavailableConfigurations?: readonly UnavailableConfiguration[] | undefined;
+  readonly additionalImplementations?: Readonly<Record<string, unknown>> | undefined;
+  readonly codexBasicClientModuleUrl?: string | undefined;
+  readonly codexBrowserMcpRuntime?: CodexBrowserMcpInspection | undefined;
+  readonly graphAuthoringRuntimePath?: string | undefined;
+  readonly graphAuthoringLauncherPath?: string | undefined;
+  readonly codexPathOverride?: string | undefined;
+  readonly resolveCodexRuntime?: RuntimeResolver | undefined;
+  readonly resolveClaudeRuntime?: RuntimeResolver | undefined;
+  readonly resolveTavikRuntime?: RuntimeResolver | undefined;
+  readonly validateHarnessRuntime?: ConfigurationCallback<unknown> | undefined;
+  readonly onHarnessRuntimeValidationFailure?: ((configuration: HarnessConfiguration, failure: unknown) => unknown) | undefined;
+  readonly harnessRuntimeRecipe?: ConfigurationCallback<unknown> | undefined;
+  readonly harnessRuntimeUpdated?: ConfigurationCallback<unknown> | undefined;
+  readonly coordinateHarnessReadiness?: boolean | ConfigurationCallback<unknown> | undefined;
+  readonly harnessHostModuleUrl?: string | undefined;
+  readonly draftPreviewRenderer?: DraftPreviewRenderer | undefined;
+  readonly artifactNotesDirectory?: string | undefined;
+  readonly acquireProviderExecution?: AcquireProviderExecution | undefined;
+  readonly acknowledgeUnknownProviderRelease?: (() => unknown) | undefined;
+  readonly interactionPermissions?: boolean | undefined;
+  readonly temporalFeatures?: Partial<TemporalFeatures> | undefined;
+  readonly spawnProcess?: SpawnProcess | undefined;
+  readonly fetchRequest?: typeof fetch | undefined;
+  readonly startupTimeoutMs?: number | undefined;
+  readonly shutdownTimeoutMs?: number | undefined;
+  readonly onUnexpectedStop?: ((exit: GraphServerExit) => unknown) | undefined;
+  readonly issueErrorReporter?: IssueErrorReporter | undefined;
+  readonly issueErrorCapability?: IssueErrorCapability | undefined;
+  /** Main-process log for the graph service's unexpected stop. */
+  readonly log?: DesktopLog | undefined;
+}
+
+/** A value counts as given when it is present and not empty, false or zero. */
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== "" && value !== 0;
+}
+
+function closingError(cause?: unknown): KestovaError {
+  return new KestovaError("Vellamoor runtime is shutting down.", RUNTIME_CLOSING_CODE, cause === undefined ? undefined : { cause });
+}
+
+function isClosingError(error: unknown): boolean {
+  return errorCode(error) === RUNTIME_CLOSING_CODE;
+}
+
+function randomToken(): string {
+  return randomBytes(32).toString("hex");
+}
+
+function visualAssetGeneration(): number {
+  return randomBytes(6).readUIntBE(0, 6);
+}
+
+type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+const SUCCESS: Outcome<undefined> = Object.freeze({ ok: true, value: undefined });
+
+/** Begins an operation and captures its outcome, so a failure that nobody waits for any more stays observed. */
+function observe<T>(operation: () => T | PromiseLike<T>): Promise<Outcome<Awaited<T>>> {
+  return new Promise<Awaited<T>>((resolve) => resolve(operation() as Awaited<T>)).then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+const DEADLINE = Symbol("deadline");
+const CLOSE_SIGNAL = Symbol("close signal");
+
+/** The promise's value, or `DEADLINE` when the absolute deadline comes first. */
+function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<T | typeof DEADLINE> {
+  return new Promise<T | typeof DEADLINE>((resolve) => {
+    const timer = setTimeout(() => resolve(DEADLINE), Math.max(0, deadline - Date.now()));
+    void promise.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+/** Settles once every outcome has settled; the first failure is its failure. */
+function combineCleanups(...cleanups: Promise<Outcome<unknown>>[]): Promise<Outcome<unknown>> {
+  return Promise.all(cleanups).then((outcomes) => outcomes.find((outcome) => !outcome.ok) ?? SUCCESS);
+}
+
+interface LateDisposal<T> {
+  dispose(result: T): unknown;
+  force?(result: T): unknown;
+}
+
+/** One start-up result whose start the close interrupted. */
+interface StartupCleanupFence {
+  /** Settles once the late result has been disposed of; never rejects. */
+  readonly cleanup: Promise<Outcome<unknown>>;
+  /** Forces the late result at most once. */
+  force(): Promise<Outcome<unknown>>;
+}
+
+interface HeldHarnessHost {
+  readonly handle: HarnessHostHandle;
+}
+
+export class VellamoorRuntimeService {
+  readonly #options: GraphRuntimeOptions;
+  readonly #shutdownTimeoutMs: number;
+  readonly #fetch: typeof fetch;
+  readonly #graph: GraphServerProcess;
+  readonly #closeController = new AbortController();
+  readonly #closeSignalled: Promise<typeof CLOSE_SIGNAL>;
+  #signalClose!: () => void;
+  #closing = false;
+  /** The graph service exited on its own: the application is stopping, and no new start is made. */
+  #graphServiceGone = false;
+  #session: GraphRuntimeSession | undefined;
+  #pendingStart: Promise<GraphRuntimeSession> | undefined;
+  #pendingClose: Promise<void> | undefined;
+  #harnessHost: HeldHarnessHost | undefined;
+  readonly #startupCleanupFences = new Set<StartupCleanupFence>();
+  readonly #deferredCleanupFences = new Set<Promise<unknown>>();
+
+  constructor(options: GraphRuntimeOptions) {
+    this.#options = options;
+    this.#shutdownTimeoutMs = options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
+    this.#fetch = options.fetchRequest ?? fetch;
+    this.#closeSignalled = new Promise((resolve) => {
+      this.#signalClose = () => resolve(CLOSE_SIGNAL);
+    });
+    const features = options.temporalFeatures ?? {};
+    this.#graph = new GraphServerProcess({
+      graphServerBinary: options.graphServerBinary,
+      interactionPermissions: options.interactionPermissions === true,
+      temporalFeatures: Object.freeze({
+        schemaRead: features.schemaRead === true,
+        rootCurrentWrite: features.rootCurrentWrite === true,
+        projectionUi: features.projectionUi === true,
+        invokeResolution: features.invokeResolution === true,
+        providerRecursion: features.providerRecursion === true,
+      }),
+      spawnProcess: options.spawnProcess ?? spawn,
+      startupTimeoutMs: options.startupTimeoutMs ?? DEFAULT_STARTUP_TIMEOUT_MS,
+      onUnexpectedStop: options.onUnexpectedStop ?? (() => undefined),
+      issueErrorReporter: options.issueErrorReporter,
+      issueErrorCapability: options.issueErrorCapability,
+      log: options.log ?? consoleLog,
+      isClosing: () => this.#closing,
+      onChildGone: () => {
+        this.#session = undefined;
+        if (!this.#closing) this.#graphServiceGone = true;
+      },
+    });
+  }
+
+  start(): Promise<GraphRuntimeSession> {
+    if (this.#session) return Promise.resolve(this.#session);
+    if (this.#closing || this.#graphServiceGone) return Promise.reject(closingError());
+    if (this.#pendingStart) return this.#pendingStart;
+    const pending = this.#startOnce();
+    this.#pendingStart = pending;
+    const forget = () => {
+      if (this.#pendingStart === pending) this.#pendingStart = undefined;
+    };
+    pending.then(forget, forget);
+    return pending;
+  }
+
+  refreshErrorCapability(): boolean {
+    return this.#graph.refreshErrorCapability();
+  }
+
+  close(): Promise<void> {
+    this.#beginClosing();
+    this.#pendingClose ??= this.#closeSequence();
+    return this.#pendingClose;
+  }
+
+  #beginClosing(): void {
+    if (this.#closing) return;
+    this.#closing = true;
+    this.#closeController.abort(closingError());
+    this.#signalClose();
+  }
+
+  async #startOnce(): Promise<GraphRuntimeSession> {
+    try {
+      return await this.#startSteps();
+    } catch (failure) {
+      const closeRequested = this.#closing;
+      this.#beginClosing();
+      try {
+        await this.#closeResources(Date.now() + this.#shutdownTimeoutMs);
+      } catch (releaseFailure) {
+        throw aggregateFailure("Vellamoor runtime startup and cleanup failed.", [failure, releaseFailure]);
+      }
+      if (closeRequested) throw isClosingError(failure) ? failure : closingError(failure);
+      throw failure;
+    }
+  }
+
+  /**
+   * One start step against the close signal. A result that arrives after the close began is
+   * handed to `late` for disposal; without `late` the operation just finishes by itself.
+   */
+  async #step<T>(operation: () => T | PromiseLike<T>, late?: LateDisposal<Awaited<T>>): Promise<Awaited<T>> {
+    const outcome = observe(operation);
+    const first = await Promise.race([outcome, this.#closeSignalled]);
+    if (first === CLOSE_SIGNAL) {
+      if (late) this.#trackLateStartupOutcome(outcome, late);
+      throw closingError();
+    }
+    if (!first.ok) throw first.error;
+    if (this.#closing) {
+      if (late) this.#trackLateStartupResource(first.value, late);
+      throw closingError();
+    }
+    return first.value;
+  }
+
+  async #loadModule(): Promise<HarnessHostModule> {
+    const specifier = this.#options.harnessHostModuleUrl;
+    return (await import(given(specifier) ? (specifier as string) : HARNESS_HOST_PACKAGE)) as HarnessHostModule;
+  }
+
+  async #startSteps(): Promise<GraphRuntimeSession> {
+    const options = this.#options;
+    const harnessHost = await this.#step(() => this.#loadModule());
+    const { digestHarnessConfiguration, loadHarnessConfigurations, startHarnessHost } = harnessHost;
+    const { createFileVisualAssetsLibrary } = await this.#step(() => this.#loadModule());
+
+    const runtimeDirectory = join(options.userDataDirectory, VELLAMOOR_RUNTIME_DIRECTORY);
+    await this.#step(() => mkdir(runtimeDirectory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE }));
+    await this.#step(() => chmod(runtimeDirectory, PRIVATE_DIRECTORY_MODE));
+
+    const loaded = await this.#step(() => loadHarnessConfigurations(options.configurationPaths ?? []));
+    const adapt = options.adaptConfiguration ?? ((configuration: HarnessConfiguration) => configuration);
+    const configurations = new Map<string, HarnessConfiguration>();
+    for (const [name, configuration] of loaded) configurations.set(name, adapt(configuration));
+
+    const visualAssetToken = randomToken();
+    const draftPreviewToken = randomToken();
+    const generation = visualAssetGeneration();
+    const library = await this.#step(() =>
+      createFileVisualAssetsLibrary({
+        authority: { projects: [], standaloneThreadIds: [] },
+        catalogPath: join(runtimeDirectory, VISUAL_ASSET_CATALOG),
+      }),
+    );
+
+    // Raced as a whole, so that a readiness callback that never answers cannot hold a close up.
+    const catalog = await this.#step(() =>
+      buildHarnessConfigurationsFile({
+        configurations,
+        unavailableConfigurations: options.unavailableConfigurations,
+        digestConfiguration: (configuration) => digestHarnessConfiguration(configuration),
+        coordinateHarnessReadiness: options.coordinateHarnessReadiness,
+        validateHarnessRuntime: options.validateHarnessRuntime,
+        onHarnessRuntimeValidationFailure: options.onHarnessRuntimeValidationFailure,
+        harnessRuntimeRecipe: options.harnessRuntimeRecipe,
+        harnessRuntimeUpdated: options.harnessRuntimeUpdated,
+        closeSignal: this.#closeController.signal,
+      }),
+    );
+    const catalogPath = join(runtimeDirectory, HARNESS_CONFIGURATIONS_FILE);
+    await this.#step(() => writeHarnessConfigurationsFile(catalogPath, catalog));
+
+    const graphControlToken = randomToken();
+    const harnessControlToken = randomToken();
+    const graphOrigin = await this.#graph.spawnAndWait(
+      runtimeDirectory,
+      graphControlToken,
+      (operation) => this.#step(operation),
+      this.#closeController.signal,
+    );
+    const child = this.#graph.child;
+    if (!child) throw new Error("Kestova graph server stopped after readiness (unknown).");
+    this.#graph.supervise(child);
+
+    const draftPreviewRenderer = options.draftPreviewRenderer;
+    const host = await this.#step(
+      () =>
+        startHarnessHost({
+          implementations: this.#implementations(harnessHost),
+          stateFile: join(runtimeDirectory, HARNESS_STATE_FILE),
+          controlToken: harnessControlToken,
+          visualAssets: { token: visualAssetToken, generation, library },
+          ...(given(options.artifactNotesDirectory) ? { artifactNotesDirectory: options.artifactNotesDirectory } : {}),
+          ...(given(draftPreviewRenderer) ? { draftPreviews: { token: draftPreviewToken, renderer: draftPreviewRenderer } } : {}),
+          ...(given(options.acquireProviderExecution)
+            ? {
+                accessBroker: createProviderExecutionAccessBroker(options.acquireProviderExecution as AcquireProviderExecution, {
+                  acknowledgeUnknownRelease: options.acknowledgeUnknownProviderRelease,
+                }),
+              }
+            : {}),
+        }),
+      { dispose: (started) => started.close(), force: (started) => started.forceClose() },
+    );
+    this.#harnessHost = { handle: host };
+
+    await this.#step(() =>
+      this.#registerBridge(graphOrigin, graphControlToken, VISUAL_ASSET_BRIDGE_PATH, { url: host.url, token: visualAssetToken, generation }, (status, body) =>
+        bridgeRefusalMessage(body) ?? `Visual asset bridge registration failed (${status}).`,
+      ),
+    );
+    if (given(draftPreviewRenderer)) {
+      await this.#step(() =>
+        this.#registerBridge(
+          graphOrigin,
+          graphControlToken,
+          DRAFT_PREVIEW_BRIDGE_PATH,
+          { url: host.url, token: draftPreviewToken },
+          (status) => `Draft preview bridge registration failed (${status}).`,
+        ),
+      );
+    }
+
+    const session: GraphRuntimeSession = Object.freeze({
+      graphUrl: graphOrigin,
+      harnessUrl: host.url,
+      graphControlToken,
+      harnessControlToken,
+      catalogPath,
+      configurationNames: Object.freeze([...configurations.keys()]),
+      configurations: new ReadonlyConfigurationMap(configurations),
+      digestConfiguration: (configuration: unknown) => digestHarnessConfiguration(configuration as HarnessConfiguration),
+    });
+    this.#session = session;
+    return session;
+  }
+
+  #implementations(module: HarnessHostModule): unknown {
+    const options = this.#options;
+    const factories: Record<string, unknown> = {};
+    if (given(options.resolveTavikRuntime)) {
+      factories["tavik.agent"] = module.createTavikAgentFactory({ resolveTavikRuntime: options.resolveTavikRuntime });
+    }
+    if (given(options.resolveClaudeRuntime) || given(options.graphAuthoringRuntimePath)) {
+      const claudeOptions: Record<string, unknown> = { resolveClaudeRuntime: options.resolveClaudeRuntime };
+      if (given(options.codexBasicClientModuleUrl)) claudeOptions.clientModuleUrl = options.codexBasicClientModuleUrl;
+      if (given(options.graphAuthoringRuntimePath)) claudeOptions.graphAuthoringRuntimePath = options.graphAuthoringRuntimePath;
+      factories["claude.basic"] = module.createClaudeBasicFactory(claudeOptions);
+    }
+    const codexInputs: Record<string, unknown> = {
+      clientModuleUrl: options.codexBasicClientModuleUrl,
+      browserMcpRuntime: options.codexBrowserMcpRuntime,
+      graphAuthoringRuntimePath: options.graphAuthoringRuntimePath,
+      graphAuthoringLauncherPath: options.graphAuthoringLauncherPath,
+      codexPathOverride: options.codexPathOverride,
+      resolveCodexRuntime: options.resolveCodexRuntime,
+    };
+    const codexOptions = Object.fromEntries(Object.entries(codexInputs).filter(([, value]) => given(value)));
+    if (Object.keys(codexOptions).length > 0) factories["codex.basic"] = module.createCodexBasicFactory(codexOptions);
+    Object.assign(factories, options.additionalImplementations ?? {});
+    return module.productHarnessImplementations(factories);
+  }
+
+  async #registerBridge(
+    graphOrigin: string,
+    graphControlToken: string,
+    path: string,
+    body: Record<string, unknown>,
+    refusal: (status: number, body: unknown) => string,
+  ): Promise<void> {
+    const fetchRequest = this.#fetch;
+    const response = await fetchRequest(new URL(path, graphOrigin), {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${graphControlToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text().catch(() => "");
+    if (response.status >= 200 && response.status < 300) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    throw new Error(refusal(response.status, parsed));
+  }
+
+  async #closeSequence(): Promise<void> {
+    const deadline = Date.now() + this.#shutdownTimeoutMs;
+    const errors: unknown[] = [];
+    try {
+      await this.#closeResources(deadline);
+    } catch (failure) {
+      errors.push(failure);
+    }
+    const pendingStart = this.#pendingStart;
+    if (pendingStart) {
+      try {
+        await pendingStart;
+      } catch (failure) {
+        if (!isClosingError(failure)) errors.push(failure);
+      }
+    }
+    errors.push(...(await this.#settleStartupCleanups(deadline)));
+    try {
+      await this.#closeResources(deadline);
+    } catch (failure) {
+      errors.push(failure);
+    }
+    if (errors.length > 0) throw aggregateFailure("Vellamoor runtime did not close cleanly.", errors);
+  }
+
+  /**
+   * The release: takes every resource before its first wait, so that a release begun meanwhile
+   * finds nothing, then closes them one after another within the deadline.
+   */
+  async #closeResources(deadline: number = Date.now() + this.#shutdownTimeoutMs): Promise<void> {
+    const child = this.#graph.release();
+    const harnessHost = this.#harnessHost;
+    this.#harnessHost = undefined;
+    this.#session = undefined;
+    const errors: unknown[] = [];
+    if (harnessHost) errors.push(...(await this.#closeHarnessHost(harnessHost.handle, deadline)));
+    if (child) {
+      try {
+        await terminateChildProcess(child, { gracePeriodMs: this.#shutdownTimeoutMs, deadlineMs: deadline });
+      } catch (failure) {
+        errors.push(failure);
+      }
+    }
+    if (errors.length > 0) throw aggregateFailure("Vellamoor runtime resources did not close cleanly.", errors);
+  }
+
+  #harnessCloseTimeout(): KestovaError {
+    return new KestovaError(
+      `Vellamoor runtime harness host close exceeded its ${this.#shutdownTimeoutMs}ms shutdown deadline.`,
+      RUNTIME_HARNESS_CLOSE_TIMEOUT_CODE,
+    );
+  }
+
+  #startupCleanupTimeout(): KestovaError {
+    return new KestovaError(
+      `Vellamoor runtime startup cleanup exceeded its ${this.#shutdownTimeoutMs}ms shutdown deadline.`,
+      RUNTIME_STARTUP_CLEANUP_TIMEOUT_CODE,
+    );
+  }
+
+  async #closeHarnessHost(host: HarnessHostHandle, deadline: number): Promise<unknown[]> {
+    const graceful = observe(() => host.close());
+    const first = await untilDeadline(graceful, deadline);
+    if (first === DEADLINE) return [this.#harnessCloseTimeout(), ...(await this.#forceHarnessHostUntil(host, graceful, deadline, true))];
+    if (!first.ok) return [first.error, ...(await this.#forceHarnessHostUntil(host, graceful, deadline, false))];
+    return [];
+  }
+
+  async #forceHarnessHostUntil(
+    host: HarnessHostHandle,
+    graceful: Promise<Outcome<unknown>>,
+    deadline: number,
+    timeoutReported: boolean,
+  ): Promise<unknown[]> {
+    const forced = observe(() => host.forceClose());
+    const settled = forced.then((outcome) => (outcome.ok ? graceful.then(() => SUCCESS) : outcome));
+    const first = await untilDeadline(settled, deadline);
+    if (first === DEADLINE) {
+      this.#retainDeferredCleanup(combineCleanups(graceful, forced));
+      return timeoutReported ? [] : [this.#harnessCloseTimeout()];
+    }
+    if (!first.ok) {
+      this.#retainDeferredCleanup(graceful);
+      return [first.error];
+    }
+    return [];
+  }
+
+  #trackLateStartupOutcome<T>(outcome: Promise<Outcome<T>>, late: LateDisposal<T>): void {
+    let arrived: { result: T } | undefined;
+    let forceRequested = false;
+    let forcing: Promise<Outcome<unknown>> | undefined;
+    const beginForce = (result: T): Promise<Outcome<unknown>> => {
+      forcing ??= observe(() => late.force?.(result));
+      return forcing;
+    };
+    const cleanup = outcome.then(async (settled): Promise<Outcome<unknown>> => {
+      if (!settled.ok) return SUCCESS;
+      arrived = { result: settled.value };
+      const disposal = observe(() => late.dispose(settled.value));
+      const forced = forceRequested && late.force ? await beginForce(settled.value) : SUCCESS;
+      const disposed = await disposal;
+      if (!disposed.ok) return disposed;
+      return forced;
+    });
+    this.#startupCleanupFences.add({
+      cleanup,
+      force: () => {
+        forceRequested = true;
+        if (!arrived || !late.force) return Promise.resolve(SUCCESS);
+        return beginForce(arrived.result);
+      },
+    });
+  }
+
+  #trackLateStartupResource<T>(result: T, late: LateDisposal<T>): void {
+    this.#trackLateStartupOutcome(Promise.resolve<Outcome<T>>({ ok: true, value: result }), late);
+  }
+
+  async #settleStartupCleanups(deadline: number): Promise<unknown[]> {
+    const errors: unknown[] = [];
+    while (this.#startupCleanupFences.size > 0) {
+      const fences = [...this.#startupCleanupFences];
+      const settled = await untilDeadline(Promise.all(fences.map((fence) => fence.cleanup)), deadline);
+      if (settled === DEADLINE) {
+        errors.push(this.#startupCleanupTimeout());
+        for (const fence of fences) {
+          this.#retainDeferredCleanup(combineCleanups(fence.cleanup, fence.force()));
+          this.#startupCleanupFences.delete(fence);
+        }
+        break;
+      }
+      for (const fence of fences) this.#startupCleanupFences.delete(fence);
+      for (const [index, fence] of fences.entries()) {
+        const outcome = settled[index];
+        if (!outcome || outcome.ok) continue;
+        errors.push(outcome.error);
+        const forced = await this.#forceStartupCleanupUntil(fence, deadline);
+        if (forced !== undefined) errors.push(forced);
+      }
+    }
+    return errors;
+  }
+
+  async #forceStartupCleanupUntil(fence: StartupCleanupFence, deadline: number): Promise<unknown> {
+    const forced = fence.force();
+    const settled = forced.then((outcome) => (outcome.ok ? fence.cleanup.then(() => SUCCESS) : outcome));
+    const first = await untilDeadline(settled, deadline);
+    if (first === DEADLINE) {
+      this.#retainDeferredCleanup(combineCleanups(fence.cleanup, forced));
+      return this.#startupCleanupTimeout();
+    }
+    if (!first.ok) {
+      this.#retainDeferredCleanup(fence.cleanup);
+      return first.error;
+    }
+    return undefined;
+  }
+
+  /** A clean-up that outlived the deadline goes on in the background; its failure is dropped. */
+  #retainDeferredCleanup(cleanup: Promise<unknown>): void {
+    const observed = cleanup.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#deferredCleanupFences.add(observed);
+    void observed.then(() => this.#deferredCleanupFences.delete(observed));
+  }
+}
+
+/** The message a refused visual-asset registration carries in its body, when it carries one. */
+function bridgeRefusalMessage(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null) return undefined;
+  const error = (body as { error?: unknown }).error;
+  if (typeof error === "object" && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message !== "") return message;
+  }
+  if (typeof error === "string" && error !== "") return error;
+  return undefined;
+}
+
+/** A map the session's holders can read but not change. */
+class ReadonlyConfigurationMap implements ReadonlyMap<string, HarnessConfiguration> {
+  readonly #entries: Map<string, HarnessConfiguration>;
+
+  constructor(entries: ReadonlyMap<string, HarnessConfiguration>) {
+    this.#entries = new Map(entries);
+    Object.freeze(this);
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  get(key: string): HarnessConfiguration | undefined {
+    return this.#entries.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.#entries.has(key);
+  }
+
+  forEach(callback: (value: HarnessConfiguration, key: string, map: ReadonlyMap<string, HarnessConfiguration>) => void, thisArg?: unknown): void {
+    this.#entries.forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+
+  entries(): MapIterator<[string, HarnessConfiguration]> {
+    return this.#entries.entries();
+  }
+
+  keys(): MapIterator<string> {
+    return this.#entries.keys();
+  }
+
+  values(): MapIterator<HarnessConfiguration> {
+    return this.#entries.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, HarnessConfiguration]> {
+    return this.#entries[Symbol.iterator]();
+  }
+}
+
+/** The desktop's graph runtime: interaction permissions are always on. */
+export function createDesktopGraphRuntime(options: GraphRuntimeOptions): VellamoorRuntimeService {
+  return new VellamoorRuntimeService({ ...options, interactionPermissions: true });
+}

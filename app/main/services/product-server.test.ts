@@ -1,0 +1,596 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { AuthenticatedErrorCapability, ErrorReporter, ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
+import { createRecordingLog } from "../support/log.ts";
+import { authenticatedErrorCapabilityBootstrap } from "./error-capability.ts";
+import {
+  KESTOVA_CONTROL_COOKIE,
+  KestovaAppServerService,
+  StandardErrorTail,
+  validateReadyMessage,
+  type AppServerStop,
+  type KestovaAppServerOptions,
+  type SpawnProcess,
+} from "./product-server.ts";
+
+const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
+const APP_SERVER = join(repositoryRoot, "target", "debug", "kestova-app-server");
+const HEX64 = /^[0-9a-f]{64}$/;
+const graphToken = "a".repeat(64);
+const harnessToken = "b".repeat(64);
+
+interface StandInRecord {
+  program: string;
+  argv: string[];
+  stdin: string[];
+  pid: number;
+}
+
+interface Fixture {
+  root: string;
+  userData: string;
+  web: string;
+  catalog: string;
+  record: string;
+  knobs: Record<string, string>;
+  children: ChildProcess[];
+  supervisors: KestovaAppServerService[];
+  log: ReturnType<typeof createRecordingLog>;
+}
+
+let fixture: Fixture;
+
+beforeEach(async () => {
+  const root = await mkdtemp(join(tmpdir(), "kestova-product-server-"));
+  const web = join(root, "web");
+  await mkdir(web);
+  await writeFile(join(web, "index.html"), "<!doctype html><title>Kestova page</title>\n");
+  const catalog = join(root, "harness-configurations.json");
+  await writeFile(catalog, JSON.stringify({ schemaVersion: 1, configurations: [], unavailableConfigurations: [] }));
+  fixture = {
+    root,
+    userData: join(root, "user-data"),
+    web,
+    catalog,
+    record: join(root, "record.jsonl"),
+    knobs: {},
+    children: [],
+    supervisors: [],
+    log: createRecordingLog(),
+  };
+});
+
+afterEach(async () => {
+  await Promise.all(fixture.supervisors.map((supervisor) => supervisor.close()));
+  for (const child of fixture.children) {
+    if (child.pid === undefined) continue;
+    assert.throws(() => process.kill(child.pid as number, 0), "a stand-in process was left running");
+  }
+  await rm(fixture.root, { recursive: true, force: true });
+});
+
+/** Starts the real stand-in with this test's knobs, as read at the moment of each spawn. */
+const recordingSpawn: SpawnProcess = (command, args, options) => {
+  const child = spawn(command, args, {
+    ...options,
+    env: { ...options.env, KESTOVA_STANDIN_RECORD: fixture.record, ...fixture.knobs },
+  });
+  fixture.children.push(child);
+  return child;
+};
+
+function supervisor(overrides: Partial<KestovaAppServerOptions> = {}): KestovaAppServerService {
+  const service = new KestovaAppServerService({
+    userDataDirectory: fixture.userData,
+    binaryPath: APP_SERVER,
+    webDirectory: fixture.web,
+    permissionCatalogPath: join(repositoryRoot, "permissions", "desktop.json"),
+    runtimeSession: {
+      graphUrl: "http://127.0.0.1:1",
+      harnessUrl: "http://127.0.0.1:2",
+      graphControlToken: graphToken,
+      harnessControlToken: harnessToken,
+      catalogPath: fixture.catalog,
+    },
+    spawnProcess: recordingSpawn,
+    log: fixture.log,
+    ...overrides,
+  });
+  fixture.supervisors.push(service);
+  return service;
+}
+
+async function records(): Promise<StandInRecord[]> {
+  let text: string;
+  try {
+    text = await readFile(fixture.record, "utf8");
+  } catch {
+    return [];
+  }
+  const latest = new Map<number, StandInRecord>();
+  for (const line of text.split("\n")) {
+    if (line === "") continue;
+    const record = JSON.parse(line) as StandInRecord;
+    latest.set(record.pid, record);
+  }
+  return [...latest.values()];
+}
+
+async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("condition not reached");
+}
+
+function fakeReporting() {
+  const reports: { component: ReportingComponent; generation: number; record: ErrorReportRecord }[] = [];
+  const reporters: { generation: number; revoked: boolean }[] = [];
+  const capabilities: { generation: number; authorization: string; revoked: number }[] = [];
+  let issued = 0;
+  return {
+    reports,
+    reporters,
+    capabilities,
+    issueErrorReporter: (component: ReportingComponent, generation: number): ErrorReporter => {
+      const state = { generation, revoked: false };
+      reporters.push(state);
+      return {
+        report: async (record) => {
+          reports.push({ component, generation, record });
+          return { accepted: false, reason: "unsigned" };
+        },
+        revoke: () => {
+          state.revoked = true;
+        },
+      };
+    },
+    issueErrorCapability: (_component: ReportingComponent, generation: number): AuthenticatedErrorCapability => {
+      issued += 1;
+      const state = { generation, authorization: `Bearer capability-${issued}`, revoked: 0 };
+      capabilities.push(state);
+      return {
+        endpoint: "http://127.0.0.1:9/v1/authenticated-errors/report",
+        authorization: state.authorization,
+        revoke: () => {
+          state.revoked += 1;
+        },
+      };
+    },
+  };
+}
+
+const readyLine = (origin: string, cookieName = KESTOVA_CONTROL_COOKIE) =>
+  JSON.stringify({ ready: true, origin, cookieName });
+
+describe("start-up protocol", () => {
+  test("passes the exact command line, the token and capability lines, and the session admits the page only with its cookie", async () => {
+    const reporting = fakeReporting();
+    const service = supervisor({
+      defaultHarnessConfiguration: "tavik-agent-basic",
+      allowHarnessOverride: true,
+      exportProducer: { desktopVersion: "1.2.3", buildCommit: "c".repeat(40), platform: "darwin", architecture: "arm64" },
+      issueErrorReporter: reporting.issueErrorReporter,
+      issueErrorCapability: reporting.issueErrorCapability,
+    });
+    const session = await service.start();
+
+    assert.match(session.origin, /^http:\/\/127\.0\.0\.1:[0-9]+$/);
+    assert.equal(session.cookie.name, "kestova_control");
+    assert.match(session.cookie.value, HEX64);
+    assert.ok(Object.isFrozen(session));
+
+    const [record, ...others] = await records();
+    assert.equal(others.length, 0);
+    const dataDirectory = join(fixture.userData, "product-data");
+    assert.deepEqual(record?.argv, [
+      "--data-dir", dataDirectory,
+      "--web-dir", fixture.web,
+      "--permission-catalog", join(repositoryRoot, "permissions", "desktop.json"),
+      "--port", "0",
+      "--producer-desktop-version", "1.2.3",
+      "--producer-build-commit", "c".repeat(40),
+      "--producer-platform", "darwin",
+      "--producer-architecture", "arm64",
+      "--graph-url", "http://127.0.0.1:1",
+      "--harness-url", "http://127.0.0.1:2",
+      "--graph-control-token", graphToken,
+      "--harness-control-token", harnessToken,
+      "--harness-configurations", fixture.catalog,
+      "--default-harness-configuration", "tavik-agent-basic",
+      "--allow-harness-override",
+      "--authenticated-error-capability-stdin",
+    ]);
+    assert.deepEqual(record?.stdin, [
+      session.cookie.value,
+      JSON.stringify({
+        schema: "kestova.authenticated-error-capability/v1",
+        capability: { endpoint: "http://127.0.0.1:9/v1/authenticated-errors/report", authorization: "Bearer capability-1" },
+      }),
+    ]);
+    assert.equal((await stat(dataDirectory)).mode & 0o777, 0o700);
+    assert.deepEqual(reporting.reporters.map((r) => r.generation), [1]);
+    assert.deepEqual(reporting.capabilities.map((c) => c.generation), [1]);
+
+    const page = await fetch(`${session.origin}/`, { headers: { cookie: `kestova_control=${session.cookie.value}` } });
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /Kestova page/);
+    const refused = await fetch(`${session.origin}/`);
+    assert.equal(refused.status, 401);
+    await refused.arrayBuffer();
+
+    assert.equal(await service.start(), session, "a running child hands out the same record");
+    await service.close();
+    assert.deepEqual(reporting.reports, [], "a close reports nothing");
+    assert.equal(reporting.reporters[0]?.revoked, true);
+    assert.equal(reporting.capabilities[0]?.revoked, 1);
+  });
+
+  test("defaults: codex-basic, no override flag, development producer, and a null capability line without issuers", async () => {
+    const session = await supervisor().start();
+    const [record] = await records();
+    const argv = record?.argv ?? [];
+    const value = (flag: string) => argv[argv.indexOf(flag) + 1];
+    assert.equal(value("--default-harness-configuration"), "codex-basic");
+    assert.equal(value("--producer-desktop-version"), "development");
+    assert.equal(value("--producer-build-commit"), "development");
+    assert.equal(value("--producer-platform"), process.platform);
+    assert.equal(value("--producer-architecture"), process.arch);
+    assert.ok(!argv.includes("--allow-harness-override"));
+    assert.equal(argv.at(-1), "--authenticated-error-capability-stdin");
+    assert.deepEqual(record?.stdin, [session.cookie.value, authenticatedErrorCapabilityBootstrap(null).trimEnd()]);
+  });
+
+  test("the export producer must hold four non-blank texts", () => {
+    const good = { desktopVersion: "1.0.0", buildCommit: "development", platform: "linux", architecture: "x64" };
+    for (const field of ["desktopVersion", "buildCommit", "platform", "architecture"] as const) {
+      for (const bad of ["", "   ", 7, undefined]) {
+        assert.throws(
+          () => supervisor({ exportProducer: { ...good, [field]: bad } as never }),
+          { message: `Conversation export producer ${field} must be a non-empty string.` },
+        );
+      }
+    }
+  });
+});
+
+describe("ready line", () => {
+  test("validation rules", () => {
+    const refusals: [unknown, string][] = [
+      [{ ready: true, origin: "http://localhost:5/", cookieName: "other" }, "Kestova app server returned an unexpected control cookie."],
+      [{ ready: true, origin: "http://127.0.0.1:5/" }, "Kestova app server returned an unexpected control cookie."],
+      [{ ready: true, origin: "not a url", cookieName: "kestova_control" }, "Kestova app server returned an invalid origin."],
+      [{ ready: true, origin: 5, cookieName: "kestova_control" }, "Kestova app server returned an invalid origin."],
+    ];
+    const notLoopback = [
+      "http://localhost:5/",
+      "https://127.0.0.1:5/",
+      "http://127.0.0.1/",
+      "http://127.0.0.1:80/",
+      "http://127.0.0.1:5/app",
+      "http://127.0.0.1:5/?a=1",
+      "http://127.0.0.1:5/#top",
+      "http://user@127.0.0.1:5/",
+      "http://:secret@127.0.0.1:5/",
+      "http://[::1]:5/",
+    ];
+    for (const origin of notLoopback) {
+      refusals.push([{ ready: true, origin, cookieName: "kestova_control" }, "Kestova app server must use an authenticated 127.0.0.1 origin."]);
+    }
+    for (const [value, message] of refusals) {
+      assert.throws(() => validateReadyMessage(value), { message }, JSON.stringify(value));
+    }
+    for (const ignored of [null, 5, "text", [], { ready: "true", origin: "x" }, { ready: 1 }, { origin: "http://127.0.0.1:5/" }]) {
+      assert.equal(validateReadyMessage(ignored), undefined);
+    }
+    for (const origin of ["http://127.0.0.1:4100/", "http://127.0.0.1:4100", "http://127.0.0.1:4100/?#"]) {
+      assert.deepEqual(validateReadyMessage({ ready: true, origin, cookieName: "kestova_control", extra: 1 }), {
+        origin: "http://127.0.0.1:4100",
+        cookieName: "kestova_control",
+      });
+    }
+  });
+
+  test("noise before the ready line is ignored, and an origin without the final slash serves the page", async () => {
+    fixture.knobs.KESTOVA_STANDIN_APP_READY_LINE = [
+      "starting up",
+      JSON.stringify({ ready: false, origin: "http://evil.example/" }),
+      JSON.stringify({ status: "warming" }),
+      readyLine("http://127.0.0.1:{port}"),
+    ].join("\r\n");
+    const session = await supervisor().start();
+    const page = await fetch(`${session.origin}/`, { headers: { cookie: `kestova_control=${session.cookie.value}` } });
+    assert.equal(page.status, 200);
+    await page.arrayBuffer();
+  });
+
+  test("an invalid ready line fails the start, stops the child and is reported once", async () => {
+    const cases: [string, string][] = [
+      [readyLine("http://127.0.0.1:{port}/", "session"), "Kestova app server returned an unexpected control cookie."],
+      [readyLine("::"), "Kestova app server returned an invalid origin."],
+      [readyLine("http://localhost:{port}/"), "Kestova app server must use an authenticated 127.0.0.1 origin."],
+    ];
+    for (const [line, message] of cases) {
+      fixture.knobs.KESTOVA_STANDIN_APP_READY_LINE = line;
+      const reporting = fakeReporting();
+      const service = supervisor({ issueErrorReporter: reporting.issueErrorReporter, issueErrorCapability: reporting.issueErrorCapability });
+      await assert.rejects(service.start(), { message });
+      const child = fixture.children.at(-1);
+      assert.ok(child && (child.exitCode !== null || child.signalCode !== null), "the child was stopped before the failure");
+      await until(() => reporting.reporters[0]?.revoked === true);
+      assert.deepEqual(reporting.reports.map((r) => r.record), [
+        { code: "native_app_server.startup_failure", exceptionClass: "Error", frames: [] },
+      ]);
+      assert.equal(reporting.capabilities[0]?.revoked, 1);
+    }
+  });
+
+  test("no ready line within the start-up limit fails the start and stops the child", async () => {
+    for (const knobs of [{ KESTOVA_STANDIN_APP_READY_DELAY_MS: "3000" }, { KESTOVA_STANDIN_APP_READY_LINE: "never" }]) {
+      fixture.knobs = knobs;
+      const service = supervisor({ startupTimeoutMs: 300 });
+      await assert.rejects(service.start(), { message: "Kestova app server did not become ready in time." });
+      const child = fixture.children.at(-1);
+      assert.ok(child && (child.exitCode !== null || child.signalCode !== null));
+    }
+  });
+});
+
+describe("failures before readiness", () => {
+  test("an exit before readiness names its status and the standard-error tail", async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "0" }, "Kestova app server stopped before readiness (unknown)."],
+      [
+        { KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "3", KESTOVA_STANDIN_APP_STDERR: "boom\n" },
+        "Kestova app server stopped before readiness (3): boom",
+      ],
+      [{ KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "signal:SIGKILL" }, "Kestova app server stopped before readiness (SIGKILL)."],
+    ];
+    for (const [knobs, message] of cases) {
+      fixture.knobs = knobs;
+      await assert.rejects(supervisor().start(), { message });
+    }
+  });
+
+  test("a failed start leaves the supervisor idle; the next start spawns generation 2 with a new token", async () => {
+    const reporting = fakeReporting();
+    const service = supervisor({ issueErrorReporter: reporting.issueErrorReporter, issueErrorCapability: reporting.issueErrorCapability });
+    fixture.knobs = { KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "4" };
+    await assert.rejects(service.start(), { message: "Kestova app server stopped before readiness (4)." });
+    fixture.knobs = {};
+    const session = await service.start();
+    const [first, second] = await records();
+    assert.notEqual(first?.stdin[0], second?.stdin[0]);
+    assert.equal(second?.stdin[0], session.cookie.value);
+    assert.deepEqual(reporting.reporters.map((r) => r.generation), [1, 2]);
+    assert.deepEqual(reporting.capabilities.map((c) => c.generation), [1, 2]);
+    assert.match(second?.stdin[1] ?? "", /capability-2/);
+  });
+
+  test("a program that cannot run, and a spawn that fails at once", async () => {
+    const reporting = fakeReporting();
+    const missing = supervisor({ binaryPath: join(fixture.root, "no-such-program") });
+    await assert.rejects(missing.start(), (error: Error) => {
+      assert.match(error.message, /^Kestova app server could not start: .*ENOENT/);
+      return true;
+    });
+
+    const refusal = new TypeError("spawn refused");
+    const throwing = supervisor({
+      spawnProcess: () => {
+        throw refusal;
+      },
+      issueErrorReporter: reporting.issueErrorReporter,
+      issueErrorCapability: reporting.issueErrorCapability,
+    });
+    await assert.rejects(throwing.start(), (error) => error === refusal);
+    await until(() => reporting.reporters[0]?.revoked === true);
+    assert.deepEqual(reporting.reports.map((r) => r.record), [
+      { code: "native_app_server.startup_failure", exceptionClass: "TypeError", frames: [] },
+    ]);
+    assert.equal(reporting.capabilities[0]?.revoked, 1);
+  });
+
+  test("a data folder that cannot be made fails the start before any spawn or report", async () => {
+    await writeFile(fixture.userData, "not a folder");
+    const reporting = fakeReporting();
+    const service = supervisor({ issueErrorReporter: reporting.issueErrorReporter });
+    await assert.rejects(service.start(), (error: NodeJS.ErrnoException) => typeof error.code === "string");
+    assert.equal(fixture.children.length, 0);
+    assert.equal(reporting.reporters.length, 0);
+  });
+
+  test("the standard-error tail drops its oldest chunk once past 8,000 characters", () => {
+    const two = new StandardErrorTail();
+    two.append(`first${"a".repeat(4_000)}`);
+    two.append(` ${"b".repeat(4_000)} `);
+    assert.equal(two.text(), "b".repeat(4_000));
+
+    const huge = new StandardErrorTail();
+    huge.append("x".repeat(8_001));
+    assert.equal(huge.text(), "");
+    huge.append(" later ");
+    assert.equal(huge.text(), "later");
+
+    const within = new StandardErrorTail();
+    within.append("a".repeat(4_000));
+    within.append("b".repeat(4_000));
+    assert.equal(within.text().length, 8_000);
+  });
+});
+
+describe("after readiness", () => {
+  test("an unexpected exit is reported once, logged once and handed to onUnexpectedStop; a later start spawns anew", async () => {
+    const reporting = fakeReporting();
+    const stops: AppServerStop[] = [];
+    const service = supervisor({
+      issueErrorReporter: reporting.issueErrorReporter,
+      issueErrorCapability: reporting.issueErrorCapability,
+      onUnexpectedStop: (stop) => {
+        stops.push(stop);
+        throw new Error("error box unavailable");
+      },
+    });
+    fixture.knobs = { KESTOVA_STANDIN_APP_EXIT_AFTER_READY_MS: "100", KESTOVA_STANDIN_APP_EXIT_CODE: "7" };
+    const first = await service.start();
+    await until(() => stops.length > 0);
+    await until(() => reporting.reporters[0]?.revoked === true);
+
+    assert.deepEqual(stops, [{ code: 7, signal: null }]);
+    assert.deepEqual(reporting.reports.map((r) => [r.generation, r.record]), [
+      [1, { code: "native_app_server.unexpected_exit", exceptionClass: null, frames: [] }],
+    ]);
+    assert.equal(reporting.capabilities[0]?.revoked, 1);
+    assert.deepEqual(fixture.log.lines.map((line) => line.text), [
+      "Kestova app server stopped (7).",
+      "Kestova app-server stop handler failed: error box unavailable",
+    ]);
+    assert.ok(fixture.log.lines.every((line) => !line.text.includes(first.cookie.value)));
+    assert.equal(service.refreshErrorCapability(), false, "no child runs");
+
+    fixture.knobs = {};
+    const second = await service.start();
+    assert.notEqual(second.origin, first.origin);
+    assert.notEqual(second.cookie.value, first.cookie.value);
+    assert.deepEqual(reporting.reporters.map((r) => r.generation), [1, 2]);
+    await service.close();
+    assert.equal(stops.length, 1, "the stop that close causes is expected");
+    assert.equal(reporting.reports.length, 1);
+  });
+
+  test("a child that has exited by the time its ready line is accepted fails the start as stopped after readiness", async () => {
+    // The ready line reaches the supervisor only after the exit has been seen, as happens when
+    // the exit event overtakes the last data of the pipe.
+    const lateStdout: SpawnProcess = (command, args, options) => {
+      const child = recordingSpawn(command, args, options);
+      const real = child.stdout;
+      const delivered = new PassThrough();
+      const held: Buffer[] = [];
+      let exited = false;
+      let ended = false;
+      const release = () => {
+        if (!exited || !ended) return;
+        for (const chunk of held) delivered.write(chunk);
+        delivered.end();
+      };
+      real?.on("data", (chunk: Buffer) => held.push(chunk));
+      real?.on("end", () => {
+        ended = true;
+        setImmediate(release);
+      });
+      child.on("exit", () => {
+        exited = true;
+        setImmediate(release);
+      });
+      child.stdout = delivered;
+      return child;
+    };
+    fixture.knobs = { KESTOVA_STANDIN_APP_EXIT_AFTER_READY_MS: "0" };
+    const reporting = fakeReporting();
+    const stops: AppServerStop[] = [];
+    const service = supervisor({
+      spawnProcess: lateStdout,
+      issueErrorReporter: reporting.issueErrorReporter,
+      issueErrorCapability: reporting.issueErrorCapability,
+      onUnexpectedStop: (stop) => void stops.push(stop),
+    });
+    await assert.rejects(service.start(), { message: "Kestova app server stopped after readiness (1)." });
+    await until(() => reporting.reporters[0]?.revoked === true);
+    assert.deepEqual(stops, [{ code: 1, signal: null }]);
+    assert.deepEqual(reporting.reports.map((r) => r.record.code), ["native_app_server.unexpected_exit"]);
+    assert.deepEqual(fixture.log.lines.map((line) => line.text), ["Kestova app server stopped (1)."]);
+  });
+
+  test("refreshErrorCapability writes a fresh line to the running child and revokes the previous capability", async () => {
+    const reporting = fakeReporting();
+    let reportingAvailable = true;
+    const service = supervisor({
+      issueErrorCapability: (component, generation) =>
+        reportingAvailable ? reporting.issueErrorCapability(component, generation) : null,
+    });
+    assert.equal(service.refreshErrorCapability(), false, "before the first start");
+    await service.start();
+    assert.equal(service.refreshErrorCapability(), true);
+    reportingAvailable = false;
+    assert.equal(service.refreshErrorCapability(), true);
+    await until(async () => ((await records())[0]?.stdin.length ?? 0) === 4);
+    const [record] = await records();
+    assert.deepEqual(record?.stdin.slice(1).map((line) => JSON.parse(line).capability?.authorization ?? null), [
+      "Bearer capability-1",
+      "Bearer capability-2",
+      null,
+    ]);
+    assert.deepEqual(reporting.capabilities.map((c) => [c.generation, c.revoked]), [
+      [1, 1],
+      [1, 1],
+    ]);
+    await service.close();
+    assert.equal(service.refreshErrorCapability(), false, "after close");
+  });
+});
+
+describe("shared start and close", () => {
+  test("concurrent starts share one child and one session", async () => {
+    fixture.knobs = { KESTOVA_STANDIN_APP_READY_DELAY_MS: "100" };
+    const service = supervisor();
+    const [a, b] = await Promise.all([service.start(), service.start()]);
+    assert.equal(a, b);
+    assert.equal(fixture.children.length, 1);
+    assert.equal((await records()).length, 1);
+  });
+
+  test("close during start-up stops the child, fails the start without a report, and refuses later starts", async () => {
+    fixture.knobs = { KESTOVA_STANDIN_APP_READY_DELAY_MS: "5000" };
+    const reporting = fakeReporting();
+    const stops: AppServerStop[] = [];
+    const service = supervisor({
+      issueErrorReporter: reporting.issueErrorReporter,
+      issueErrorCapability: reporting.issueErrorCapability,
+      onUnexpectedStop: (stop) => void stops.push(stop),
+    });
+    const starting = service.start();
+    await until(async () => (await records()).length === 1);
+    await service.close();
+    await assert.rejects(starting, /^Error: Kestova app server stopped before readiness/);
+    const child = fixture.children[0];
+    assert.ok(child && (child.exitCode !== null || child.signalCode !== null), "close completed after the child ended");
+    assert.deepEqual(reporting.reports, []);
+    assert.deepEqual(stops, []);
+    await assert.rejects(service.start(), { message: "Kestova app server is shutting down." });
+    await service.close();
+  });
+
+  test("a ready line that arrives after close began gives no session", async () => {
+    fixture.knobs = { KESTOVA_STANDIN_APP_IGNORE_SIGTERM: "1", KESTOVA_STANDIN_APP_READY_DELAY_MS: "200" };
+    const service = supervisor({ shutdownTimeoutMs: 1_500 });
+    const starting = service.start();
+    await until(async () => (await records()).length === 1);
+    const closing = service.close();
+    await assert.rejects(starting, { message: "Kestova app server is shutting down." });
+    await closing;
+    assert.equal(fixture.children[0]?.signalCode, "SIGKILL");
+  });
+
+  test("close while the data folder is prepared fails the start before any spawn", async () => {
+    const service = supervisor();
+    const starting = service.start();
+    await service.close();
+    await assert.rejects(starting, { message: "Kestova app server is shutting down." });
+    assert.equal(fixture.children.length, 0);
+  });
+
+  test("a child that ignores SIGTERM is forced after the grace period", async () => {
+    fixture.knobs = { KESTOVA_STANDIN_APP_IGNORE_SIGTERM: "1" };
+    const service = supervisor({ shutdownTimeoutMs: 300 });
+    await service.start();
+    await service.close();
+    assert.equal(fixture.children[0]?.signalCode, "SIGKILL");
+  });
+});

@@ -1,0 +1,561 @@
+/**
+ * Supervisor of the native product service `kestova-app-server`: its command line, its secrets on
+ * standard input, the one ready line, the session through which the main window and every
+ * main-process request reach it, its error-reporting capability, and its stop.
+ */
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { PRODUCT_CONTROL_COOKIE, type ProductSession, type RuntimeSession } from "../contracts/product-service.ts";
+import {
+  EXCEPTION_CLASSES,
+  type AuthenticatedErrorCapability,
+  type ErrorReporter,
+  type ErrorReportRecord,
+  type ExceptionClass,
+  type IssueErrorCapability,
+  type IssueErrorReporter,
+  type ReportingComponent,
+} from "../contracts/reporting.ts";
+import { ensurePrivateDirectory } from "../support/files.ts";
+import { consoleLog, type DesktopLog } from "../support/log.ts";
+import { terminateChildProcess } from "./child-process.ts";
+import {
+  acquireAuthenticatedErrorCapability,
+  authenticatedErrorCapabilityBootstrap,
+  revokeAuthenticatedErrorCapability,
+} from "./error-capability.ts";
+import { exitReason } from "./graph-server.ts";
+
+export const KESTOVA_CONTROL_COOKIE = PRODUCT_CONTROL_COOKIE;
+export const APP_SERVER_COMPONENT: ReportingComponent = "native-app-server";
+export const APP_SERVER_STARTUP_FAILURE_EVENT = "native_app_server.startup_failure";
+export const APP_SERVER_UNEXPECTED_EXIT_EVENT = "native_app_server.unexpected_exit";
+export const PRODUCT_DATA_FOLDER = "product-data";
+export const DEFAULT_APP_SERVER_STARTUP_TIMEOUT_MS = 10_000;
+export const DEFAULT_APP_SERVER_SHUTDOWN_TIMEOUT_MS = 2_000;
+export const APP_SERVER_STDERR_TAIL_CHARS = 8_000;
+export const DEFAULT_HARNESS_CONFIGURATION = "codex-basic";
+
+const SHUTTING_DOWN_MESSAGE = "Kestova app server is shutting down.";
+
+/** Who produced a conversation export, as the product service stamps it. */
+export interface ExportProducer {
+  readonly desktopVersion: string;
+  readonly buildCommit: string;
+  readonly platform: string;
+  readonly architecture: string;
+}
+
+/** The part of the graph runtime's session that goes on the product service's command line. */
+export type ProductRuntimeSession = Pick<
+  RuntimeSession,
+  "graphUrl" | "harnessUrl" | "graphControlToken" | "harnessControlToken" | "catalogPath"
+>;
+
+export type SpawnProcess = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface AppServerStop {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface KestovaAppServerOptions {
+  readonly userDataDirectory: string;
+  readonly binaryPath: string;
+  readonly webDirectory: string;
+  readonly permissionCatalogPath: string;
+  readonly runtimeSession: ProductRuntimeSession;
+  readonly defaultHarnessConfiguration?: string;
+  readonly allowHarnessOverride?: boolean;
+  readonly exportProducer?: ExportProducer;
+  readonly spawnProcess?: SpawnProcess;
+  readonly startupTimeoutMs?: number;
+  readonly shutdownTimeoutMs?: number;
+  readonly onUnexpectedStop?: (stop: AppServerStop) => unknown;
+  readonly issueErrorReporter?: IssueErrorReporter;
+  readonly issueErrorCapability?: IssueErrorCapability;
+  readonly log?: DesktopLog;
+}
+
+const PRODUCER_FIELDS = ["desktopVersion", "buildCommit", "platform", "architecture"] as const;
+
+function exportProducerCopy(producer: ExportProducer | undefined): ExportProducer {
+  const given: Record<string, unknown> = (producer ?? {
+    desktopVersion: "development",
+    buildCommit: "development",
+    platform: process.platform,
+    architecture: process.arch,
+  }) as unknown as Record<string, unknown>;
+  for (const field of PRODUCER_FIELDS) {
+    const value = given[field];
+    if (typeof value !== "string" || value.trim() === "") {
+      throw new TypeError(`Conversation export producer ${field} must be a non-empty string.`);
+    }
+  }
+  return Object.freeze({
+    desktopVersion: given.desktopVersion as string,
+    buildCommit: given.buildCommit as string,
+    platform: given.platform as string,
+    architecture: given.architecture as string,
+  });
+}
+
+/** The command line, each flag and its value a separate argument, in the order the service expects. */
+export function appServerArguments(options: {
+  readonly dataDirectory: string;
+  readonly webDirectory: string;
+  readonly permissionCatalogPath: string;
+  readonly exportProducer: ExportProducer;
+  readonly runtimeSession: ProductRuntimeSession;
+  readonly defaultHarnessConfiguration: string;
+  readonly allowHarnessOverride: boolean;
+}): string[] {
+  const { exportProducer: producer, runtimeSession: session } = options;
+  const args = [
+    "--data-dir", options.dataDirectory,
+    "--web-dir", options.webDirectory,
+    "--permission-catalog", options.permissionCatalogPath,
+    "--port", "0",
+    "--producer-desktop-version", producer.desktopVersion,
+    "--producer-build-commit", producer.buildCommit,
+    "--producer-platform", producer.platform,
+    "--producer-architecture", producer.architecture,
+    "--graph-url", session.graphUrl,
+    "--harness-url", session.harnessUrl,
+    "--graph-control-token", session.graphControlToken,
+    "--harness-control-token", session.harnessControlToken,
+    "--harness-configurations", session.catalogPath,
+    "--default-harness-configuration", options.defaultHarnessConfiguration,
+  ];
+  if (options.allowHarnessOverride) args.push("--allow-harness-override");
+  args.push("--authenticated-error-capability-stdin");
+  return args;
+}
+
+export interface AppServerReady {
+  /** `http://127.0.0.1:<port>`: no path, no trailing slash. */
+  readonly origin: string;
+  readonly cookieName: typeof PRODUCT_CONTROL_COOKIE;
+}
+
+/**
+ * Checks one parsed standard-output value: nothing for a value that is not a ready line, the
+ * bare origin and cookie name for a valid one, and a failure for a ready line that is not.
+ */
+export function validateReadyMessage(value: unknown): AppServerReady | undefined {
+  if (typeof value !== "object" || value === null || (value as { ready?: unknown }).ready !== true) return undefined;
+  const { origin, cookieName } = value as { origin?: unknown; cookieName?: unknown };
+  if (cookieName !== PRODUCT_CONTROL_COOKIE) throw new Error("Kestova app server returned an unexpected control cookie.");
+  let url: URL;
+  try {
+    if (typeof origin !== "string") throw new TypeError("not a text");
+    url = new URL(origin);
+  } catch {
+    throw new Error("Kestova app server returned an invalid origin.");
+  }
+  // The window sends the control cookie to this origin and the main process its bearer: only
+  // this machine's loopback address on an explicit port, with nothing beside the root path.
+  if (
+    url.protocol !== "http:" ||
+    url.hostname !== "127.0.0.1" ||
+    url.port === "" ||
+    url.username !== "" ||
+    url.password !== "" ||
+    url.pathname !== "/" ||
+    url.search !== "" ||
+    url.hash !== ""
+  ) {
+    throw new Error("Kestova app server must use an authenticated 127.0.0.1 origin.");
+  }
+  return Object.freeze({ origin: url.origin, cookieName: PRODUCT_CONTROL_COOKIE });
+}
+
+/**
+ * The last words of the child's standard error, for the message of an exit before readiness.
+ * One chunk leaves per arrival at most, so a single huge chunk drops out by itself.
+ */
+export class StandardErrorTail {
+  readonly #chunks: string[] = [];
+  #length = 0;
+
+  append(chunk: string): void {
+    this.#chunks.push(chunk);
+    this.#length += chunk.length;
+    if (this.#length > APP_SERVER_STDERR_TAIL_CHARS) this.#length -= this.#chunks.shift()?.length ?? 0;
+  }
+
+  text(): string {
+    return this.#chunks.join("").trim();
+  }
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function isClosed(stream: Readable | null): boolean {
+  return stream === null || stream.destroyed || stream.closed;
+}
+
+function exitStatus(child: ChildProcess): string {
+  return exitReason(child.exitCode, child.signalCode);
+}
+
+function ignore(): void {}
+
+/**
+ * Waits for the first valid ready line. Once the child has exited, what it still wrote is read
+ * to the end of both pipes, so the message carries its last standard-error words and a ready
+ * line it printed before dying is still seen; the start-up limit bounds that wait too.
+ */
+function waitForReadiness(child: ChildProcess, tail: StandardErrorTail, timeoutMs: number): Promise<AppServerReady> {
+  return new Promise<AppServerReady>((resolve, reject) => {
+    const { stdout, stderr } = child;
+    let settled = false;
+    let exitSeen = false;
+    let pending = "";
+
+    const finish = (outcome: { ready: AppServerReady } | { error: Error }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.off("exit", onExit);
+      child.off("error", onError);
+      stdout?.off("data", onData);
+      stdout?.off("close", onPipeClosed);
+      stderr?.off("close", onPipeClosed);
+      // Nothing later is interpreted, but the pipe keeps draining so the child never stalls.
+      stdout?.resume();
+      if ("ready" in outcome) resolve(outcome.ready);
+      else reject(outcome.error);
+    };
+
+    const stoppedBeforeReadiness = () => {
+      const status = exitStatus(child);
+      const text = tail.text();
+      finish({
+        error: new Error(
+          text === ""
+            ? `Kestova app server stopped before readiness (${status}).`
+            : `Kestova app server stopped before readiness (${status}): ${text}`,
+        ),
+      });
+    };
+
+    const interpret = (line: string) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        return;
+      }
+      try {
+        const ready = validateReadyMessage(value);
+        if (ready !== undefined) finish({ ready });
+      } catch (error) {
+        finish({ error: error as Error });
+      }
+    };
+
+    const onData = (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split(/\r\n|\r|\n/);
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        if (settled) return;
+        interpret(line);
+      }
+    };
+
+    const onPipeClosed = () => {
+      if (!settled && isClosed(stdout) && pending !== "") {
+        const last = pending;
+        pending = "";
+        interpret(last);
+      }
+      if (!settled && exitSeen && isClosed(stdout) && isClosed(stderr)) stoppedBeforeReadiness();
+    };
+
+    const onExit = () => {
+      exitSeen = true;
+      onPipeClosed();
+    };
+
+    const onError = (error: Error) => {
+      finish({ error: new Error(`Kestova app server could not start: ${error.message}`) });
+    };
+
+    const timer = setTimeout(() => {
+      if (exitSeen) stoppedBeforeReadiness();
+      else finish({ error: new Error("Kestova app server did not become ready in time.") });
+    }, Math.max(0, timeoutMs));
+
+    stdout?.setEncoding("utf8");
+    stdout?.on("data", onData);
+    stdout?.on("close", onPipeClosed);
+    stderr?.on("close", onPipeClosed);
+    child.on("exit", onExit);
+    child.on("error", onError);
+    if (hasExited(child)) onExit();
+  });
+}
+
+function reportableExceptionClass(error: unknown): ExceptionClass | null {
+  try {
+    if (typeof error !== "object" || error === null) return null;
+    const name = (error as { name?: unknown }).name;
+    return typeof name === "string" && (EXCEPTION_CLASSES as readonly string[]).includes(name) ? (name as ExceptionClass) : null;
+  } catch {
+    return null;
+  }
+}
+
+function revokeReporter(reporter: ErrorReporter | null): void {
+  if (!reporter) return;
+  try {
+    reporter.revoke();
+  } catch {
+    // A reporter that cannot be revoked is refused by the gateway once superseded anyway.
+  }
+}
+
+/** A report never affects the supervisor: its outcome is dropped and the reporter ends after it. */
+function reportThenRevoke(reporter: ErrorReporter, record: ErrorReportRecord): void {
+  let outcome: Promise<unknown>;
+  try {
+    outcome = Promise.resolve(reporter.report(record));
+  } catch {
+    outcome = Promise.resolve();
+  }
+  const done = () => revokeReporter(reporter);
+  outcome.then(done, done);
+}
+
+export class KestovaAppServerService {
+  readonly #userDataDirectory: string;
+  readonly #binaryPath: string;
+  readonly #webDirectory: string;
+  readonly #permissionCatalogPath: string;
+  readonly #runtimeSession: ProductRuntimeSession;
+  readonly #defaultHarnessConfiguration: string;
+  readonly #allowHarnessOverride: boolean;
+  readonly #exportProducer: ExportProducer;
+  readonly #spawnProcess: SpawnProcess;
+  readonly #startupTimeoutMs: number;
+  readonly #shutdownTimeoutMs: number;
+  readonly #onUnexpectedStop: (stop: AppServerStop) => unknown;
+  readonly #issueErrorReporter: IssueErrorReporter | undefined;
+  readonly #issueErrorCapability: IssueErrorCapability | undefined;
+  readonly #log: DesktopLog;
+
+  #closing = false;
+  #child: ChildProcess | undefined;
+  #session: ProductSession | undefined;
+  #starting: Promise<ProductSession> | undefined;
+  #processGeneration = 0;
+  #reporter: ErrorReporter | null = null;
+  #capability: AuthenticatedErrorCapability | null = null;
+
+  constructor(options: KestovaAppServerOptions) {
+    this.#exportProducer = exportProducerCopy(options.exportProducer);
+    this.#userDataDirectory = options.userDataDirectory;
+    this.#binaryPath = options.binaryPath;
+    this.#webDirectory = options.webDirectory;
+    this.#permissionCatalogPath = options.permissionCatalogPath;
+    this.#runtimeSession = options.runtimeSession;
+    this.#defaultHarnessConfiguration = options.defaultHarnessConfiguration ?? DEFAULT_HARNESS_CONFIGURATION;
+    this.#allowHarnessOverride = options.allowHarnessOverride === true;
+    this.#spawnProcess = options.spawnProcess ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
+    this.#startupTimeoutMs = options.startupTimeoutMs ?? DEFAULT_APP_SERVER_STARTUP_TIMEOUT_MS;
+    this.#shutdownTimeoutMs = options.shutdownTimeoutMs ?? DEFAULT_APP_SERVER_SHUTDOWN_TIMEOUT_MS;
+    this.#onUnexpectedStop = options.onUnexpectedStop ?? (() => undefined);
+    this.#issueErrorReporter = options.issueErrorReporter;
+    this.#issueErrorCapability = options.issueErrorCapability;
+    this.#log = options.log ?? consoleLog;
+  }
+
+  start(): Promise<ProductSession> {
+    if (this.#closing) return Promise.reject(new Error(SHUTTING_DOWN_MESSAGE));
+    if (this.#session) return Promise.resolve(this.#session);
+    if (this.#starting) return this.#starting;
+    const attempt: Promise<ProductSession> = this.#spawn().finally(() => {
+      if (this.#starting === attempt) this.#starting = undefined;
+    });
+    this.#starting = attempt;
+    return attempt;
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    revokeReporter(this.#reporter);
+    this.#reporter = null;
+    revokeAuthenticatedErrorCapability(this.#capability);
+    this.#capability = null;
+    const first = this.#child;
+    if (first) await this.#stop(first);
+    if (this.#starting) await this.#starting.catch(ignore);
+    const later = this.#child;
+    if (later && later !== first) await this.#stop(later);
+    this.#session = undefined;
+  }
+
+  /** Hands the running child a fresh error capability; answers whether its line was written. */
+  refreshErrorCapability(): boolean {
+    const child = this.#child;
+    const stdin = child?.stdin;
+    if (this.#closing || !child || !stdin || this.#processGeneration === 0) return false;
+    const next = acquireAuthenticatedErrorCapability(this.#issueErrorCapability, APP_SERVER_COMPONENT, this.#processGeneration);
+    const previous = this.#capability;
+    this.#capability = null;
+    let written = false;
+    if (stdin.writable) {
+      try {
+        stdin.write(authenticatedErrorCapabilityBootstrap(next), (error) => {
+          // A line that never reached the child must not leave its capability usable.
+          if (error && this.#capability === next) {
+            this.#capability = null;
+            revokeAuthenticatedErrorCapability(next);
+          }
+        });
+        written = true;
+      } catch {
+        written = false;
+      }
+    }
+    if (!written) {
+      revokeAuthenticatedErrorCapability(previous);
+      revokeAuthenticatedErrorCapability(next);
+      return false;
+    }
+    this.#capability = next;
+    revokeAuthenticatedErrorCapability(previous);
+    return true;
+  }
+
+  async #spawn(): Promise<ProductSession> {
+    const dataDirectory = join(this.#userDataDirectory, PRODUCT_DATA_FOLDER);
+    await ensurePrivateDirectory(dataDirectory);
+    if (this.#closing) throw new Error(SHUTTING_DOWN_MESSAGE);
+    const token = randomBytes(32).toString("hex");
+    const args = appServerArguments({
+      dataDirectory,
+      webDirectory: this.#webDirectory,
+      permissionCatalogPath: this.#permissionCatalogPath,
+      exportProducer: this.#exportProducer,
+      runtimeSession: this.#runtimeSession,
+      defaultHarnessConfiguration: this.#defaultHarnessConfiguration,
+      allowHarnessOverride: this.#allowHarnessOverride,
+    });
+    this.#prepareErrorReporting();
+
+    let child: ChildProcess;
+    try {
+      // Its own process group, so a terminal's Ctrl-C leaves stopping it to the ordered shutdown.
+      child = this.#spawnProcess(this.#binaryPath, args, { env: { ...process.env }, stdio: ["pipe", "pipe", "pipe"], detached: true });
+    } catch (error) {
+      this.#reportStartupFailure(error);
+      this.#dropCapability();
+      throw error;
+    }
+    this.#child = child;
+    const tail = new StandardErrorTail();
+    // Error events of a child with no listener would end the main process.
+    child.on("error", ignore);
+    child.stdout?.on("error", ignore);
+    if (child.stderr) {
+      child.stderr.setEncoding("utf8");
+      child.stderr.on("data", (chunk: string) => tail.append(chunk));
+      child.stderr.on("error", ignore);
+    }
+
+    try {
+      if (!child.stdin) throw new Error("Kestova app server could not start: its standard input is missing.");
+      child.stdin.on("error", ignore);
+      child.stdin.write(`${token}\n${authenticatedErrorCapabilityBootstrap(this.#capability)}`);
+      const ready = await waitForReadiness(child, tail, this.#startupTimeoutMs);
+      // A child that became ready after the close began is only waiting to be stopped.
+      if (this.#closing) throw new Error(SHUTTING_DOWN_MESSAGE);
+      const session: ProductSession = Object.freeze({
+        origin: ready.origin,
+        cookie: Object.freeze({ name: ready.cookieName, value: token }),
+      });
+      this.#session = session;
+      if (hasExited(child)) {
+        this.#handleExit(child);
+        throw new Error(`Kestova app server stopped after readiness (${exitStatus(child)}).`);
+      }
+      child.once("exit", () => this.#handleExit(child));
+      return session;
+    } catch (error) {
+      this.#reportStartupFailure(error);
+      this.#dropCapability();
+      await this.#stop(child);
+      this.#session = undefined;
+      throw error;
+    }
+  }
+
+  #prepareErrorReporting(): void {
+    revokeReporter(this.#reporter);
+    this.#reporter = null;
+    this.#dropCapability();
+    this.#processGeneration += 1;
+    const generation = this.#processGeneration;
+    try {
+      this.#reporter = this.#issueErrorReporter?.(APP_SERVER_COMPONENT, generation) ?? null;
+    } catch {
+      this.#reporter = null;
+    }
+    this.#capability = acquireAuthenticatedErrorCapability(this.#issueErrorCapability, APP_SERVER_COMPONENT, generation);
+  }
+
+  #dropCapability(): void {
+    revokeAuthenticatedErrorCapability(this.#capability);
+    this.#capability = null;
+  }
+
+  #reportStartupFailure(error: unknown): void {
+    const reporter = this.#reporter;
+    this.#reporter = null;
+    if (!reporter) return;
+    reportThenRevoke(reporter, {
+      code: APP_SERVER_STARTUP_FAILURE_EVENT,
+      exceptionClass: reportableExceptionClass(error),
+      frames: [],
+    });
+  }
+
+  async #stop(child: ChildProcess): Promise<void> {
+    await terminateChildProcess(child, { gracePeriodMs: this.#shutdownTimeoutMs });
+    if (this.#child === child) this.#child = undefined;
+  }
+
+  #handleExit(child: ChildProcess): void {
+    if (this.#child !== child) return;
+    const expected = this.#closing;
+    const reporter = this.#reporter;
+    this.#reporter = null;
+    this.#dropCapability();
+    this.#child = undefined;
+    this.#session = undefined;
+    if (expected) {
+      revokeReporter(reporter);
+      return;
+    }
+    if (reporter) {
+      reportThenRevoke(reporter, { code: APP_SERVER_UNEXPECTED_EXIT_EVENT, exceptionClass: null, frames: [] });
+    }
+    this.#log.error(`Kestova app server stopped (${exitStatus(child)}).`);
+    const failed = (error: unknown) => this.#log.error("Kestova app-server stop handler failed:", error);
+    try {
+      const outcome: unknown = this.#onUnexpectedStop({ code: child.exitCode, signal: child.signalCode });
+      if (typeof (outcome as PromiseLike<unknown> | undefined)?.then === "function") {
+        (outcome as PromiseLike<unknown>).then(undefined, failed);
+      }
+    } catch (error) {
+      failed(error);
+    }
+  }
+}
