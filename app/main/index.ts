@@ -609,6 +609,10 @@ export type { DesktopReleaseMetadata };
  * so the ready sequence leaves them out.
  */
 export function productionServices(): DesktopServices {
+  // The page asks for its state while it loads, before the root holds the window as its main
+  // window; the channels serve the window the factory made last, and only while it stands.
+  let newestWindow: ShellWindow | undefined;
+  const servedWindow = (context: RootContext) => (newestWindow && !newestWindow.isDestroyed() ? newestWindow : context.getWindow());
   return {
     inspectCodexBrowserMcpRuntime: ({ executable, packageDirectory }) =>
       inspectCodexBrowserMcpRuntime({ executable, packageRoot: packageDirectory }),
@@ -656,7 +660,12 @@ export function productionServices(): DesktopServices {
       }),
     createWindowFactory: (context, updater) =>
       createWindowFactory({
-        windows: context.shell.windows,
+        windows: {
+          createMainWindow: (options) => {
+            newestWindow = context.shell.windows.createMainWindow(options);
+            return newestWindow;
+          },
+        },
         desktopDirectory: context.layout.desktopDirectory,
         getAppearance: context.getAppearance,
         updater,
@@ -671,7 +680,7 @@ export function productionServices(): DesktopServices {
       if (!settings || !tutorial) return;
       const registry = createChannelRegistry({
         bridge: context.shell.bridge,
-        getWindow: context.getWindow,
+        getWindow: () => servedWindow(context),
         getProductOrigin: () => {
           const session = references.productSession;
           return session ? new URL(session.origin).origin : undefined;

@@ -1,0 +1,122 @@
+/**
+ * Runs the whole application in this process on the real Chromium shell, headless, with its
+ * own user-data folder, so end-to-end tests and the benchmark can reach its page and children.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { composeDesktopApplication, productionServices, type DesktopApplication, type DesktopServices } from "../../app/main/index.ts";
+import { createRecordingLog } from "../../app/main/support/log.ts";
+import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../platform/chromium/index.ts";
+import { locateChromium } from "../../platform/chromium/locate.ts";
+
+export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
+export const entryModule = join(repositoryRoot, "app", "main", "index.ts");
+
+export function chromiumAvailable(): boolean {
+  try {
+    locateChromium(process.env);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface RunningApplication {
+  readonly application: DesktopApplication;
+  readonly shell: ChromiumShell;
+  readonly log: ReturnType<typeof createRecordingLog>;
+  /** Resolves with the status the shell ended the "process" with. */
+  readonly exited: Promise<number>;
+  page(): Promise<Page>;
+  /** Asks for a quit, as the user would, and waits until the shell has ended. */
+  quit(): Promise<number>;
+}
+
+export async function startApplication(options: {
+  userData: string;
+  services?: (services: DesktopServices) => DesktopServices;
+  environment?: NodeJS.ProcessEnv;
+}): Promise<RunningApplication> {
+  const environment: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTOVA_HEADLESS: "1",
+    KESTOVA_DESKTOP_USER_DATA_DIR: options.userData,
+    ...options.environment,
+  };
+  let exit!: (status: number) => void;
+  const exited = new Promise<number>((resolve) => {
+    exit = resolve;
+  });
+  const manifest = JSON.parse(readFileSync(join(repositoryRoot, "package.json"), "utf8")) as { version: string };
+  // Outside links go nowhere: a test must never open the developer's own browser.
+  const shell = createChromiumShell({
+    version: manifest.version,
+    appPath: repositoryRoot,
+    environment,
+    exitProcess: exit,
+    headless: true,
+    openCommand: "/bin/true",
+  });
+  const log = createRecordingLog();
+  const services = productionServices();
+  const application = await composeDesktopApplication({
+    shell,
+    services: options.services ? options.services(services) : services,
+    entryModuleUrl: pathToFileURL(entryModule).href,
+    environment,
+    log,
+  });
+  if (!application) throw new Error("The application did not claim the primary instance.");
+  const outcome = await application.started;
+  if (outcome !== "running") {
+    shell.app.quit();
+    await exited;
+    throw new Error(`The application did not start (${outcome}): ${JSON.stringify(log.lines)}`);
+  }
+  return {
+    application,
+    shell,
+    log,
+    exited,
+    page: () => {
+      const window = application.references.mainWindow as ChromiumWindow | undefined;
+      if (!window) throw new Error("No main window is open.");
+      return window.pageHandle();
+    },
+    quit: () => {
+      shell.app.quit();
+      return exited;
+    },
+  };
+}
+
+/** Process ids of every process whose command line names the folder. */
+export function processesMentioning(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) found.push(Number(name));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+/** Our own leftovers of whole-file writes, outside the browser's profile. */
+export function temporaryFilesIn(folder: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== "chromium-profile") walk(full);
+      } else if (entry.name.endsWith(".tmp")) found.push(full);
+    }
+  };
+  walk(folder);
+  return found;
+}
