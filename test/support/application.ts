@@ -4,6 +4,7 @@
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { composeDesktopApplication, productionServices, type DesktopApplication, type DesktopServices } from "../../app/main/index.ts";
@@ -29,6 +30,8 @@ export interface RunningApplication {
   readonly log: ReturnType<typeof createRecordingLog>;
   /** Resolves with the status the shell ended the "process" with. */
   readonly exited: Promise<number>;
+  /** How long the shell took to become ready (Chromium's launch). */
+  readonly shellReadyMs: number;
   page(): Promise<Page>;
   /** Asks for a quit, as the user would, and waits until the shell has ended. */
   quit(): Promise<number>;
@@ -59,6 +62,13 @@ export async function startApplication(options: {
     headless: true,
     openCommand: "/bin/true",
   });
+  const whenReady = shell.app.whenReady.bind(shell.app);
+  let shellReadyMs = Number.NaN;
+  shell.app.whenReady = async () => {
+    const begin = performance.now();
+    await whenReady();
+    if (Number.isNaN(shellReadyMs)) shellReadyMs = performance.now() - begin;
+  };
   const log = createRecordingLog();
   const services = productionServices();
   const application = await composeDesktopApplication({
@@ -80,6 +90,7 @@ export async function startApplication(options: {
     shell,
     log,
     exited,
+    shellReadyMs,
     page: () => {
       const window = application.references.mainWindow as ChromiumWindow | undefined;
       if (!window) throw new Error("No main window is open.");
