@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { DesktopServices } from "../app/main/index.ts";
+import { graphRuntimeOptions, productServerOptions, type DesktopServices } from "../app/main/index.ts";
 import { harnessConfigurationPaths, unavailableHarnessConfigurations } from "../app/main/engine-wiring.ts";
 import { createDesktopGraphRuntime } from "../app/main/services/graph-runtime.ts";
 import { KestovaAppServerService } from "../app/main/services/product-server.ts";
@@ -106,25 +106,9 @@ async function applicationRun() {
   const timedServices = (services: DesktopServices): DesktopServices => ({
     ...services,
     createGraphRuntime: (context, scriptRuntimePath) =>
-      createDesktopGraphRuntime({
-        userDataDirectory: context.paths.userDataPath,
-        graphServerBinary: context.layout.graphServerProgram,
-        configurationPaths: harnessConfigurationPaths(context.layout.harnessDirectory, context.defaultHarnessConfiguration, context.tavikAgent),
-        unavailableConfigurations: unavailableHarnessConfigurations(context.tavikAgent),
-        ...(scriptRuntimePath === undefined ? {} : { graphAuthoringRuntimePath: scriptRuntimePath }),
-        spawnProcess: timedSpawn(graphTimes),
-        log: context.log,
-      }),
+      createDesktopGraphRuntime({ ...graphRuntimeOptions(context, scriptRuntimePath), spawnProcess: timedSpawn(graphTimes) }),
     createProductServer: (context, session) =>
-      new KestovaAppServerService({
-        userDataDirectory: context.paths.userDataPath,
-        binaryPath: context.layout.productServerProgram,
-        webDirectory: context.layout.rendererDirectory,
-        permissionCatalogPath: context.layout.permissionCatalogPath,
-        runtimeSession: session,
-        spawnProcess: timedSpawn(productTimes),
-        log: context.log,
-      }),
+      new KestovaAppServerService({ ...productServerOptions(context, session), spawnProcess: timedSpawn(productTimes) }),
     createWindowFactory: (context, updater) => {
       const create = services.createWindowFactory!(context, updater);
       return async (session) => {

@@ -56,7 +56,9 @@ export function exportProducer({
 }
 
 /** Provider access for agent turns; it refuses until the provider definitions exist. */
-export function providerAccessClosures(getProviderDefinitions: () => ProviderDefinitionService | undefined) {
+export function providerAccessClosures(
+  getProviderDefinitions: () => Pick<ProviderDefinitionService, "acquireExecution" | "finalizeDrainedRemovals"> | undefined,
+) {
   return Object.freeze({
     acquireProviderExecution: async (providerId: string): Promise<ProviderExecutionLease> => {
       const definitions = getProviderDefinitions();

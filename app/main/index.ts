@@ -50,8 +50,8 @@ import { createChannelRegistry } from "./ipc/channel-registry.ts";
 import { registerInterfaceStateIpc } from "./ipc/interface-state-ipc.ts";
 import { registerArtifactScheme } from "./services/artifact-scheme.ts";
 import { inspectCodexBrowserMcpRuntime, type CodexBrowserMcpInspection } from "./services/codex-browser-mcp-runtime.ts";
-import { createDesktopGraphRuntime, productTemporalFeatures } from "./services/graph-runtime.ts";
-import { KestovaAppServerService } from "./services/product-server.ts";
+import { createDesktopGraphRuntime, productTemporalFeatures, type GraphRuntimeOptions } from "./services/graph-runtime.ts";
+import { KestovaAppServerService, type KestovaAppServerOptions } from "./services/product-server.ts";
 import { createWindowFactory } from "./window.ts";
 import { resolveDesktopHarnessConfiguration } from "./services/desktop-harness-configuration.ts";
 import { resolveLegacyCodexHome } from "./services/legacy-codex-home.ts";
@@ -603,6 +603,52 @@ export function applyTavikRuntimeProvenance(environment: NodeJS.ProcessEnv, insp
 
 export type { DesktopReleaseMetadata };
 
+/** What the root hands the graph runtime: the layout's paths and its own closures. */
+export function graphRuntimeOptions(context: RootContext, scriptRuntimePath: string | undefined): GraphRuntimeOptions {
+  const providerAccess = providerAccessClosures(context.getProviderDefinitions);
+  return {
+    ...(scriptRuntimePath === undefined ? {} : { graphAuthoringRuntimePath: scriptRuntimePath }),
+    userDataDirectory: context.paths.userDataPath,
+    graphServerBinary: context.layout.graphServerProgram,
+    configurationPaths: harnessConfigurationPaths(context.layout.harnessDirectory, context.defaultHarnessConfiguration, context.tavikAgent),
+    unavailableConfigurations: unavailableHarnessConfigurations(context.tavikAgent),
+    ...(context.layout.isPackaged && context.layout.graphClientModuleUrl ? { codexBasicClientModuleUrl: context.layout.graphClientModuleUrl } : {}),
+    artifactNotesDirectory: context.paths.artifactNotes,
+    temporalFeatures: productTemporalFeatures(context.environment),
+    ...(context.codexBrowserMcpRuntime ? { codexBrowserMcpRuntime: context.codexBrowserMcpRuntime as CodexBrowserMcpInspection } : {}),
+    acquireProviderExecution: providerAccess.acquireProviderExecution,
+    acknowledgeUnknownProviderRelease: providerAccess.acknowledgeUnknownProviderRelease,
+    issueErrorReporter: context.issueErrorReporter,
+    issueErrorCapability: context.issueErrorCapability,
+    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, GRAPH_SERVICE_STOPPED, context.requestFatalShutdown),
+    coordinateHarnessReadiness: true,
+    log: context.log,
+  };
+}
+
+/** What the root hands the product service supervisor, with the graph runtime's session. */
+export function productServerOptions(context: RootContext, session: RuntimeSession): KestovaAppServerOptions {
+  return {
+    userDataDirectory: context.paths.userDataPath,
+    binaryPath: context.layout.productServerProgram,
+    webDirectory: context.layout.rendererDirectory,
+    permissionCatalogPath: context.layout.permissionCatalogPath,
+    runtimeSession: session,
+    defaultHarnessConfiguration: context.defaultHarnessConfiguration,
+    allowHarnessOverride: !context.layout.isPackaged && context.defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX),
+    exportProducer: exportProducer({
+      desktopVersion: context.identity.desktopVersion,
+      manifest: context.manifest,
+      platform: context.platform,
+      architecture: context.architecture,
+    }),
+    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, PRODUCT_SERVICE_STOPPED, context.requestFatalShutdown),
+    issueErrorReporter: context.issueErrorReporter,
+    issueErrorCapability: context.issueErrorCapability,
+    log: context.log,
+  };
+}
+
 /**
  * The services this build wires. Steps whose services belong to capabilities not built yet
  * (managed runtimes, providers, reporting, account, updater, sharing, artifacts) are absent,
@@ -617,47 +663,8 @@ export function productionServices(): DesktopServices {
     inspectCodexBrowserMcpRuntime: ({ executable, packageDirectory }) =>
       inspectCodexBrowserMcpRuntime({ executable, packageRoot: packageDirectory }),
     createSettingsStore: (context) => createSettingsStore(context.paths.userDataPath),
-    createGraphRuntime: (context, scriptRuntimePath) => {
-      const providerAccess = providerAccessClosures(context.getProviderDefinitions);
-      return createDesktopGraphRuntime({
-        ...(scriptRuntimePath === undefined ? {} : { graphAuthoringRuntimePath: scriptRuntimePath }),
-        userDataDirectory: context.paths.userDataPath,
-        graphServerBinary: context.layout.graphServerProgram,
-        configurationPaths: harnessConfigurationPaths(context.layout.harnessDirectory, context.defaultHarnessConfiguration, context.tavikAgent),
-        unavailableConfigurations: unavailableHarnessConfigurations(context.tavikAgent),
-        ...(context.layout.isPackaged && context.layout.graphClientModuleUrl ? { codexBasicClientModuleUrl: context.layout.graphClientModuleUrl } : {}),
-        artifactNotesDirectory: context.paths.artifactNotes,
-        temporalFeatures: productTemporalFeatures(context.environment),
-        ...(context.codexBrowserMcpRuntime ? { codexBrowserMcpRuntime: context.codexBrowserMcpRuntime as CodexBrowserMcpInspection } : {}),
-        acquireProviderExecution: providerAccess.acquireProviderExecution,
-        acknowledgeUnknownProviderRelease: providerAccess.acknowledgeUnknownProviderRelease,
-        issueErrorReporter: context.issueErrorReporter,
-        issueErrorCapability: context.issueErrorCapability,
-        onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, GRAPH_SERVICE_STOPPED, context.requestFatalShutdown),
-        coordinateHarnessReadiness: true,
-        log: context.log,
-      });
-    },
-    createProductServer: (context, session) =>
-      new KestovaAppServerService({
-        userDataDirectory: context.paths.userDataPath,
-        binaryPath: context.layout.productServerProgram,
-        webDirectory: context.layout.rendererDirectory,
-        permissionCatalogPath: context.layout.permissionCatalogPath,
-        runtimeSession: session,
-        defaultHarnessConfiguration: context.defaultHarnessConfiguration,
-        allowHarnessOverride: !context.layout.isPackaged && context.defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX),
-        exportProducer: exportProducer({
-          desktopVersion: context.identity.desktopVersion,
-          manifest: context.manifest,
-          platform: context.platform,
-          architecture: context.architecture,
-        }),
-        onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, PRODUCT_SERVICE_STOPPED, context.requestFatalShutdown),
-        issueErrorReporter: context.issueErrorReporter,
-        issueErrorCapability: context.issueErrorCapability,
-        log: context.log,
-      }),
+    createGraphRuntime: (context, scriptRuntimePath) => createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath)),
+    createProductServer: (context, session) => new KestovaAppServerService(productServerOptions(context, session)),
     createWindowFactory: (context, updater) =>
       createWindowFactory({
         windows: {

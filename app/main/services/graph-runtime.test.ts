@@ -20,7 +20,7 @@ import {
   type VellamoorRuntimeService,
 } from "./graph-runtime.ts";
 import { harnessStartControl, resetHarnessStartControl } from "./graph-runtime.test-host.ts";
-import { lateBoundProviderExecution } from "./provider-execution-broker.ts";
+import { providerAccessClosures } from "../engine-wiring.ts";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 const GRAPH_SERVER = join(root, "target", "debug", "kestova-graph-server");
@@ -626,7 +626,7 @@ describe("provider access for agent turns", () => {
       let definitions: ProviderDefinitionService | undefined;
       const renderer = { render: async () => ({ png: new Uint8Array(), width: 1, height: 1 }) };
       const runtime = fixture.runtime({
-        ...lateBoundProviderExecution(() => definitions),
+        ...providerAccessClosures(() => definitions),
         resolveCodexRuntime: async () => ({ runtimeId: "codex", version: "1.0.0", executable: "/bin/true", environment: {} }),
         draftPreviewRenderer: renderer,
       });

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ProviderExecutionLease } from "../contracts/providers.ts";
-import { createProviderExecutionAccessBroker, lateBoundProviderExecution } from "./provider-execution-broker.ts";
+import { providerAccessClosures } from "../engine-wiring.ts";
+import { createProviderExecutionAccessBroker } from "./provider-execution-broker.ts";
 
 const SELECTION = Object.freeze({ providerId: "prov-1", adapterId: "openai-api" });
 const ENDPOINT = "https://api.example.test/v1";
@@ -355,7 +356,7 @@ describe("provider execution broker: admissions", () => {
   });
 });
 
-describe("provider execution broker: construction and the late-bound feed", () => {
+describe("provider execution broker: construction and the feed from provider definitions", () => {
   it("requires an acquisition function and offers the unknown-release acknowledgement only when given", () => {
     for (const bad of [undefined, null, "acquire", {}]) {
       assert.throws(() => createProviderExecutionAccessBroker(bad as never), {
@@ -380,12 +381,12 @@ describe("provider execution broker: construction and the late-bound feed", () =
 
   it("refuses every acquisition until the provider definitions exist, then takes their leases", async () => {
     let service: { acquireExecution(id: string): Promise<ProviderExecutionLease>; finalizeDrainedRemovals(): Promise<void> } | undefined;
-    const feed = lateBoundProviderExecution(() => service);
+    const feed = providerAccessClosures(() => service);
     const broker = createProviderExecutionAccessBroker(feed.acquireProviderExecution, {
       acknowledgeUnknownRelease: feed.acknowledgeUnknownProviderRelease,
     });
     await assert.rejects(broker.acquire(SELECTION, ["secret@1"]), { message: "Provider execution broker is not ready." });
-    assert.equal(broker.acknowledgeUnknownRelease?.(), undefined);
+    assert.equal(await broker.acknowledgeUnknownRelease?.(), undefined);
 
     const { lease } = fakeLease();
     const asked: string[] = [];

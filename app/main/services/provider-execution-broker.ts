@@ -5,7 +5,7 @@
  * provider's execution access together with the lease's one-time release. The broker keeps no
  * state: the provider definition service counts the leases.
  */
-import type { ProviderDefinitionService, ProviderExecutionLease } from "../contracts/providers.ts";
+import type { ProviderExecutionLease } from "../contracts/providers.ts";
 import { aggregateFailure } from "../support/errors.ts";
 
 export interface ExecutionSelection {
@@ -308,28 +308,5 @@ export function createProviderExecutionAccessBroker(
   return Object.freeze({
     acquire,
     ...(typeof acknowledgeUnknown === "function" ? { acknowledgeUnknownRelease: () => acknowledgeUnknown() } : {}),
-  });
-}
-
-/**
- * The feed of the broker from a provider definition service that exists only later: until the
- * lookup answers one, every acquisition is refused and an unknown release is acknowledged by doing
- * nothing.
- */
-export function lateBoundProviderExecution(
-  getProviderDefinitions: () => Pick<ProviderDefinitionService, "acquireExecution" | "finalizeDrainedRemovals"> | null | undefined,
-): {
-  readonly acquireProviderExecution: AcquireProviderExecution;
-  readonly acknowledgeUnknownProviderRelease: () => Promise<void> | undefined;
-} {
-  return Object.freeze({
-    acquireProviderExecution(providerId: string) {
-      const service = getProviderDefinitions();
-      if (!service) throw new Error(BROKER_NOT_READY_MESSAGE);
-      return service.acquireExecution(providerId);
-    },
-    acknowledgeUnknownProviderRelease() {
-      return getProviderDefinitions()?.finalizeDrainedRemovals();
-    },
   });
 }
