@@ -331,6 +331,25 @@ describe("ready sequence", () => {
     assert.equal(events.includes("providers.create"), false);
   });
 
+  it("ends the process with status 1, without a box, when the shell cannot become ready", async () => {
+    const tree = await checkout();
+    const shell = new MemoryShell();
+    shell.app.whenReady = () => Promise.reject(new Error("Chromium could not start."));
+    const log = createRecordingLog();
+    const application = await composeDesktopApplication({
+      shell,
+      services: recordingServices([]),
+      entryModuleUrl: tree.entryModuleUrl,
+      environment: {},
+      cwd: tree.root,
+      log,
+    });
+    assert.equal(await application!.started, "failed");
+    assert.equal(shell.app.exitStatus, 1);
+    assert.deepEqual(shell.dialogs.errorBoxes, []);
+    assert.ok(log.lines.some((line) => line.text === "Kestova startup failed: Chromium could not start."));
+  });
+
   it("fails the start on an unreadable settings file with the parse message", async () => {
     const services = recordingServices([], {
       createSettingsStore: () => ({

@@ -554,7 +554,11 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
       // A rejection here has no caller to reach; it must not end the process.
       productServer
         .start()
-        .then((session) => openMainWindow(session))
+        .then((session) => {
+          // A product service started anew answers on another origin; the channels follow it.
+          references.productSession = session;
+          return openMainWindow(session);
+        })
         .catch((error: unknown) => log.error("Kestova could not open a new window:", error));
     });
   };
@@ -579,7 +583,9 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
         },
       ),
     (error: unknown) => {
+      // Without a ready shell there is no window and no quit flow to run: the process ends here.
       log.error(STARTUP_FAILURE_LOG, error);
+      app.exit(1);
       return "failed" as const;
     },
   );
@@ -698,7 +704,7 @@ export function productionServices(): DesktopServices {
         settings,
         tutorial,
         theme: context.shell.theme,
-        getWindow: context.getWindow,
+        getWindow: () => servedWindow(context),
         updater: references.updaterServices?.updater,
         appVersion: context.identity.desktopVersion,
       });

@@ -93,10 +93,18 @@ describe("main window", () => {
   it("reports page crashes and page errors through the window's own reporter generation", async () => {
     const { createWindow, reports, revoked } = setup();
     const first = await createWindow(session);
-    const page = first.page as unknown as { simulateProcessGone(reason: string): void; simulateMessage(channel: string, payload: unknown): void };
+    const page = first.page as unknown as {
+      simulateProcessGone(reason: string): void;
+      simulateMessage(channel: string, payload: unknown, frame?: { url: string; isMainFrame: boolean }): void;
+    };
     for (const reason of ["clean-exit", "killed", "crashed", "oom", "abnormal-exit"]) page.simulateProcessGone(reason);
     page.simulateMessage("kestova:renderer-unhandled-error", { code: "renderer.unhandled_crash", exceptionClass: "TypeError", frames: [] });
     page.simulateMessage("kestova:other", { code: "x" });
+    // Frames other than the product's main frame cannot report under the page's reporter.
+    const forged = { code: "renderer.unhandled_crash", exceptionClass: "RangeError", frames: [] };
+    page.simulateMessage("kestova:renderer-unhandled-error", forged, { url: "https://example.org/", isMainFrame: false });
+    page.simulateMessage("kestova:renderer-unhandled-error", forged, { url: `${session.origin}/frame`, isMainFrame: false });
+    page.simulateMessage("kestova:renderer-unhandled-error", forged, { url: "http://127.0.0.1:1/", isMainFrame: true });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(reports.map((report) => [report.generation, report.record.exceptionClass]), [[1, null], [1, null], [1, null], [1, "TypeError"]]);
 

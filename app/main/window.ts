@@ -109,8 +109,11 @@ export function createWindowFactory(options: WindowFactoryOptions): (session: Pr
     const removeGone = page.onProcessGone((details) => {
       if (UNEXPECTED_RENDERER_TERMINATIONS.has(details.reason)) reportQuietly(state.revoked ? undefined : state.reporter, RENDERER_CRASH);
     });
-    const removeMessage = page.onMessage((channel, payload) => {
-      if (channel === RENDERER_UNHANDLED_ERROR_CHANNEL) reportQuietly(state.revoked ? undefined : state.reporter, payload);
+    const removeMessage = page.onMessage((channel, payload, frame) => {
+      if (channel !== RENDERER_UNHANDLED_ERROR_CHANNEL) return;
+      // The bridge is visible in child frames too; only the product page reports under its reporter.
+      if (!frame.isMainFrame || parseUrl(frame.url)?.origin !== productOrigin) return;
+      reportQuietly(state.revoked ? undefined : state.reporter, payload);
     });
     window.onClosed(() => {
       if (!page.isDestroyed()) {
