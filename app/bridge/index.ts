@@ -1,10 +1,13 @@
 /**
  * The page bridge: the one script the main window loads into its page before the page's own
  * scripts. The page runs isolated from the application's modules, so everything the bridge
- * needs stands in this file and the shared channel table it is bundled with.
+ * needs stands in this file and the few import-free shared modules it is bundled with.
  */
 import type { PageBridgeFacility } from "../../platform/shell.ts";
 import { PUSH_CHANNELS, RENDERER_UNHANDLED_ERROR_CHANNEL, REQUEST_CHANNELS } from "../shared/bridge-channels.ts";
+import { sanitizedExceptionClass } from "../shared/exception-class.ts";
+
+export { sanitizedExceptionClass };
 
 export const MAX_STACK_BYTES = 65_536;
 export const MAX_STACK_LINES = 256;
@@ -12,16 +15,6 @@ export const MAX_FRAME_MODULE_LENGTH = 256;
 export const MAX_FRAMES = 32;
 const MAX_POSITION = Number.MAX_SAFE_INTEGER;
 
-const EXCEPTION_CLASS_NAMES: readonly string[] = [
-  "AggregateError",
-  "Error",
-  "EvalError",
-  "RangeError",
-  "ReferenceError",
-  "SyntaxError",
-  "TypeError",
-  "URIError",
-];
 /** Suffixes of the page's own script sources; they match the approved page modules. */
 export const PAGE_SCRIPT_SUFFIXES: readonly string[] = [".js", ".mjs", ".cjs", ".jsx", ".ts", ".tsx"];
 /** Installed packages and vendored code are not the page's own modules. */
@@ -62,17 +55,6 @@ export function boundedStack(stack: string): boolean {
   for (let index = 0; index < stack.length; index += 1) if (stack.charCodeAt(index) === 10) lines += 1;
   if (lines > MAX_STACK_LINES) return false;
   return utf8Length(stack) <= MAX_STACK_BYTES;
-}
-
-export function sanitizedExceptionClass(error: unknown): string | null {
-  try {
-    if (typeof error !== "object" && typeof error !== "function") return null;
-    if (error === null) return null;
-    const name = (error as { name?: unknown }).name;
-    return typeof name === "string" && EXCEPTION_CLASS_NAMES.includes(name) ? name : null;
-  } catch {
-    return null;
-  }
 }
 
 const LOCATION_AT_END = /[(\s](https?:\/\/[^\s)]+):(\d+):(\d+)\)?$/;

@@ -58,7 +58,6 @@ export function readKnobs(prefix, env = process.env) {
     exitAfterReadyMs,
     exitAfter: { code: exitCode, signal: signalName(env, `${prefix}EXIT_SIGNAL`) },
     stderr: env[`${prefix}STDERR`] || undefined,
-    ignoreSigterm: env[`${prefix}IGNORE_SIGTERM`] === "1",
   });
 }
 
@@ -127,8 +126,6 @@ const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function runStandIn({ program, knobPrefix, argumentSpecs, start }) {
   const argv = process.argv.slice(2);
-  const record = createRecorder(program, argv, process.env);
-  record.flush();
 
   let knobs = readKnobs(knobPrefix, {});
   let closing;
@@ -158,6 +155,14 @@ export async function runStandIn({ program, knobPrefix, argumentSpecs, start }) 
     );
   };
 
+  // Installed before anything is recorded: a test may stop the process as soon as it sees the
+  // record, and that SIGTERM must find the orderly end, not the default of being killed.
+  process.on("SIGTERM", () => {
+    if (process.env[`${knobPrefix}IGNORE_SIGTERM`] !== "1") shutdown(0);
+  });
+  const record = createRecorder(program, argv, process.env);
+  record.flush();
+
   let args;
   try {
     knobs = readKnobs(knobPrefix);
@@ -166,10 +171,6 @@ export async function runStandIn({ program, knobPrefix, argumentSpecs, start }) 
     if (error instanceof ArgumentError || error instanceof KnobError) return fail(error.message, 2);
     throw error;
   }
-
-  process.on("SIGTERM", () => {
-    if (!knobs.ignoreSigterm) shutdown(0);
-  });
 
   const reporting = { capability: null };
   let resolveToken;

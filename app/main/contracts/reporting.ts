@@ -3,20 +3,11 @@
  * apart from the few helpers the supervisors call directly (see the error capability module).
  */
 
+import type { ExceptionClass } from "../../shared/exception-class.ts";
+
+export { EXCEPTION_CLASSES, type ExceptionClass } from "../../shared/exception-class.ts";
+
 export type ReportingComponent = "renderer" | "desktop-main" | "harness-host" | "native-app-server" | "native-graph-server";
-
-export const EXCEPTION_CLASSES = Object.freeze([
-  "AggregateError",
-  "Error",
-  "EvalError",
-  "RangeError",
-  "ReferenceError",
-  "SyntaxError",
-  "TypeError",
-  "URIError",
-] as const);
-
-export type ExceptionClass = (typeof EXCEPTION_CLASSES)[number];
 
 export interface ErrorFrame {
   readonly module: string;

@@ -4,32 +4,32 @@
  * standard output, what is kept of its standard error, the supervision of its exit and the
  * error reports about it. Terminating the child is left to the graph runtime's release.
  */
-import type { ChildProcess, SpawnOptions } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import {
-  EXCEPTION_CLASSES,
-  type AuthenticatedErrorCapability,
-  type ErrorReporter,
-  type ErrorReportRecord,
-  type ExceptionClass,
-  type IssueErrorCapability,
-  type IssueErrorReporter,
-  type ReportingComponent,
-} from "../contracts/reporting.ts";
+import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
+import type { ErrorReporter, IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import type { DesktopLog } from "../support/log.ts";
 import {
-  acquireAuthenticatedErrorCapability,
-  authenticatedErrorCapabilityBootstrap,
-  revokeAuthenticatedErrorCapability,
-} from "./error-capability.ts";
+  ChildErrorReporting,
+  childExitReason,
+  exitReason,
+  hasExited,
+  observeChild,
+  reportThenRevoke,
+  revokeReporter,
+  stoppedBeforeReadinessMessage,
+  type ChildExit,
+  type SpawnProcess,
+  type StandardErrorTail,
+} from "./native-service.ts";
+
+export { collectStderrTail, type SpawnProcess } from "./native-service.ts";
 
 export const GRAPH_SERVER_COMPONENT: ReportingComponent = "native-graph-server";
 export const GRAPH_SERVER_STARTUP_FAILURE_EVENT = "native_graph_server.startup_failure";
 export const GRAPH_SERVER_UNEXPECTED_EXIT_EVENT = "native_graph_server.unexpected_exit";
 export const GRAPH_SERVER_DATABASE_FILE = "graph.sqlite3";
 export const DEFAULT_GRAPH_STARTUP_TIMEOUT_MS = 10_000;
-/** Longer joined standard error drops its oldest chunk, so a chatty child cannot grow the tail. */
-export const GRAPH_SERVER_STDERR_TAIL_CHARS = 8_000;
 
 /** The graph service's temporal switches, each on only when exactly true. */
 export interface TemporalFeatures {
@@ -63,27 +63,6 @@ export function graphServerArguments(options: {
   return args;
 }
 
-/** The signal's name when a signal ended the child, else a non-zero exit code, else "unknown". */
-export function exitReason(code: number | null | undefined, signal: NodeJS.Signals | string | null | undefined): string {
-  if (typeof signal === "string" && signal !== "") return signal;
-  if (typeof code === "number" && code !== 0) return String(code);
-  return "unknown";
-}
-
-export function childExitReason(child: Pick<ChildProcess, "exitCode" | "signalCode">): string {
-  return exitReason(child.exitCode, child.signalCode);
-}
-
-export function hasExited(child: Pick<ChildProcess, "exitCode" | "signalCode">): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-/** The class name the error reports may carry: only the language's own error classes. */
-export function reportableExceptionClass(error: unknown): ExceptionClass | null {
-  const name = error instanceof Error ? error.constructor?.name : undefined;
-  return (EXCEPTION_CLASSES as readonly string[]).includes(name ?? "") ? (name as ExceptionClass) : null;
-}
-
 /**
  * Checks one parsed standard-output value. Answers nothing for a value that is not a ready
  * line, the bare loopback origin for a valid one, and fails for a ready line with a bad URL.
@@ -106,30 +85,6 @@ export function validateGraphReady(value: unknown): string | undefined {
   return `http://127.0.0.1:${url.port}`;
 }
 
-export interface StderrTail {
-  /** The kept chunks joined, white space removed at both ends. */
-  text(): string;
-}
-
-/** Reads standard error for the child's whole life and keeps its last part for messages. */
-export function collectStderrTail(child: Pick<ChildProcess, "stderr">): StderrTail {
-  const chunks: string[] = [];
-  let length = 0;
-  const stream = child.stderr;
-  if (stream) {
-    stream.setEncoding("utf8");
-    stream.on("data", (chunk: string) => {
-      chunks.push(chunk);
-      length += chunk.length;
-      if (length > GRAPH_SERVER_STDERR_TAIL_CHARS) length -= chunks.shift()?.length ?? 0;
-    });
-    stream.on("error", () => {
-      // A broken pipe only ends what the tail can show.
-    });
-  }
-  return Object.freeze({ text: () => chunks.join("").trim() });
-}
-
 /**
  * Waits for the first valid ready line. Ends with the origin, or fails when the line is bad,
  * the child exits or cannot be started, the time runs out, or `signal` fires (with its reason).
@@ -138,7 +93,7 @@ export function collectStderrTail(child: Pick<ChildProcess, "stderr">): StderrTa
  */
 export function waitForGraph(
   child: Pick<ChildProcess, "stdout" | "stderr" | "exitCode" | "signalCode" | "on" | "off">,
-  options: { readonly startupTimeoutMs: number; readonly stderrTail: StderrTail; readonly signal?: AbortSignal },
+  options: { readonly startupTimeoutMs: number; readonly stderrTail: StandardErrorTail; readonly signal?: AbortSignal },
 ): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const stdout = child.stdout;
@@ -162,15 +117,7 @@ export function waitForGraph(
     };
 
     const stoppedBeforeReadiness = () => {
-      const reason = childExitReason(child);
-      const tail = options.stderrTail.text();
-      finish({
-        error: new Error(
-          tail === ""
-            ? `Kestova graph server stopped before readiness (${reason}).`
-            : `Kestova graph server stopped before readiness (${reason}): ${tail}`,
-        ),
-      });
+      finish({ error: new Error(stoppedBeforeReadinessMessage("Kestova graph server", child, options.stderrTail)) });
     };
 
     const onLine = (line: string) => {
@@ -234,13 +181,7 @@ export function waitForGraph(
   });
 }
 
-export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-/** How the exit of a child that was ready is handed on: code and signal, either may be none. */
-export interface GraphServerExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
+export type GraphServerExit = ChildExit;
 
 export interface GraphServerProcessOptions {
   readonly graphServerBinary: string | undefined;
@@ -258,53 +199,22 @@ export interface GraphServerProcessOptions {
   onChildGone(): void;
 }
 
-function issueReporter(issue: IssueErrorReporter | undefined, generation: number): ErrorReporter | undefined {
-  if (typeof issue !== "function") return undefined;
-  try {
-    const reporter: unknown = issue(GRAPH_SERVER_COMPONENT, generation);
-    if (typeof reporter === "object" && reporter !== null && typeof (reporter as ErrorReporter).report === "function") {
-      return reporter as ErrorReporter;
-    }
-  } catch {
-    // An issuer that fails only means this child runs without a reporter.
-  }
-  return undefined;
-}
-
-function revokeReporter(reporter: ErrorReporter | undefined): void {
-  try {
-    reporter?.revoke();
-  } catch {
-    // Revoking is best effort; a revoked or broken reporter sends nothing either way.
-  }
-}
-
-/** Nothing waits for a report; the reporter is revoked once the report has settled. */
-function reportThenRevoke(reporter: ErrorReporter | undefined, record: ErrorReportRecord): void {
-  if (!reporter) return;
-  void Promise.resolve()
-    .then(() => reporter.report(record))
-    .then(
-      () => revokeReporter(reporter),
-      () => revokeReporter(reporter),
-    );
-}
-
-const ignore = (): void => undefined;
-
 /**
  * The graph service child of one graph runtime, with the reporter and the error capability of
  * its process generation. Holds at most one child at a time.
  */
 export class GraphServerProcess {
   readonly #options: GraphServerProcessOptions;
+  readonly #reporting: ChildErrorReporting;
   #child: ChildProcess | undefined;
-  #generation = 0;
-  #reporter: ErrorReporter | undefined;
-  #capability: AuthenticatedErrorCapability | undefined;
 
   constructor(options: GraphServerProcessOptions) {
     this.#options = options;
+    this.#reporting = new ChildErrorReporting({
+      component: GRAPH_SERVER_COMPONENT,
+      issueErrorReporter: options.issueErrorReporter,
+      issueErrorCapability: options.issueErrorCapability,
+    });
   }
 
   get child(): ChildProcess | undefined {
@@ -312,7 +222,7 @@ export class GraphServerProcess {
   }
 
   get generation(): number {
-    return this.#generation;
+    return this.#reporting.generation;
   }
 
   /**
@@ -327,11 +237,7 @@ export class GraphServerProcess {
     closeSignal: AbortSignal,
   ): Promise<string> {
     const options = this.#options;
-    revokeReporter(this.#reporter);
-    revokeAuthenticatedErrorCapability(this.#capability);
-    this.#generation += 1;
-    this.#reporter = issueReporter(options.issueErrorReporter, this.#generation);
-    this.#capability = acquireAuthenticatedErrorCapability(options.issueErrorCapability, GRAPH_SERVER_COMPONENT, this.#generation) ?? undefined;
+    this.#reporting.beginGeneration();
     try {
       const child = options.spawnProcess(
         options.graphServerBinary as string,
@@ -346,12 +252,8 @@ export class GraphServerProcess {
       );
       // Held at once, so that a close from here on terminates it.
       this.#child = child;
-      // The child stays observed for its whole life: an unheard 'error' would end the main process.
-      child.on("error", ignore);
-      child.stdin?.on("error", ignore);
-      child.stdout?.on("error", ignore);
-      const stderrTail = collectStderrTail(child);
-      child.stdin?.write(`${controlToken}\n${authenticatedErrorCapabilityBootstrap(this.#capability)}`);
+      const stderrTail = observeChild(child);
+      child.stdin?.write(`${controlToken}\n${this.#reporting.capabilityLine()}`);
       return await waitStep(() => waitForGraph(child, { startupTimeoutMs: options.startupTimeoutMs, stderrTail, signal: closeSignal }));
     } catch (failure) {
       if (!options.isClosing()) this.reportStartupFailure(failure);
@@ -366,48 +268,23 @@ export class GraphServerProcess {
   }
 
   reportStartupFailure(failure: unknown): void {
-    // Detached first, so that the release does not revoke the reporter before it has reported.
-    const reporter = this.#reporter;
-    this.#reporter = undefined;
-    reportThenRevoke(reporter, {
+    this.#reporting.reportOnce({
       code: GRAPH_SERVER_STARTUP_FAILURE_EVENT,
-      exceptionClass: reportableExceptionClass(failure),
+      exceptionClass: sanitizedExceptionClass(failure),
       frames: [],
     });
   }
 
   /** Sends the child a fresh capability line; the previous capability ends only once the line is out. */
   refreshErrorCapability(): boolean {
-    const child = this.#child;
-    const stdin = child?.stdin;
-    if (this.#options.isClosing() || !child || !stdin || this.#generation < 1) return false;
-    const next = acquireAuthenticatedErrorCapability(this.#options.issueErrorCapability, GRAPH_SERVER_COMPONENT, this.#generation);
-    const previous = this.#capability;
-    this.#capability = undefined;
-    let written = false;
-    if (stdin.writable) {
-      try {
-        stdin.write(authenticatedErrorCapabilityBootstrap(next));
-        written = true;
-      } catch {
-        written = false;
-      }
-    }
-    revokeAuthenticatedErrorCapability(previous);
-    if (!written) {
-      revokeAuthenticatedErrorCapability(next);
-      return false;
-    }
-    this.#capability = next ?? undefined;
-    return true;
+    const stdin = this.#child?.stdin;
+    if (this.#options.isClosing() || !stdin || this.#reporting.generation < 1) return false;
+    return this.#reporting.refreshCapability(stdin);
   }
 
   /** Revokes the reporter and the capability, forgets the child and hands it to the caller to terminate. */
   release(): ChildProcess | undefined {
-    revokeReporter(this.#reporter);
-    revokeAuthenticatedErrorCapability(this.#capability);
-    this.#reporter = undefined;
-    this.#capability = undefined;
+    this.#reporting.revoke();
     const child = this.#child;
     this.#child = undefined;
     return child;
@@ -418,10 +295,8 @@ export class GraphServerProcess {
     const expected = this.#options.isClosing() || !current;
     let reporter: ErrorReporter | undefined;
     if (current) {
-      reporter = this.#reporter;
-      revokeAuthenticatedErrorCapability(this.#capability);
-      this.#reporter = undefined;
-      this.#capability = undefined;
+      reporter = this.#reporting.detachReporter();
+      this.#reporting.dropCapability();
       this.#child = undefined;
       this.#options.onChildGone();
     }

@@ -3,30 +3,30 @@
  * standard input, the one ready line, the session through which the main window and every
  * main-process request reach it, its error-reporting capability, and its stop.
  */
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { PRODUCT_CONTROL_COOKIE, type ProductSession, type RuntimeSession } from "../contracts/product-service.ts";
-import {
-  EXCEPTION_CLASSES,
-  type AuthenticatedErrorCapability,
-  type ErrorReporter,
-  type ErrorReportRecord,
-  type ExceptionClass,
-  type IssueErrorCapability,
-  type IssueErrorReporter,
-  type ReportingComponent,
-} from "../contracts/reporting.ts";
+import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
+import type { IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import { ensurePrivateDirectory } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
 import { terminateChildProcess } from "./child-process.ts";
 import {
-  acquireAuthenticatedErrorCapability,
-  authenticatedErrorCapabilityBootstrap,
-  revokeAuthenticatedErrorCapability,
-} from "./error-capability.ts";
-import { exitReason } from "./graph-server.ts";
+  ChildErrorReporting,
+  childExitReason,
+  hasExited,
+  observeChild,
+  reportThenRevoke,
+  revokeReporter,
+  stoppedBeforeReadinessMessage,
+  type ChildExit,
+  type SpawnProcess,
+  type StandardErrorTail,
+} from "./native-service.ts";
+
+export { StandardErrorTail, type SpawnProcess } from "./native-service.ts";
 
 export const KESTOVA_CONTROL_COOKIE = PRODUCT_CONTROL_COOKIE;
 export const APP_SERVER_COMPONENT: ReportingComponent = "native-app-server";
@@ -35,7 +35,6 @@ export const APP_SERVER_UNEXPECTED_EXIT_EVENT = "native_app_server.unexpected_ex
 export const PRODUCT_DATA_FOLDER = "product-data";
 export const DEFAULT_APP_SERVER_STARTUP_TIMEOUT_MS = 10_000;
 export const DEFAULT_APP_SERVER_SHUTDOWN_TIMEOUT_MS = 2_000;
-export const APP_SERVER_STDERR_TAIL_CHARS = 8_000;
 export const DEFAULT_HARNESS_CONFIGURATION = "codex-basic";
 
 const SHUTTING_DOWN_MESSAGE = "Kestova app server is shutting down.";
@@ -54,12 +53,7 @@ export type ProductRuntimeSession = Pick<
   "graphUrl" | "harnessUrl" | "graphControlToken" | "harnessControlToken" | "catalogPath"
 >;
 
-export type SpawnProcess = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
-
-export interface AppServerStop {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
+export type AppServerStop = ChildExit;
 
 export interface KestovaAppServerOptions {
   readonly userDataDirectory: string;
@@ -172,35 +166,8 @@ export function validateReadyMessage(value: unknown): AppServerReady | undefined
   return Object.freeze({ origin: url.origin, cookieName: PRODUCT_CONTROL_COOKIE });
 }
 
-/**
- * The last words of the child's standard error, for the message of an exit before readiness.
- * One chunk leaves per arrival at most, so a single huge chunk drops out by itself.
- */
-export class StandardErrorTail {
-  readonly #chunks: string[] = [];
-  #length = 0;
-
-  append(chunk: string): void {
-    this.#chunks.push(chunk);
-    this.#length += chunk.length;
-    if (this.#length > APP_SERVER_STDERR_TAIL_CHARS) this.#length -= this.#chunks.shift()?.length ?? 0;
-  }
-
-  text(): string {
-    return this.#chunks.join("").trim();
-  }
-}
-
-function hasExited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
 function isClosed(stream: Readable | null): boolean {
   return stream === null || stream.destroyed || stream.closed;
-}
-
-function exitStatus(child: ChildProcess): string {
-  return exitReason(child.exitCode, child.signalCode);
 }
 
 function ignore(): void {}
@@ -233,15 +200,7 @@ function waitForReadiness(child: ChildProcess, tail: StandardErrorTail, timeoutM
     };
 
     const stoppedBeforeReadiness = () => {
-      const status = exitStatus(child);
-      const text = tail.text();
-      finish({
-        error: new Error(
-          text === ""
-            ? `Kestova app server stopped before readiness (${status}).`
-            : `Kestova app server stopped before readiness (${status}): ${text}`,
-        ),
-      });
+      finish({ error: new Error(stoppedBeforeReadinessMessage("Kestova app server", child, tail)) });
     };
 
     const interpret = (line: string) => {
@@ -302,37 +261,6 @@ function waitForReadiness(child: ChildProcess, tail: StandardErrorTail, timeoutM
   });
 }
 
-function reportableExceptionClass(error: unknown): ExceptionClass | null {
-  try {
-    if (typeof error !== "object" || error === null) return null;
-    const name = (error as { name?: unknown }).name;
-    return typeof name === "string" && (EXCEPTION_CLASSES as readonly string[]).includes(name) ? (name as ExceptionClass) : null;
-  } catch {
-    return null;
-  }
-}
-
-function revokeReporter(reporter: ErrorReporter | null): void {
-  if (!reporter) return;
-  try {
-    reporter.revoke();
-  } catch {
-    // A reporter that cannot be revoked is refused by the gateway once superseded anyway.
-  }
-}
-
-/** A report never affects the supervisor: its outcome is dropped and the reporter ends after it. */
-function reportThenRevoke(reporter: ErrorReporter, record: ErrorReportRecord): void {
-  let outcome: Promise<unknown>;
-  try {
-    outcome = Promise.resolve(reporter.report(record));
-  } catch {
-    outcome = Promise.resolve();
-  }
-  const done = () => revokeReporter(reporter);
-  outcome.then(done, done);
-}
-
 export class KestovaAppServerService {
   readonly #userDataDirectory: string;
   readonly #binaryPath: string;
@@ -346,17 +274,13 @@ export class KestovaAppServerService {
   readonly #startupTimeoutMs: number;
   readonly #shutdownTimeoutMs: number;
   readonly #onUnexpectedStop: (stop: AppServerStop) => unknown;
-  readonly #issueErrorReporter: IssueErrorReporter | undefined;
-  readonly #issueErrorCapability: IssueErrorCapability | undefined;
+  readonly #reporting: ChildErrorReporting;
   readonly #log: DesktopLog;
 
   #closing = false;
   #child: ChildProcess | undefined;
   #session: ProductSession | undefined;
   #starting: Promise<ProductSession> | undefined;
-  #processGeneration = 0;
-  #reporter: ErrorReporter | null = null;
-  #capability: AuthenticatedErrorCapability | null = null;
 
   constructor(options: KestovaAppServerOptions) {
     this.#exportProducer = exportProducerCopy(options.exportProducer);
@@ -371,8 +295,11 @@ export class KestovaAppServerService {
     this.#startupTimeoutMs = options.startupTimeoutMs ?? DEFAULT_APP_SERVER_STARTUP_TIMEOUT_MS;
     this.#shutdownTimeoutMs = options.shutdownTimeoutMs ?? DEFAULT_APP_SERVER_SHUTDOWN_TIMEOUT_MS;
     this.#onUnexpectedStop = options.onUnexpectedStop ?? (() => undefined);
-    this.#issueErrorReporter = options.issueErrorReporter;
-    this.#issueErrorCapability = options.issueErrorCapability;
+    this.#reporting = new ChildErrorReporting({
+      component: APP_SERVER_COMPONENT,
+      issueErrorReporter: options.issueErrorReporter,
+      issueErrorCapability: options.issueErrorCapability,
+    });
     this.#log = options.log ?? consoleLog;
   }
 
@@ -389,10 +316,7 @@ export class KestovaAppServerService {
 
   async close(): Promise<void> {
     this.#closing = true;
-    revokeReporter(this.#reporter);
-    this.#reporter = null;
-    revokeAuthenticatedErrorCapability(this.#capability);
-    this.#capability = null;
+    this.#reporting.revoke();
     const first = this.#child;
     if (first) await this.#stop(first);
     if (this.#starting) await this.#starting.catch(ignore);
@@ -403,35 +327,9 @@ export class KestovaAppServerService {
 
   /** Hands the running child a fresh error capability; answers whether its line was written. */
   refreshErrorCapability(): boolean {
-    const child = this.#child;
-    const stdin = child?.stdin;
-    if (this.#closing || !child || !stdin || this.#processGeneration === 0) return false;
-    const next = acquireAuthenticatedErrorCapability(this.#issueErrorCapability, APP_SERVER_COMPONENT, this.#processGeneration);
-    const previous = this.#capability;
-    this.#capability = null;
-    let written = false;
-    if (stdin.writable) {
-      try {
-        stdin.write(authenticatedErrorCapabilityBootstrap(next), (error) => {
-          // A line that never reached the child must not leave its capability usable.
-          if (error && this.#capability === next) {
-            this.#capability = null;
-            revokeAuthenticatedErrorCapability(next);
-          }
-        });
-        written = true;
-      } catch {
-        written = false;
-      }
-    }
-    if (!written) {
-      revokeAuthenticatedErrorCapability(previous);
-      revokeAuthenticatedErrorCapability(next);
-      return false;
-    }
-    this.#capability = next;
-    revokeAuthenticatedErrorCapability(previous);
-    return true;
+    const stdin = this.#child?.stdin;
+    if (this.#closing || !stdin || this.#reporting.generation === 0) return false;
+    return this.#reporting.refreshCapability(stdin);
   }
 
   async #spawn(): Promise<ProductSession> {
@@ -448,7 +346,7 @@ export class KestovaAppServerService {
       defaultHarnessConfiguration: this.#defaultHarnessConfiguration,
       allowHarnessOverride: this.#allowHarnessOverride,
     });
-    this.#prepareErrorReporting();
+    this.#reporting.beginGeneration();
 
     let child: ChildProcess;
     try {
@@ -456,24 +354,14 @@ export class KestovaAppServerService {
       child = this.#spawnProcess(this.#binaryPath, args, { env: { ...process.env }, stdio: ["pipe", "pipe", "pipe"], detached: true });
     } catch (error) {
       this.#reportStartupFailure(error);
-      this.#dropCapability();
       throw error;
     }
     this.#child = child;
-    const tail = new StandardErrorTail();
-    // Error events of a child with no listener would end the main process.
-    child.on("error", ignore);
-    child.stdout?.on("error", ignore);
-    if (child.stderr) {
-      child.stderr.setEncoding("utf8");
-      child.stderr.on("data", (chunk: string) => tail.append(chunk));
-      child.stderr.on("error", ignore);
-    }
+    const tail = observeChild(child);
 
     try {
       if (!child.stdin) throw new Error("Kestova app server could not start: its standard input is missing.");
-      child.stdin.on("error", ignore);
-      child.stdin.write(`${token}\n${authenticatedErrorCapabilityBootstrap(this.#capability)}`);
+      child.stdin.write(`${token}\n${this.#reporting.capabilityLine()}`);
       const ready = await waitForReadiness(child, tail, this.#startupTimeoutMs);
       // A child that became ready after the close began is only waiting to be stopped.
       if (this.#closing) throw new Error(SHUTTING_DOWN_MESSAGE);
@@ -484,47 +372,26 @@ export class KestovaAppServerService {
       this.#session = session;
       if (hasExited(child)) {
         this.#handleExit(child);
-        throw new Error(`Kestova app server stopped after readiness (${exitStatus(child)}).`);
+        throw new Error(`Kestova app server stopped after readiness (${childExitReason(child)}).`);
       }
       child.once("exit", () => this.#handleExit(child));
       return session;
     } catch (error) {
       this.#reportStartupFailure(error);
-      this.#dropCapability();
       await this.#stop(child);
       this.#session = undefined;
       throw error;
     }
   }
 
-  #prepareErrorReporting(): void {
-    revokeReporter(this.#reporter);
-    this.#reporter = null;
-    this.#dropCapability();
-    this.#processGeneration += 1;
-    const generation = this.#processGeneration;
-    try {
-      this.#reporter = this.#issueErrorReporter?.(APP_SERVER_COMPONENT, generation) ?? null;
-    } catch {
-      this.#reporter = null;
-    }
-    this.#capability = acquireAuthenticatedErrorCapability(this.#issueErrorCapability, APP_SERVER_COMPONENT, generation);
-  }
-
-  #dropCapability(): void {
-    revokeAuthenticatedErrorCapability(this.#capability);
-    this.#capability = null;
-  }
-
+  /** Reports the failed start and ends the capability of the child that will not run. */
   #reportStartupFailure(error: unknown): void {
-    const reporter = this.#reporter;
-    this.#reporter = null;
-    if (!reporter) return;
-    reportThenRevoke(reporter, {
+    this.#reporting.reportOnce({
       code: APP_SERVER_STARTUP_FAILURE_EVENT,
-      exceptionClass: reportableExceptionClass(error),
+      exceptionClass: sanitizedExceptionClass(error),
       frames: [],
     });
+    this.#reporting.dropCapability();
   }
 
   async #stop(child: ChildProcess): Promise<void> {
@@ -535,19 +402,16 @@ export class KestovaAppServerService {
   #handleExit(child: ChildProcess): void {
     if (this.#child !== child) return;
     const expected = this.#closing;
-    const reporter = this.#reporter;
-    this.#reporter = null;
-    this.#dropCapability();
+    const reporter = this.#reporting.detachReporter();
+    this.#reporting.dropCapability();
     this.#child = undefined;
     this.#session = undefined;
     if (expected) {
       revokeReporter(reporter);
       return;
     }
-    if (reporter) {
-      reportThenRevoke(reporter, { code: APP_SERVER_UNEXPECTED_EXIT_EVENT, exceptionClass: null, frames: [] });
-    }
-    this.#log.error(`Kestova app server stopped (${exitStatus(child)}).`);
+    reportThenRevoke(reporter, { code: APP_SERVER_UNEXPECTED_EXIT_EVENT, exceptionClass: null, frames: [] });
+    this.#log.error(`Kestova app server stopped (${childExitReason(child)}).`);
     const failed = (error: unknown) => this.#log.error("Kestova app-server stop handler failed:", error);
     try {
       const outcome: unknown = this.#onUnexpectedStop({ code: child.exitCode, signal: child.signalCode });
