@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { childShutdownDeadlineError, terminateChildProcess } from "./child-process.ts";
 
 /** Starts a real node child and waits until it has said it is ready. */
@@ -66,3 +67,29 @@ describe("terminateChildProcess", () => {
     assert.equal(first.code, "KESTOVA_CHILD_SHUTDOWN_TIMEOUT");
   });
 });
+
+describe("children at the main process's exit", () => {
+  it("are killed when the process exits without a shutdown", async () => {
+    // A parent that spawns a detached child which ignores SIGTERM and its closed input, then exits at once.
+    const module = fileURLToPath(new URL("./child-process.ts", import.meta.url));
+    const parentScript = `
+      import { spawn } from "node:child_process";
+      import { killOnProcessExit } from ${JSON.stringify(module)};
+      const child = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { detached: true, stdio: "ignore" });
+      killOnProcessExit(child);
+      console.log(child.pid);
+      setTimeout(() => process.exit(3), 200);
+    `;
+    const parent = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", parentScript], { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    parent.stdout!.on("data", (chunk) => (output += chunk));
+    const [code] = await once(parent, "exit");
+    assert.equal(code, 3);
+    const pid = Number(output.trim());
+    assert.ok(pid > 0);
+    const end = Date.now() + 2_000;
+    while (alive(pid) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(alive(pid), false);
+  });
+});
+

@@ -64,3 +64,29 @@ export function terminateChildProcess(
     }
   });
 }
+
+const runningChildren = new Set<TerminableChild>();
+let exitHookInstalled = false;
+
+/**
+ * Kills the child when the main process exits while it still runs. The ordered shutdown stops
+ * every child first; this covers the exits that skip it (an immediate exit with a status, an
+ * uncaught failure), since supervised children run in their own process group and no terminal
+ * signal reaches them.
+ */
+export function killOnProcessExit(child: TerminableChild): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once("exit", () => {
+      for (const running of runningChildren) signal(running, "SIGKILL");
+    });
+  }
+  if (hasEnded(child)) return;
+  runningChildren.add(child);
+  const forget = () => runningChildren.delete(child);
+  child.once("exit", forget);
+  child.once("error", () => {
+    // A child that could not be spawned never exits; it has nothing to kill either.
+    if (child.pid === undefined) forget();
+  });
+}

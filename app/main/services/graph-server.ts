@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
 import type { ErrorReporter, IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import type { DesktopLog } from "../support/log.ts";
+import { killOnProcessExit } from "./child-process.ts";
 import {
   ChildErrorReporting,
   childExitReason,
@@ -252,6 +253,7 @@ export class GraphServerProcess {
       );
       // Held at once, so that a close from here on terminates it.
       this.#child = child;
+      killOnProcessExit(child);
       const stderrTail = observeChild(child);
       child.stdin?.write(`${controlToken}\n${this.#reporting.capabilityLine()}`);
       return await waitStep(() => waitForGraph(child, { startupTimeoutMs: options.startupTimeoutMs, stderrTail, signal: closeSignal }));

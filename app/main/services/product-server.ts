@@ -12,7 +12,7 @@ import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
 import type { IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import { ensurePrivateDirectory } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
-import { terminateChildProcess } from "./child-process.ts";
+import { killOnProcessExit, terminateChildProcess } from "./child-process.ts";
 import {
   ChildErrorReporting,
   childExitReason,
@@ -357,6 +357,7 @@ export class KestovaAppServerService {
       throw error;
     }
     this.#child = child;
+    killOnProcessExit(child);
     const tail = observeChild(child);
 
     try {
