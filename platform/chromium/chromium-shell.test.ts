@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { createWindowFactory } from "../../app/main/window.ts";
@@ -209,6 +210,43 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     assert.equal(shell.windows.open().length, 1);
   });
 
+  it("judges a pop-up that opens while another window's page is being created, and holds its navigations till then", async () => {
+    opened.length = 0;
+    await page.goto(product.origin);
+    const context = page.context();
+    const createPage = context.newPage;
+    let popup: Page | undefined;
+    let sneak: number | undefined;
+    // Creation is held until the pop-up appeared and tried to navigate on its own.
+    context.newPage = async () => {
+      const appeared = context.waitForEvent("page");
+      await page.evaluate(`window.open(${JSON.stringify(`${outside.origin}/during`)})`);
+      popup = await appeared;
+      await popup.waitForLoadState("load");
+      const answered = popup.waitForResponse((response) => response.url().endsWith("/sneak"));
+      await popup.evaluate("location.href = '/sneak'");
+      sneak = (await answered).status();
+      return createPage.call(context);
+    };
+    let second: ChromiumWindow | undefined;
+    try {
+      second = shell.windows.createMainWindow({ width: 800, height: 600, minWidth: 375, minHeight: 640, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
+      await second.pageHandle();
+    } finally {
+      context.newPage = createPage;
+    }
+    try {
+      assert.equal(sneak, 204, "the pop-up's own navigation was answered empty");
+      await until(() => popup?.isClosed(), "the pop-up closed");
+      assert.deepEqual(opened, [`${outside.origin}/during`], "the opener's window decided on it");
+      assert.equal(outside.requests.filter((request) => request.path === "/during" || request.path === "/sneak").length, 0);
+    } finally {
+      second.close();
+      await until(() => second?.isDestroyed(), "the second window closed");
+    }
+    assert.equal(shell.windows.open().length, 1);
+  });
+
   it("follows the theme source in the page's colour scheme", async () => {
     let updates = 0;
     const remove = shell.theme.onUpdated(() => (updates += 1));
@@ -282,19 +320,41 @@ describe("Chromium shell lifecycle", () => {
     }
   });
 
-  it("SIGINT or SIGTERM asks for the quit; a second signal ends at once", () => {
-    const calls: string[] = [];
-    const listeners = new Map<string, () => void>();
-    const target = {
-      on: (signal: string, handler: () => void) => (listeners.set(signal, handler), target),
-      off: (signal: string) => (listeners.delete(signal), target),
-    } as unknown as NodeJS.Process;
-    const stop = quitOnTerminationSignals({ quit: () => calls.push("quit"), exit: (status) => void calls.push(`exit ${status}`) }, target);
-    listeners.get("SIGTERM")?.();
-    listeners.get("SIGINT")?.();
-    assert.deepEqual(calls, ["quit", "exit 130"]);
-    stop();
-    assert.equal(listeners.size, 0);
+  it("SIGINT, SIGTERM and SIGHUP each ask for the quit and never end the process by themselves", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kestova-signals-"));
+    const script = join(folder, "signals.mts");
+    // Each quit request is a line; "stop" on the input removes the handlers.
+    writeFileSync(
+      script,
+      `import { quitOnTerminationSignals } from ${JSON.stringify(pathToFileURL(fileURLToPath(new URL("./index.ts", import.meta.url))).href)};
+const stop = quitOnTerminationSignals({ quit: () => process.stdout.write("quit\\n") });
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (text) => { if (text.includes("stop")) { stop(); process.stdout.write("stopped\\n"); } });
+process.stdout.write("ready\\n");
+`,
+    );
+    const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script], { cwd: folder, stdio: ["pipe", "pipe", "inherit"] });
+    let output = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => (output += chunk));
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    try {
+      await until(() => output.includes("ready\n"), "the child's handlers");
+      const signals = ["SIGTERM", "SIGHUP", "SIGINT", "SIGTERM", "SIGHUP"] as const;
+      for (const [index, signal] of signals.entries()) {
+        child.kill(signal);
+        await until(() => output.split("quit\n").length - 1 === index + 1, `the quit asked on ${signal}`);
+      }
+      assert.equal(child.exitCode, null, "a signal after a declined quit asks again instead of ending the process");
+      child.stdin?.write("stop\n");
+      await until(() => output.includes("stopped\n"), "the handlers removed");
+      child.kill("SIGHUP");
+      assert.equal(await ended, "SIGHUP", "without the handlers the signal ends the process");
+    } finally {
+      child.kill("SIGKILL");
+      await ended;
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -412,6 +412,10 @@ export class ChromiumWindows implements ShellWindows {
   readonly #context: () => BrowserContext | undefined;
   readonly #windows: ChromiumWindow[] = [];
   readonly #byPage = new Map<Page, ChromiumWindow>();
+  /** Pages opened for windows of ours, which the context also announces as new pages. */
+  readonly #ownPages = new WeakSet<Page>();
+  /** Pages the application did not open, not yet judged: their navigations go nowhere. */
+  readonly #unjudged = new Set<Page>();
   #initialPageClaimed = false;
   #pagesBeingCreated = 0;
   #nextId = 1;
@@ -439,9 +443,14 @@ export class ChromiumWindows implements ShellWindows {
     this.#initialPageClaimed = true;
     this.#pagesBeingCreated += 1;
     try {
-      return await context.newPage();
+      const page = await context.newPage();
+      this.#ownPages.add(page);
+      this.#unjudged.delete(page);
+      return page;
     } finally {
       this.#pagesBeingCreated -= 1;
+      // Pages that appeared while ours was created could not be told apart from it until now.
+      if (this.#pagesBeingCreated === 0) for (const page of [...this.#unjudged]) void this.#judgeForeignPage(page);
     }
   }
 
@@ -485,6 +494,10 @@ export class ChromiumWindows implements ShellWindows {
         await route.fulfill(EMPTY_POPUP_ANSWER);
         return;
       }
+      if (this.#unjudged.has(frame.page())) {
+        await route.fulfill({ status: 204 });
+        return;
+      }
       const window = this.#byPage.get(frame.page());
       if (!window || frame !== frame.page().mainFrame()) {
         await route.fallback();
@@ -499,9 +512,17 @@ export class ChromiumWindows implements ShellWindows {
 
   /** A page the application did not open: a pop-up or a window the user asked Chromium for. */
   async adoptForeignPage(page: Page): Promise<void> {
-    if (this.#byPage.has(page) || this.#pagesBeingCreated > 0 || !this.#initialPageClaimed) return;
+    if (this.#byPage.has(page) || this.#ownPages.has(page) || !this.#initialPageClaimed) return;
+    this.#unjudged.add(page);
+    page.once("close", () => this.#unjudged.delete(page));
+    // It may be the page being created for a window; judged once that is known.
+    if (this.#pagesBeingCreated > 0) return;
+    await this.#judgeForeignPage(page);
+  }
+
+  async #judgeForeignPage(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    if (this.#byPage.has(page)) return;
+    if (!this.#unjudged.delete(page) || this.#byPage.has(page) || this.#ownPages.has(page)) return;
     // A link with target _blank opens without an opener; it still came from a window of ours.
     const window = (opener ? this.#byPage.get(opener) : undefined) ?? this.open().at(-1);
     const url = page.url();
@@ -711,7 +732,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!message) return { ok: false, message: "The request is not valid." };
     const shellFrame: ShellFrame = Object.freeze({ url: frame.url(), isMainFrame: frame === page.mainFrame() });
     if (message.kind === "color-scheme") {
-      if (shellFrame.isMainFrame) this.#shell.theme.systemSchemeReported(message.dark);
+      if (shellFrame.isMainFrame) void this.#shell.theme.schemeChangeSeen(page);
       return undefined;
     }
     if (message.kind === "send") {
@@ -881,8 +902,12 @@ export class ChromiumBridge implements ShellBridge {
   }
 }
 
+const PREFERS_DARK = `globalThis.matchMedia ? globalThis.matchMedia("(prefers-color-scheme: dark)").matches : false`;
+
 export class ChromiumTheme implements ShellTheme {
   #source: ThemeSource = "system";
+  /** Theme changes being applied to pages; the scheme a page shows meanwhile is in flux. */
+  #applying = 0;
   #systemDark = false;
   readonly #updated = new Listeners<[]>();
   readonly #windows: () => ChromiumWindow[];
@@ -909,10 +934,24 @@ export class ChromiumTheme implements ShellTheme {
 
   /** Gives a page the theme in effect; under "system" it reads what the system prefers. */
   async applyTo(page: Page): Promise<void> {
-    await page.emulateMedia({ colorScheme: this.#source === "system" ? null : this.#source });
-    if (this.#source !== "system") return;
-    const dark = await page.evaluate(`globalThis.matchMedia ? globalThis.matchMedia("(prefers-color-scheme: dark)").matches : false`);
-    this.systemSchemeReported(dark === true);
+    this.#applying += 1;
+    try {
+      await page.emulateMedia({ colorScheme: this.#source === "system" ? null : this.#source });
+      if (this.#source !== "system") return;
+      this.systemSchemeReported((await page.evaluate(PREFERS_DARK)) === true);
+    } finally {
+      this.#applying -= 1;
+    }
+  }
+
+  /**
+   * The page saw its colour scheme change. The change may be one a forced scheme caused and
+   * arrive after the source went back to "system", so the page is asked again rather than believed.
+   */
+  async schemeChangeSeen(page: Page): Promise<void> {
+    if (this.#source !== "system" || this.#applying > 0) return;
+    const dark: unknown = await page.evaluate(PREFERS_DARK).catch(() => undefined);
+    if (typeof dark === "boolean" && this.#applying === 0) this.systemSchemeReported(dark);
   }
 
   /** The system's preference as a page under "system" sees it. */
@@ -1003,27 +1042,14 @@ export class UnavailableSecureStorage implements ShellSecureStorage {
 }
 
 /**
- * SIGINT and SIGTERM ask the application to quit, the way closing its window does. A second
- * signal while that quit is still held ends the process at once with the signal's status.
+ * SIGINT, SIGTERM and SIGHUP (the terminal closed) ask the application to quit, the way
+ * closing its window does; the quit itself ignores requests while one is under way.
  */
-export function quitOnTerminationSignals(
-  app: Pick<ShellApp, "quit" | "exit">,
-  target: Pick<NodeJS.Process, "on" | "off"> = process,
-): Unsubscribe {
-  let asked = false;
-  const handlers = (["SIGINT", "SIGTERM"] as const).map((signal) => {
-    const handler = () => {
-      if (asked) {
-        app.exit(signal === "SIGINT" ? 130 : 143);
-        return;
-      }
-      asked = true;
-      app.quit();
-    };
-    target.on(signal, handler);
-    return [signal, handler] as const;
-  });
+export function quitOnTerminationSignals(app: Pick<ShellApp, "quit">, target: Pick<NodeJS.Process, "on" | "off"> = process): Unsubscribe {
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+  const handler = () => app.quit();
+  for (const signal of signals) target.on(signal, handler);
   return () => {
-    for (const [signal, handler] of handlers) target.off(signal, handler);
+    for (const signal of signals) target.off(signal, handler);
   };
 }

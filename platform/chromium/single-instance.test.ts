@@ -6,9 +6,10 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import { createChromiumShell } from "./index.ts";
-import { INSTANCE_SOCKET_NAME } from "./single-instance.ts";
+import { INSTANCE_LOCK_NAME, INSTANCE_SOCKET_NAME } from "./single-instance.ts";
 
 const shellModule = pathToFileURL(fileURLToPath(new URL("./index.ts", import.meta.url))).href;
+const lockModule = pathToFileURL(fileURLToPath(new URL("./single-instance.ts", import.meta.url))).href;
 // Each start runs in its own working folder, where the loader is not found by name.
 const tsxLoader = import.meta.resolve("tsx");
 
@@ -22,6 +23,63 @@ const primary = await shell.app.requestSingleInstanceLock();
 process.stdout.write(JSON.stringify({ primary }) + "\\n");
 if (primary) process.stdin.on("data", () => undefined);
 `;
+
+// A start that claims on a word from the test, so that several claim at the same moment; the
+// primary reports each hand-over it receives.
+const RACE_SCRIPT = `
+import { claimSingleInstance } from ${JSON.stringify(lockModule)};
+process.stdout.write("ready\\n");
+process.stdin.setEncoding("utf8");
+process.stdin.once("data", async () => {
+  const claim = await claimSingleInstance({
+    directory: process.argv[2],
+    argv: ["racer", process.argv[3]],
+    workingDirectory: process.cwd(),
+    onSecondInstance: (notice) => process.stdout.write(JSON.stringify({ handedOver: notice.argv[1] }) + "\\n"),
+  });
+  process.stdout.write(JSON.stringify({ primary: claim.primary }) + "\\n");
+  if (!claim.primary) process.stdin.destroy();
+});
+`;
+
+interface Racer {
+  readonly name: string;
+  readonly child: ChildProcess;
+  /** The first line of its output that passes the check, once it comes. */
+  line(check: (line: string) => boolean): Promise<string>;
+}
+
+function startRacer(scriptPath: string, userData: string, cwd: string, name: string): Racer {
+  const child = spawn(process.execPath, ["--import", tsxLoader, scriptPath, userData, name], { cwd, stdio: ["pipe", "pipe", "inherit"] });
+  const lines: string[] = [];
+  let buffered = "";
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    buffered += chunk;
+    const parts = buffered.split("\n");
+    buffered = parts.pop() ?? "";
+    lines.push(...parts);
+    child.stdout?.emit("lines");
+  });
+  const line = (check: (line: string) => boolean) =>
+    new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const found = lines.find(check);
+        if (found === undefined) return;
+        child.stdout?.off("lines", look);
+        child.off("exit", gone);
+        resolve(found);
+      };
+      const gone = () => {
+        look();
+        reject(new Error(`The start ${name} ended without the line looked for.`));
+      };
+      child.stdout?.on("lines", look);
+      child.once("exit", gone);
+      look();
+    });
+  return { name, child, line };
+}
 
 function startInstance(scriptPath: string, userData: string, cwd: string, extra: string[] = []): { child: ChildProcess; answer: Promise<{ primary: boolean }> } {
   const child = spawn(process.execPath, ["--import", tsxLoader, scriptPath, userData, ...extra], {
@@ -50,6 +108,7 @@ function setUp() {
   const folder = mkdtempSync(join(tmpdir(), "kestova-instance-"));
   const scriptPath = join(folder, "start.mts");
   writeFileSync(scriptPath, START_SCRIPT);
+  writeFileSync(join(folder, "race.mts"), RACE_SCRIPT);
   const userData = join(folder, "user-data");
   mkdirSync(userData, { mode: 0o755 });
   const shell = createChromiumShell({ version: "1", appPath: "/", exitProcess: () => undefined });
@@ -101,6 +160,43 @@ describe("single-instance lock over a socket in the user-data folder", () => {
       assert.deepEqual(await later.answer, { primary: false }, "the new primary answers later starts");
     } finally {
       for (const child of children) child.kill("SIGKILL");
+      await shell.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("starts at the same moment make exactly one primary, on a fresh folder and over a stale socket or lock", async () => {
+    const { folder, userData, shell } = setUp();
+    const racers: Racer[] = [];
+    const socketPath = join(userData, INSTANCE_SOCKET_NAME);
+    try {
+      const rounds = ["fresh", "stale socket", "stale socket", "stale socket and lock", "stale socket"] as const;
+      for (const [round, kind] of rounds.entries()) {
+        if (kind === "stale socket and lock") {
+          // The lock of a start that died while taking over: a pid that no longer runs.
+          writeFileSync(join(userData, INSTANCE_LOCK_NAME), `${racers.at(-1)?.child.pid ?? 999_999_999}\n`);
+        }
+        const names = Array.from({ length: 6 }, (_, index) => `r${round}-${index}`);
+        const started = names.map((name) => startRacer(join(folder, "race.mts"), userData, folder, name));
+        racers.push(...started);
+        await Promise.all(started.map((racer) => racer.line((line) => line === "ready")));
+        for (const racer of started) racer.child.stdin?.write("go\n");
+        const answers = await Promise.all(started.map(async (racer) => JSON.parse(await racer.line((line) => line.startsWith('{"primary"'))) as { primary: boolean }));
+        const primaries = started.filter((_, index) => answers[index]?.primary);
+        assert.equal(primaries.length, 1, `${kind}: one primary (${JSON.stringify(answers)})`);
+        const primary = primaries[0]!;
+        const others = started.filter((racer) => racer !== primary);
+        assert.deepEqual(await Promise.all(others.map((racer) => exited(racer.child))), others.map(() => 0), `${kind}: the others end by themselves`);
+        await Promise.all(others.map((racer) => primary.line((line) => line === JSON.stringify({ handedOver: racer.name }))));
+        assert.ok(lstatSync(socketPath).isSocket());
+        assert.equal(existsSync(join(userData, INSTANCE_LOCK_NAME)), false, `${kind}: no lock is left behind`);
+        // Killed, so the next round finds its socket stale.
+        primary.child.kill("SIGKILL");
+        await exited(primary.child);
+      }
+    } finally {
+      for (const racer of racers) racer.child.kill("SIGKILL");
+      await Promise.all(racers.map((racer) => exited(racer.child)));
       await shell.close();
       rmSync(folder, { recursive: true, force: true });
     }

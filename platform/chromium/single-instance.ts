@@ -1,15 +1,24 @@
+import { randomBytes } from "node:crypto";
 import { lstatSync, unlinkSync } from "node:fs";
-import { chmod, lstat, unlink } from "node:fs/promises";
+import { chmod, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { ensurePrivateDirectory } from "../../app/main/support/files.ts";
 
 export const INSTANCE_SOCKET_NAME = "instance.sock";
+export const INSTANCE_LOCK_NAME = "instance.lock";
 /** A hand-over is a short line; anything longer is not a start of this application. */
 const MAX_HANDOVER_BYTES = 64 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
 /** Unix socket paths longer than this do not fit `sun_path` on Linux. */
 const MAX_SOCKET_PATH_BYTES = 107;
+/** The socket is bound under a name this much longer, then renamed into place. */
+const BIND_SUFFIX_BYTES = 9;
+/** A take-over lasts milliseconds; a lock this old was left by a start that hung or died. */
+const STALE_TAKEOVER_LOCK_MS = 10_000;
+const TAKEOVER_LOCK_POLL_MS = 25;
+/** How often a start that lost a race in the middle of a take-over asks again. */
+const MAX_CLAIM_ATTEMPTS = 8;
 
 export interface SecondInstanceNotice {
   readonly argv: readonly string[];
@@ -53,13 +62,18 @@ function parseHandover(text: string): SecondInstanceNotice | undefined {
   return Object.freeze({ argv: Object.freeze([...(argv as string[])]), workingDirectory });
 }
 
-/** Hands this start over to a running instance; "absent" when no live instance answers. */
-function handOver(socketPath: string, line: string, timeoutMs: number): Promise<"handed-over" | "absent"> {
+type HandoverOutcome = "handed-over" | "absent" | "busy";
+
+/**
+ * Hands this start over to a running instance; "absent" when no live instance answers, "busy"
+ * when the connection failed in a way a moment later may not (a full backlog).
+ */
+function handOver(socketPath: string, line: string, timeoutMs: number): Promise<HandoverOutcome> {
   return new Promise((resolve, reject) => {
     let connected = false;
     let settled = false;
     const socket = createConnection(socketPath);
-    const finish = (outcome: "handed-over" | "absent" | Error) => {
+    const finish = (outcome: HandoverOutcome | Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -79,9 +93,94 @@ function handOver(socketPath: string, line: string, timeoutMs: number): Promise<
     socket.on("error", (error: NodeJS.ErrnoException) => {
       if (connected) finish("handed-over");
       else if (error.code === "ECONNREFUSED" || error.code === "ENOENT") finish("absent");
+      else if (error.code === "EAGAIN") finish("busy");
       else finish(new Error(`The single-instance socket ${socketPath} cannot be used (${error.code ?? error.message}).`));
     });
   });
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+interface TakeoverLock {
+  /** False once another start removed this lock as stale: the take-over must not go on. */
+  stillHeld(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+/**
+ * Takes the lock that serialises taking the socket over: a file beside it, created exclusively
+ * and holding the taker's pid. A lock whose taker is gone, or that is older than any take-over
+ * lasts, is removed; otherwise this waits for it.
+ */
+async function takeTakeoverLock(lockPath: string): Promise<TakeoverLock> {
+  const deadline = Date.now() + 2 * STALE_TAKEOVER_LOCK_MS;
+  for (;;) {
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(lockPath, "wx", 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    if (handle) {
+      try {
+        await handle.writeFile(`${process.pid}\n`);
+        const { ino } = await handle.stat();
+        return takenLock(lockPath, handle, ino);
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        await unlink(lockPath).catch(() => undefined);
+        throw error;
+      }
+    }
+    await removeStaleTakeoverLock(lockPath);
+    if (Date.now() > deadline) throw new Error(`The single-instance lock ${lockPath} is held and not released.`);
+    await new Promise((resolve) => setTimeout(resolve, TAKEOVER_LOCK_POLL_MS));
+  }
+}
+
+async function removeStaleTakeoverLock(lockPath: string): Promise<void> {
+  let judged;
+  let text;
+  try {
+    judged = await lstat(lockPath);
+    text = await readFile(lockPath, "utf8");
+  } catch {
+    return; // Released meanwhile.
+  }
+  const pid = /^(\d+)\n$/.exec(text)?.[1];
+  // A lock without a whole pid may be being written this moment; only its age tells.
+  const takerGone = pid !== undefined && !isRunning(Number(pid));
+  if (!takerGone && Date.now() - judged.mtimeMs < STALE_TAKEOVER_LOCK_MS) return;
+  try {
+    // Only the lock that was judged: another start may have replaced it since.
+    if ((await lstat(lockPath)).ino === judged.ino) await unlink(lockPath);
+  } catch {
+    // Removed by another start meanwhile.
+  }
+}
+
+function takenLock(lockPath: string, handle: FileHandle, ino: number): TakeoverLock {
+  const ownsPath = async () => {
+    try {
+      return (await lstat(lockPath)).ino === ino;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    stillHeld: ownsPath,
+    async release() {
+      await handle.close().catch(() => undefined);
+      if (await ownsPath()) await unlink(lockPath).catch(() => undefined);
+    },
+  };
 }
 
 function listen(server: Server, socketPath: string): Promise<"listening" | "in-use"> {
@@ -127,30 +226,62 @@ function serveHandover(socket: Socket, onSecondInstance: (notice: SecondInstance
 /**
  * Claims the per-user single instance through a Unix socket in the user-data folder. A later
  * start connects and hands over its command line; a socket left by an instance that died
- * refuses the connection and is taken over.
+ * refuses the connection and is taken over, by one start at a time.
  */
 export async function claimSingleInstance(options: ClaimOptions): Promise<InstanceClaim> {
   const socketPath = join(options.directory, INSTANCE_SOCKET_NAME);
-  if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
+  if (Buffer.byteLength(socketPath) + BIND_SUFFIX_BYTES > MAX_SOCKET_PATH_BYTES) {
     throw new Error(`The user-data folder path is too long for the single-instance socket: ${socketPath}.`);
   }
   await ensurePrivateDirectory(options.directory);
+  const lockPath = join(options.directory, INSTANCE_LOCK_NAME);
   const line = handoverLine(options.argv, options.workingDirectory);
   const timeoutMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    if ((await handOver(socketPath, line, timeoutMs)) === "handed-over") return { primary: false };
-    await unlink(socketPath).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "ENOENT") throw error;
-    });
-    const server = createServer((socket) => serveHandover(socket, options.onSecondInstance));
-    // Another start that took the stale socket over at the same moment wins; ask it again.
-    if ((await listen(server, socketPath)) === "in-use") continue;
-    await chmod(socketPath, 0o600);
-    const { ino } = await lstat(socketPath);
-    server.unref();
-    return { primary: true, lock: instanceLock(server, socketPath, ino) };
+  for (let attempt = 0; attempt < MAX_CLAIM_ATTEMPTS; attempt += 1) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, TAKEOVER_LOCK_POLL_MS * attempt));
+    // The usual case, a running instance, needs no lock.
+    const outcome = await handOver(socketPath, line, timeoutMs);
+    if (outcome === "handed-over") return { primary: false };
+    if (outcome === "busy") continue;
+    const lock = await takeTakeoverLock(lockPath);
+    try {
+      const claim = await takeOver(socketPath, line, timeoutMs, lock, options.onSecondInstance);
+      if (claim) return claim;
+    } finally {
+      await lock.release();
+    }
   }
   throw new Error(`The single-instance socket ${socketPath} could not be claimed.`);
+}
+
+/** Under the take-over lock; undefined when a race was lost and the claim is to be asked again. */
+async function takeOver(
+  socketPath: string,
+  line: string,
+  timeoutMs: number,
+  lock: TakeoverLock,
+  onSecondInstance: (notice: SecondInstanceNotice) => void,
+): Promise<InstanceClaim | undefined> {
+  // Another start may have become the primary between the first look and the lock.
+  const outcome = await handOver(socketPath, line, timeoutMs);
+  if (outcome === "handed-over") return { primary: false };
+  if (outcome === "busy" || !(await lock.stillHeld())) return undefined;
+  // Bound under a name of its own and renamed over the socket verified dead while holding the
+  // lock: closing a server unlinks the name it was bound to, which is then never a live one.
+  const bindPath = `${socketPath}.${randomBytes(4).toString("hex")}`;
+  const server = createServer((socket) => serveHandover(socket, onSecondInstance));
+  if ((await listen(server, bindPath)) === "in-use") return undefined;
+  try {
+    await chmod(bindPath, 0o600);
+    const { ino } = await lstat(bindPath);
+    await rename(bindPath, socketPath);
+    server.unref();
+    return { primary: true, lock: instanceLock(server, socketPath, ino) };
+  } catch (error) {
+    server.close();
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
 }
 
 function instanceLock(server: Server, socketPath: string, ino: number): InstanceLock {
