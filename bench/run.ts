@@ -17,6 +17,10 @@ import { createRecordingLog } from "../app/main/support/log.ts";
 import "../scripts/make-launchers.mjs";
 import { chromiumAvailable, repositoryRoot, startApplication } from "../test/support/application.ts";
 
+// Every application run launches its own Chromium in this one process, and the browser driver
+// holds a process listener per launch.
+process.setMaxListeners(0);
+
 const RUNS = Math.max(1, Number(process.env.KESTOVA_BENCH_RUNS ?? 10) || 10);
 const BRIDGE_ROUND_TRIPS = 200;
 
