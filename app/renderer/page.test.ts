@@ -14,6 +14,7 @@ import { createChannelRegistry } from "../main/ipc/channel-registry.ts";
 import { registerInterfaceStateIpc } from "../main/ipc/interface-state-ipc.ts";
 import { createSettingsStore } from "../main/services/settings-store.ts";
 import { createTutorialLifecycle } from "../main/services/tutorial-lifecycle.ts";
+import { MAIN_WINDOW_GEOMETRY } from "../main/window.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -104,10 +105,7 @@ describe("development page", { skip }, () => {
   it("shows and changes the appearance, the update status and the tutorial through the bridge", async () => {
     const shell = new MemoryShell({ systemDark: false });
     const window = shell.windows.createMainWindow({
-      width: 1420,
-      height: 900,
-      minWidth: 375,
-      minHeight: 640,
+      ...MAIN_WINDOW_GEOMETRY,
       backgroundColor: "#fafafa",
       show: true,
       bridgeScriptPath: "bridge.js",

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { createWindowFactory } from "../../app/main/window.ts";
+import { createWindowFactory, MAIN_WINDOW_GEOMETRY } from "../../app/main/window.ts";
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { RENDERER_UNHANDLED_ERROR_CHANNEL } from "../../app/shared/bridge-channels.ts";
 import type { RequestSender, ShellFrame } from "../shell.ts";
@@ -283,10 +283,7 @@ describe("Chromium shell lifecycle", () => {
     try {
       await shell.app.whenReady();
       const window = shell.windows.createMainWindow({
-        width: 1420,
-        height: 900,
-        minWidth: 375,
-        minHeight: 640,
+        ...MAIN_WINDOW_GEOMETRY,
         backgroundColor: "#fafafa",
         show: true,
         bridgeScriptPath,

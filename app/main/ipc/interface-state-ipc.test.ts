@@ -10,6 +10,7 @@ import { createTutorialLifecycle } from "../services/tutorial-lifecycle.ts";
 import { createChannelRegistry, REFUSED_SENDER_MESSAGE } from "./channel-registry.ts";
 import type { DesktopUpdateState } from "../contracts/reporting.ts";
 import { registerInterfaceStateIpc } from "./interface-state-ipc.ts";
+import { MAIN_WINDOW_GEOMETRY } from "../window.ts";
 
 const PRODUCT_ORIGIN = "http://127.0.0.1:4100";
 
@@ -27,10 +28,7 @@ async function desktop(
   if (options.initial !== undefined) await writeFile(path, options.initial);
   const shell = new MemoryShell({ systemDark: options.systemDark ?? false });
   const window: MemoryWindow = shell.windows.createMainWindow({
-    width: 1420,
-    height: 900,
-    minWidth: 375,
-    minHeight: 640,
+    ...MAIN_WINDOW_GEOMETRY,
     backgroundColor: "#fafafa",
     show: true,
     bridgeScriptPath: "/bridge.js",
