@@ -227,19 +227,23 @@ export class ChromiumShell implements DesktopShell {
   /** Closes Chromium and the single-instance socket without ending the process (tests, quit). */
   async close(): Promise<void> {
     this.app.markQuitting();
-    await this.app.releaseInstanceLock();
-    const launching = this.#launch;
-    if (!launching) return;
-    const context = await launching.catch(() => undefined);
-    if (!context) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      context.close().catch((error: unknown) => this.#log.error("Chromium did not close cleanly:", error)),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
-      }),
-    ]);
-    clearTimeout(timer);
+    try {
+      const launching = this.#launch;
+      const context = launching ? await launching.catch(() => undefined) : undefined;
+      if (!context) return;
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        context.close().catch((error: unknown) => this.#log.error("Chromium did not close cleanly:", error)),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+    } finally {
+      // Given up only once the browser has let go of the profile, so a start that comes now
+      // finds the profile free.
+      await this.app.releaseInstanceLock();
+    }
   }
 }
 

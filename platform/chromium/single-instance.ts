@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { lstatSync, unlinkSync } from "node:fs";
-import { chmod, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import { chmod, link, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { ensurePrivateDirectory } from "../../app/main/support/files.ts";
@@ -114,10 +114,17 @@ interface TakeoverLock {
   release(): Promise<void>;
 }
 
+/** The lock's whole content: the taker's pid and a token of this one taking, never reused. */
+function lockContent(pid: number, token: string): string {
+  return `${pid} ${token}\n`;
+}
+
 /**
- * Takes the lock that serialises taking the socket over: a file beside it, created exclusively
- * and holding the taker's pid. A lock whose taker is gone, or that is older than any take-over
- * lasts, is removed; otherwise this waits for it.
+ * Takes the lock that serialises taking the socket over: a file beside it, created exclusively,
+ * naming the taker's pid and a token of its own. Ownership is its content, never the file's
+ * identity (a freed inode number comes back at once). A lock is removed only when its taker is
+ * gone, or when it never got its content and is older than any take-over lasts; otherwise this
+ * waits for it.
  */
 async function takeTakeoverLock(lockPath: string): Promise<TakeoverLock> {
   const deadline = Date.now() + 2 * STALE_TAKEOVER_LOCK_MS;
@@ -129,15 +136,16 @@ async function takeTakeoverLock(lockPath: string): Promise<TakeoverLock> {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     if (handle) {
+      const content = lockContent(process.pid, randomBytes(16).toString("hex"));
       try {
-        await handle.writeFile(`${process.pid}\n`);
-        const { ino } = await handle.stat();
-        return takenLock(lockPath, handle, ino);
+        await handle.writeFile(content);
       } catch (error) {
-        await handle.close().catch(() => undefined);
         await unlink(lockPath).catch(() => undefined);
         throw error;
+      } finally {
+        await handle.close().catch(() => undefined);
       }
+      return takenLock(lockPath, content);
     }
     await removeStaleTakeoverLock(lockPath);
     if (Date.now() > deadline) throw new Error(`The single-instance lock ${lockPath} is held and not released.`);
@@ -145,40 +153,45 @@ async function takeTakeoverLock(lockPath: string): Promise<TakeoverLock> {
   }
 }
 
-async function removeStaleTakeoverLock(lockPath: string): Promise<void> {
-  let judged;
-  let text;
+async function readLock(path: string): Promise<string | undefined> {
   try {
-    judged = await lstat(lockPath);
-    text = await readFile(lockPath, "utf8");
+    return await readFile(path, "utf8");
   } catch {
-    return; // Released meanwhile.
-  }
-  const pid = /^(\d+)\n$/.exec(text)?.[1];
-  // A lock without a whole pid may be being written this moment; only its age tells.
-  const takerGone = pid !== undefined && !isRunning(Number(pid));
-  if (!takerGone && Date.now() - judged.mtimeMs < STALE_TAKEOVER_LOCK_MS) return;
-  try {
-    // Only the lock that was judged: another start may have replaced it since.
-    if ((await lstat(lockPath)).ino === judged.ino) await unlink(lockPath);
-  } catch {
-    // Removed by another start meanwhile.
+    return undefined;
   }
 }
 
-function takenLock(lockPath: string, handle: FileHandle, ino: number): TakeoverLock {
-  const ownsPath = async () => {
-    try {
-      return (await lstat(lockPath)).ino === ino;
-    } catch {
-      return false;
-    }
-  };
+async function removeStaleTakeoverLock(lockPath: string): Promise<void> {
+  let judged;
+  let content;
+  try {
+    judged = await lstat(lockPath);
+    content = await readFile(lockPath, "utf8");
+  } catch {
+    return; // Released meanwhile.
+  }
+  const pid = /^(\d+) [0-9a-f]{32}\n$/.exec(content)?.[1];
+  const stale = pid !== undefined ? !isRunning(Number(pid)) : Date.now() - judged.mtimeMs >= STALE_TAKEOVER_LOCK_MS;
+  if (!stale) return;
+  // Moved aside first and judged again there: another start may have replaced the lock since
+  // it was read. A live lock taken by mistake goes back unless a newer one already stands.
+  const aside = `${lockPath}.${randomBytes(8).toString("hex")}.stale`;
+  try {
+    await rename(lockPath, aside);
+  } catch {
+    return; // Removed by another start meanwhile.
+  }
+  if ((await readLock(aside)) !== content) await link(aside, lockPath).catch(() => undefined);
+  await unlink(aside).catch(() => undefined);
+}
+
+function takenLock(lockPath: string, content: string): TakeoverLock {
+  const held = async () => (await readLock(lockPath)) === content;
   return {
-    stillHeld: ownsPath,
+    stillHeld: held,
     async release() {
-      await handle.close().catch(() => undefined);
-      if (await ownsPath()) await unlink(lockPath).catch(() => undefined);
+      // Nobody removes the complete lock of a live taker, so what reads as ours is ours.
+      if (await held()) await unlink(lockPath).catch(() => undefined);
     },
   };
 }

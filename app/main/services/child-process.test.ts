@@ -69,27 +69,31 @@ describe("terminateChildProcess", () => {
 });
 
 describe("children at the main process's exit", () => {
-  it("are killed when the process exits without a shutdown", async () => {
-    // A parent that spawns a detached child which ignores SIGTERM and its closed input, then exits at once.
+  it("are killed with what they started when the process exits without a shutdown", async () => {
+    // A parent spawns a detached child, which starts a grandchild; both ignore SIGTERM and a
+    // closed input. The parent then exits at once, with no shutdown.
     const module = fileURLToPath(new URL("./child-process.ts", import.meta.url));
+    const stubborn = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)";
+    const childScript = `const g = require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(stubborn)}], { stdio: "ignore" }); process.stdout.write(g.pid + "\\n"); ${stubborn}`;
     const parentScript = `
       import { spawn } from "node:child_process";
       import { killOnProcessExit } from ${JSON.stringify(module)};
-      const child = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { detached: true, stdio: "ignore" });
+      const child = spawn(process.execPath, ["-e", ${JSON.stringify(childScript)}], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
       killOnProcessExit(child);
-      console.log(child.pid);
-      setTimeout(() => process.exit(3), 200);
+      child.stdout.once("data", (grandchild) => {
+        console.log(child.pid, String(grandchild).trim());
+        process.exit(3);
+      });
     `;
     const parent = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", parentScript], { stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
     parent.stdout!.on("data", (chunk) => (output += chunk));
     const [code] = await once(parent, "exit");
     assert.equal(code, 3);
-    const pid = Number(output.trim());
-    assert.ok(pid > 0);
+    const pids = output.trim().split(" ").map(Number);
+    assert.equal(pids.length, 2);
     const end = Date.now() + 2_000;
-    while (alive(pid) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(alive(pid), false);
+    while (pids.some(alive) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(pids.map(alive), [false, false]);
   });
 });
-

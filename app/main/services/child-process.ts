@@ -66,6 +66,16 @@ export function terminateChildProcess(
 }
 
 const runningChildren = new Set<TerminableChild>();
+
+/** A supervised child leads its own process group; whatever it started goes with it. */
+function killGroup(child: TerminableChild): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    signal(child, "SIGKILL");
+  }
+}
 let exitHookInstalled = false;
 
 /**
@@ -78,7 +88,7 @@ export function killOnProcessExit(child: TerminableChild): void {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.once("exit", () => {
-      for (const running of runningChildren) signal(running, "SIGKILL");
+      for (const running of runningChildren) killGroup(running);
     });
   }
   if (hasEnded(child)) return;
