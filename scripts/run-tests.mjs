@@ -40,7 +40,7 @@ console.log(`Running ${files.length} test files:\n${files.map((f) => `  ${f}`).j
 
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-reporter=spec", "--test-reporter=./scripts/count-reporter.mjs",
+  ["--import", "tsx", "--test", "--test-reporter=tap", "--test-reporter=./scripts/count-reporter.mjs",
     "--test-reporter-destination=stdout", "--test-reporter-destination=.tmp-test-counts.json", ...files],
   { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...process.env } },
 );

@@ -435,4 +435,4 @@ async function start({ args, token }) {
   };
 }
 
-await runStandIn({ program: PROGRAM, knobPrefix: "KESTOVA_STANDIN_APP_", argumentSpecs: ARGUMENTS, start });
+await runStandIn({ program: PROGRAM, knobPrefix: "KESTOVA_STANDIN_APP_", argumentList: ARGUMENTS, start });

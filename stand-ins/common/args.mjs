@@ -11,25 +11,25 @@ function camelName(flag) {
 }
 
 /**
- * @param {{flag: string, value?: boolean, required?: boolean, check?: (value: string) => string | undefined}[]} specs
+ * @param {{flag: string, value?: boolean, required?: boolean, check?: (value: string) => string | undefined}[]} options
  *   the flags in the order the caller must give them
  * @param {string[]} argv
  */
-export function parseArguments(specs, argv) {
-  const byFlag = new Map(specs.map((spec, index) => [spec.flag, { ...spec, index }]));
+export function parseArguments(options, argv) {
+  const byFlag = new Map(options.map((option, index) => [option.flag, { ...option, index }]));
   /** @type {Record<string, string | boolean>} */
   const values = {};
   const seen = new Set();
   let lastIndex = -1;
   for (let position = 0; position < argv.length; position += 1) {
     const argument = argv[position];
-    const spec = byFlag.get(argument);
-    if (spec === undefined) throw new ArgumentError(`unexpected argument at position ${position + 1}.`);
+    const option = byFlag.get(argument);
+    if (option === undefined) throw new ArgumentError(`unexpected argument at position ${position + 1}.`);
     if (seen.has(argument)) throw new ArgumentError(`${argument} is given more than once.`);
-    if (spec.index < lastIndex) throw new ArgumentError(`${argument} is out of order.`);
+    if (option.index < lastIndex) throw new ArgumentError(`${argument} is out of order.`);
     seen.add(argument);
-    lastIndex = spec.index;
-    if (!spec.value) {
+    lastIndex = option.index;
+    if (!option.value) {
       values[camelName(argument)] = true;
       continue;
     }
@@ -37,12 +37,12 @@ export function parseArguments(specs, argv) {
     // A value that looks like a flag means the real value was left out.
     if (value === undefined || value.startsWith("--")) throw new ArgumentError(`${argument} needs a value.`);
     position += 1;
-    const problem = spec.check?.(value);
+    const problem = option.check?.(value);
     if (problem !== undefined) throw new ArgumentError(`${argument} ${problem}`);
     values[camelName(argument)] = value;
   }
-  for (const spec of specs) {
-    if (spec.required && !seen.has(spec.flag)) throw new ArgumentError(`${spec.flag} is missing.`);
+  for (const option of options) {
+    if (option.required && !seen.has(option.flag)) throw new ArgumentError(`${option.flag} is missing.`);
   }
   return values;
 }

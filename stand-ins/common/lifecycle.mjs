@@ -118,13 +118,13 @@ const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * @param {{
  *   program: string,
  *   knobPrefix: string,
- *   argumentSpecs: Parameters<typeof parseArguments>[0],
+ *   argumentList: Parameters<typeof parseArguments>[0],
  *   start: (context: {args: Record<string, string | boolean>, token: string, knobs: ReturnType<typeof readKnobs>,
  *     record: ReturnType<typeof createRecorder>, reporting: {capability: null | {endpoint: string, authorization: string}}})
  *     => Promise<{port: number, readyMessage: (port: number) => object, close?: () => Promise<void>}>,
  * }} options
  */
-export async function runStandIn({ program, knobPrefix, argumentSpecs, start }) {
+export async function runStandIn({ program, knobPrefix, argumentList, start }) {
   const argv = process.argv.slice(2);
 
   let knobs = readKnobs(knobPrefix, {});
@@ -166,7 +166,7 @@ export async function runStandIn({ program, knobPrefix, argumentSpecs, start }) 
   let args;
   try {
     knobs = readKnobs(knobPrefix);
-    args = parseArguments(argumentSpecs, argv);
+    args = parseArguments(argumentList, argv);
   } catch (error) {
     if (error instanceof ArgumentError || error instanceof KnobError) return fail(error.message, 2);
     throw error;

@@ -141,4 +141,4 @@ async function start({ args, token, record }) {
   };
 }
 
-await runStandIn({ program: PROGRAM, knobPrefix: "KESTOVA_STANDIN_GRAPH_", argumentSpecs: ARGUMENTS, start });
+await runStandIn({ program: PROGRAM, knobPrefix: "KESTOVA_STANDIN_GRAPH_", argumentList: ARGUMENTS, start });

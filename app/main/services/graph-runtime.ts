@@ -302,8 +302,8 @@ export class VellamoorRuntimeService {
   }
 
   async #loadModule(): Promise<HarnessHostModule> {
-    const specifier = this.#options.harnessHostModuleUrl;
-    return (await import(given(specifier) ? (specifier as string) : HARNESS_HOST_PACKAGE)) as HarnessHostModule;
+    const moduleLocation = this.#options.harnessHostModuleUrl;
+    return (await import(given(moduleLocation) ? (moduleLocation as string) : HARNESS_HOST_PACKAGE)) as HarnessHostModule;
   }
 
   async #startSteps(): Promise<GraphRuntimeSession> {
