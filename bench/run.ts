@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { graphRuntimeOptions, productServerOptions, type DesktopServices } from "../app/main/index.ts";
-import { harnessConfigurationPaths, unavailableHarnessConfigurations } from "../app/main/engine-wiring.ts";
+import { UNINSPECTED_TAVIK_AGENT, type DesktopServices } from "../app/main/index.ts";
+import { graphRuntimeOptions, harnessConfigurationPaths, productServerOptions, unavailableHarnessConfigurations } from "../app/main/engine-wiring.ts";
 import { createDesktopGraphRuntime } from "../app/main/services/graph-runtime.ts";
 import { KestovaAppServerService } from "../app/main/services/product-server.ts";
 import { createRecordingLog } from "../app/main/support/log.ts";
@@ -62,14 +62,13 @@ async function engineRun() {
   const graphTimes: ChildTimes = {};
   const productTimes: ChildTimes = {};
   const log = createRecordingLog();
-  const noAgent = { available: false, code: "tavik_agent_not_inspected", message: "Not inspected." };
   try {
     const begin = performance.now();
     const runtime = createDesktopGraphRuntime({
       userDataDirectory: userData,
       graphServerBinary: join(repositoryRoot, "target", "debug", "kestova-graph-server"),
-      configurationPaths: harnessConfigurationPaths(join(repositoryRoot, "harnesses"), "codex-basic", noAgent),
-      unavailableConfigurations: unavailableHarnessConfigurations(noAgent),
+      configurationPaths: harnessConfigurationPaths(join(repositoryRoot, "harnesses"), "codex-basic", UNINSPECTED_TAVIK_AGENT),
+      unavailableConfigurations: unavailableHarnessConfigurations(UNINSPECTED_TAVIK_AGENT),
       spawnProcess: timedSpawn(graphTimes),
       log,
     });

@@ -2,7 +2,8 @@
 // Node 20 finds no TypeScript test file on its own and then passes with zero tests,
 // so this runner lists the files itself and refuses to pass when it finds none.
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -27,7 +28,7 @@ function collect(dir, out) {
 }
 
 // The service stand-ins' launchers must exist before the tests that spawn them.
-if (existsSync(join(root, "scripts", "make-launchers.mjs"))) await import("./make-launchers.mjs");
+await import("./make-launchers.mjs");
 
 let files = roots.flatMap((dir) => collect(join(root, dir), [])).sort();
 if (filters.length > 0) files = files.filter((file) => filters.some((filter) => file.includes(filter)));
@@ -38,23 +39,26 @@ if (files.length === 0) {
 }
 console.log(`Running ${files.length} test files:\n${files.map((f) => `  ${f}`).join("\n")}`);
 
+// Each run counts into a file of its own: runs that overlap must not read each other's counts.
+const countsFolder = mkdtempSync(join(tmpdir(), "kestova-test-counts-"));
+const countsFile = join(countsFolder, "counts.json");
 const child = spawn(
   process.execPath,
   ["--import", "tsx", "--test", "--test-reporter=tap", "--test-reporter=./scripts/count-reporter.mjs",
-    "--test-reporter-destination=stdout", "--test-reporter-destination=.tmp-test-counts.json", ...files],
+    "--test-reporter-destination=stdout", `--test-reporter-destination=${countsFile}`, ...files],
   { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...process.env } },
 );
 const code = await new Promise((resolve) => child.on("exit", (status, signal) => resolve(status ?? (signal ? 1 : 0))));
 let passed = 0;
 let failed = 0;
 try {
-  const { readFileSync, rmSync } = await import("node:fs");
-  const counts = JSON.parse(readFileSync(join(root, ".tmp-test-counts.json"), "utf8"));
+  const counts = JSON.parse(readFileSync(countsFile, "utf8"));
   passed = counts.passed;
   failed = counts.failed;
-  rmSync(join(root, ".tmp-test-counts.json"), { force: true });
 } catch {
   failed = Math.max(failed, 1);
+} finally {
+  rmSync(countsFolder, { recursive: true, force: true });
 }
 if (code !== 0 && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { PageBridgeFacility } from "../../platform/shell.ts";
 import { ALL_REQUEST_CHANNELS } from "../shared/bridge-channels.ts";
-import { boundedStack, createDesktopBridge, installRendererErrorReporting, sameOriginFrames, sanitizedExceptionClass } from "./index.ts";
+import { sanitizedExceptionClass } from "../shared/exception-class.ts";
+import { boundedStack, createDesktopBridge, installRendererErrorReporting, sameOriginFrames } from "./index.ts";
 
 const origin = "http://127.0.0.1:4100";
 const withStack = (stack: string) => ({ stack });
@@ -38,6 +39,8 @@ describe("page error frames", () => {
     assert.equal(sameOriginFrames(withStack(Array(257).fill(frame).join("\n")), origin).length, 0);
     assert.equal(boundedStack("é".repeat(40_000)), false, "over 65,536 bytes in UTF-8");
     assert.equal(boundedStack("a".repeat(65_536)), true);
+    assert.equal(boundedStack("\ud800".repeat(21_845)), true, "a lone surrogate counts 3 bytes");
+    assert.equal(boundedStack("\ud800".repeat(21_846)), false);
     const forty = sameOriginFrames(withStack(Array.from({ length: 40 }, (_, i) => `    at f (${origin}/src/m.js:${i + 1}:1)`).join("\n")), origin);
     assert.equal(forty.length, 32);
     assert.equal(forty[31]?.line, 32);
@@ -120,6 +123,7 @@ describe("desktop bridge object", () => {
     const bridge = facility();
     const desktop = createDesktopBridge(bridge.value, "linux");
     let members = 0;
+    const used = new Set<string>();
     for (const [group, value] of Object.entries(desktop)) {
       if (typeof value !== "object") continue;
       for (const [name, member] of Object.entries(value)) {
@@ -128,9 +132,12 @@ describe("desktop bridge object", () => {
         await (member as (...args: unknown[]) => Promise<unknown>)("a", "b");
         const [channel] = bridge.invoked.at(-1)!;
         assert.ok(ALL_REQUEST_CHANNELS.has(channel), `${group}.${name} uses a known channel`);
+        assert.ok(!used.has(channel), `${group}.${name} has a channel of its own`);
+        used.add(channel);
       }
     }
     assert.equal(members, 54);
+    assert.deepEqual(used, new Set(ALL_REQUEST_CHANNELS));
     assert.equal(ALL_REQUEST_CHANNELS.size, 54);
     bridge.invoked.length = 0;
     await desktop.share.create(7, "Title");

@@ -4,10 +4,9 @@
  * needs stands in this file and the few import-free shared modules it is bundled with.
  */
 import type { PageBridgeFacility } from "../../platform/shell.ts";
+import type { ErrorFrame, ErrorReportRecord } from "../main/contracts/reporting.ts";
 import { PUSH_CHANNELS, RENDERER_UNHANDLED_ERROR_CHANNEL, REQUEST_CHANNELS } from "../shared/bridge-channels.ts";
 import { sanitizedExceptionClass } from "../shared/exception-class.ts";
-
-export { sanitizedExceptionClass };
 
 export const MAX_STACK_BYTES = 65_536;
 export const MAX_STACK_LINES = 256;
@@ -20,41 +19,14 @@ export const PAGE_SCRIPT_SUFFIXES: readonly string[] = [".js", ".mjs", ".cjs", "
 /** Installed packages and vendored code are not the page's own modules. */
 const EXCLUDED_SEGMENTS: readonly string[] = [".", "..", "node_modules", "vendor"];
 
-export interface RendererErrorFrame {
-  readonly module: string;
-  readonly line: number;
-  readonly column: number;
-}
-
-export interface RendererErrorRecord {
-  readonly code: "renderer.unhandled_crash";
-  readonly exceptionClass: string | null;
-  readonly frames: readonly RendererErrorFrame[];
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        index += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
+const utf8 = new TextEncoder();
 
 export function boundedStack(stack: string): boolean {
   if (stack.length > MAX_STACK_BYTES) return false;
   let lines = 1;
   for (let index = 0; index < stack.length; index += 1) if (stack.charCodeAt(index) === 10) lines += 1;
   if (lines > MAX_STACK_LINES) return false;
-  return utf8Length(stack) <= MAX_STACK_BYTES;
+  return utf8.encode(stack).byteLength <= MAX_STACK_BYTES;
 }
 
 const LOCATION_AT_END = /[(\s](https?:\/\/[^\s)]+):(\d+):(\d+)\)?$/;
@@ -74,8 +46,8 @@ function position(text: string): number | undefined {
 }
 
 /** The frames of an error's stack that lie in the page's own scripts on its own origin. */
-export function sameOriginFrames(error: unknown, origin: unknown): readonly RendererErrorFrame[] {
-  const none: readonly RendererErrorFrame[] = Object.freeze([]);
+export function sameOriginFrames(error: unknown, origin: unknown): readonly ErrorFrame[] {
+  const none: readonly ErrorFrame[] = Object.freeze([]);
   let stack: unknown;
   try {
     stack = typeof error === "object" && error !== null ? (error as { stack?: unknown }).stack : undefined;
@@ -83,7 +55,7 @@ export function sameOriginFrames(error: unknown, origin: unknown): readonly Rend
     return none;
   }
   if (typeof stack !== "string" || typeof origin !== "string" || !boundedStack(stack)) return none;
-  const frames: RendererErrorFrame[] = [];
+  const frames: ErrorFrame[] = [];
   for (const line of stack.split("\n")) {
     if (frames.length >= MAX_FRAMES) break;
     const match = LOCATION_AT_END.exec(line);
@@ -138,10 +110,10 @@ export function installRendererErrorReporting({
   ) {
     throw new TypeError("Renderer error-reporting boundary is invalid.");
   }
-  const sender = send as (record: RendererErrorRecord) => unknown;
+  const sender = send as (record: ErrorReportRecord) => unknown;
   const report = (value: unknown) => {
     try {
-      const record: RendererErrorRecord = Object.freeze({
+      const record: ErrorReportRecord = Object.freeze({
         code: "renderer.unhandled_crash",
         exceptionClass: sanitizedExceptionClass(value),
         frames: sameOriginFrames(value, locationTarget?.origin),
@@ -278,7 +250,7 @@ function startBridge(): void {
     installRendererErrorReporting({
       windowTarget: scope.window,
       locationTarget: scope.location,
-      send: (record: RendererErrorRecord) => facility.send(RENDERER_UNHANDLED_ERROR_CHANNEL, record),
+      send: (record: ErrorReportRecord) => facility.send(RENDERER_UNHANDLED_ERROR_CHANNEL, record),
     });
   }
   Object.defineProperty(scope, "kestovaDesktop", {

@@ -1,30 +1,41 @@
+/**
+ * What the composition root hands the graph runtime and the product service supervisor: the
+ * values of the layout and the closures that bind them to providers and to the fatal stop.
+ */
 import { join } from "node:path";
 import type { ShellDialogs } from "../../platform/shell.ts";
-import type { ProviderDefinitionService, ProviderExecutionLease } from "./contracts/providers.ts";
 import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
-
+import type { RuntimeSession } from "./contracts/product-service.ts";
+import type { ProviderDefinitionService, ProviderExecutionLease } from "./contracts/providers.ts";
+import type { RootContext } from "./index.ts";
+import { productTemporalFeatures, type GraphRuntimeOptions } from "./services/graph-runtime.ts";
+import type { KestovaAppServerOptions } from "./services/product-server.ts";
 import { BROKER_NOT_READY_MESSAGE as PROVIDER_BROKER_NOT_READY_MESSAGE } from "./services/provider-execution-broker.ts";
 export const TAVIK_AGENT_BASIC_CONFIGURATION = "tavik-agent-basic";
 
-export interface TavikAgentAvailability {
+/** The answer of a shipped-resource inspection: never a failure, available or not. */
+export interface RuntimeInspection {
   readonly available: boolean;
   readonly code?: string;
   readonly message?: string;
   readonly diagnostics?: unknown;
+  /** The shipped agent's own harness configurations, when it is available. */
   readonly configurationNames?: readonly string[];
 }
+
+export const TAVIK_AGENT_CONFIGURATION_PREFIX = "tavik-agent-";
 
 /** The harness configuration files the harness host loads, each name once, in first-seen order. */
 export function harnessConfigurationPaths(
   harnessDirectory: string,
   defaultConfiguration: string,
-  tavikAgent: TavikAgentAvailability,
+  tavikAgent: RuntimeInspection,
 ): string[] {
   const names = [defaultConfiguration, "codex-basic", "claude-basic", ...(tavikAgent.available ? (tavikAgent.configurationNames ?? []) : [])];
   return [...new Set(names)].map((name) => join(harnessDirectory, `${name}.yaml`));
 }
 
-export function unavailableHarnessConfigurations(tavikAgent: TavikAgentAvailability) {
+export function unavailableHarnessConfigurations(tavikAgent: RuntimeInspection) {
   if (tavikAgent.available) return [];
   return [
     {
@@ -93,5 +104,51 @@ export function unexpectedStopClosure(
     } finally {
       requestFatalShutdown();
     }
+  };
+}
+
+/** What the root hands the graph runtime: the layout's paths and its own closures. */
+export function graphRuntimeOptions(context: RootContext, scriptRuntimePath: string | undefined): GraphRuntimeOptions {
+  const providerAccess = providerAccessClosures(context.getProviderDefinitions);
+  return {
+    ...(scriptRuntimePath === undefined ? {} : { graphAuthoringRuntimePath: scriptRuntimePath }),
+    userDataDirectory: context.paths.userDataPath,
+    graphServerBinary: context.layout.graphServerProgram,
+    configurationPaths: harnessConfigurationPaths(context.layout.harnessDirectory, context.defaultHarnessConfiguration, context.tavikAgent),
+    unavailableConfigurations: unavailableHarnessConfigurations(context.tavikAgent),
+    ...(context.layout.isPackaged && context.layout.graphClientModuleUrl ? { codexBasicClientModuleUrl: context.layout.graphClientModuleUrl } : {}),
+    artifactNotesDirectory: context.paths.artifactNotes,
+    temporalFeatures: productTemporalFeatures(context.environment),
+    ...(context.codexBrowserMcpRuntime ? { codexBrowserMcpRuntime: context.codexBrowserMcpRuntime } : {}),
+    acquireProviderExecution: providerAccess.acquireProviderExecution,
+    acknowledgeUnknownProviderRelease: providerAccess.acknowledgeUnknownProviderRelease,
+    issueErrorReporter: context.issueErrorReporter,
+    issueErrorCapability: context.issueErrorCapability,
+    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, GRAPH_SERVICE_STOPPED, context.requestFatalShutdown),
+    coordinateHarnessReadiness: true,
+    log: context.log,
+  };
+}
+
+/** What the root hands the product service supervisor, with the graph runtime's session. */
+export function productServerOptions(context: RootContext, session: RuntimeSession): KestovaAppServerOptions {
+  return {
+    userDataDirectory: context.paths.userDataPath,
+    binaryPath: context.layout.productServerProgram,
+    webDirectory: context.layout.rendererDirectory,
+    permissionCatalogPath: context.layout.permissionCatalogPath,
+    runtimeSession: session,
+    defaultHarnessConfiguration: context.defaultHarnessConfiguration,
+    allowHarnessOverride: !context.layout.isPackaged && context.defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX),
+    exportProducer: exportProducer({
+      desktopVersion: context.identity.desktopVersion,
+      manifest: context.manifest,
+      platform: context.platform,
+      architecture: context.architecture,
+    }),
+    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, PRODUCT_SERVICE_STOPPED, context.requestFatalShutdown),
+    issueErrorReporter: context.issueErrorReporter,
+    issueErrorCapability: context.issueErrorCapability,
+    log: context.log,
   };
 }

@@ -6,18 +6,11 @@ import { pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import { MemoryShell } from "../../platform/memory/index.ts";
 import { processesMentioning } from "../../test/support/application.ts";
+import { waitUntil } from "../../test/support/wait.ts";
 import { composeDesktopApplication, productionServices } from "./index.ts";
 import { createRecordingLog } from "./support/log.ts";
 
 const entryModuleUrl = pathToFileURL(join(import.meta.dirname, "index.ts")).href;
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Runs the real wiring with the service stand-ins on the memory shell; `knobs` reach the children. */
 async function withEngine(knobs: Record<string, string>, body: (run: Awaited<ReturnType<typeof start>>) => Promise<void>) {
@@ -28,7 +21,7 @@ async function withEngine(knobs: Record<string, string>, body: (run: Awaited<Ret
     await body(await start(userData));
   } finally {
     process.env = saved;
-    await until(() => processesMentioning(userData).length === 0, "every service to end").finally(() =>
+    await waitUntil(() => processesMentioning(userData).length === 0, { what: "every service to end", timeoutMs: 10_000 }).finally(() =>
       rm(userData, { recursive: true, force: true }),
     );
   }
@@ -62,7 +55,7 @@ describe("an engine service that stops by itself", () => {
       await withEngine({ [knob]: "700" }, async ({ shell, log, application, userData }) => {
         shell.dialogs.holdErrorBoxes = true;
         assert.ok(processesMentioning(userData).length >= 2);
-        await until(() => shell.dialogs.errorBoxes.length > 0, "the error box");
+        await waitUntil(() => shell.dialogs.errorBoxes.length > 0, { what: "the error box", timeoutMs: 10_000 });
         assert.deepEqual(shell.dialogs.errorBoxes, [{ title, content: text }]);
         await new Promise((resolve) => setTimeout(resolve, 100));
         assert.equal(shell.ops().includes("app.quit"), false, "no quit before the user read the box");

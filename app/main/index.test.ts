@@ -11,6 +11,7 @@ import type { ProductSession, RuntimeSession } from "./contracts/product-service
 import type { ProviderComposition } from "./contracts/providers.ts";
 import { composeDesktopApplication, type DesktopServices } from "./index.ts";
 import { createRecordingLog } from "./support/log.ts";
+import { waitUntil } from "../../test/support/wait.ts";
 
 const roots: string[] = [];
 after(async () => {
@@ -83,6 +84,14 @@ describe("layout", () => {
     await mkdir(appPath, { recursive: true });
     await writeFile(join(appPath, "package.json"), JSON.stringify({ version: "9.9.9", kestovaProductName: "Kestova", main: "main/index" }));
     const shell = new MemoryShell({ isPackaged: true, appPath, resourcesPath, version: "2.0.0" });
+    // A packaged Windows build checks its shipped script runtime and hands it to the graph runtime.
+    const scriptRuntimePaths: (string | undefined)[] = [];
+    const services: DesktopServices = {
+      createGraphRuntime: (_context, scriptRuntimePath) => {
+        scriptRuntimePaths.push(scriptRuntimePath);
+        return { start: async () => runtimeSession, close: async () => undefined };
+      },
+    };
     const application = await composeDesktopApplication({
       shell,
       entryModuleUrl: pathToFileURL(join(appPath, "main", "index.js")).href,
@@ -90,13 +99,7 @@ describe("layout", () => {
       platform: "win32",
       architecture: "x64",
       log: createRecordingLog(),
-      services: {
-        // A packaged Windows build checks its shipped script runtime before building the graph runtime.
-        createGraphRuntime: (_context, scriptRuntimePath) => {
-          assert.equal(scriptRuntimePath, join(resourcesPath, "script-runtime", "script-runtime.exe"));
-          return { start: async () => runtimeSession, close: async () => undefined };
-        },
-      },
+      services,
     }).catch((error: unknown) => error);
     // Without the shipped script runtime the packaged Windows start ends before the shell is ready.
     assert.equal((application as NodeJS.ErrnoException).code, "ENOENT");
@@ -110,7 +113,9 @@ describe("layout", () => {
       platform: "win32",
       architecture: "x64",
       log: createRecordingLog(),
+      services,
     });
+    assert.deepEqual(scriptRuntimePaths, [join(resourcesPath, "script-runtime", "script-runtime.exe")]);
     const { layout, identity, defaultHarnessConfiguration } = started!.context;
     assert.equal(layout.manifestPath, join(appPath, "package.json"));
     assert.equal(layout.productServerProgram, join(resourcesPath, "bin", "kestova-app-server.exe"));
@@ -405,7 +410,8 @@ describe("ready sequence", () => {
     assert.equal(application!.references.mainWindow, undefined);
     shell.windows.createFailure = new Error("The window could not be made.");
     shell.app.simulateActivate();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.ok(log.lines.some((line) => line.text.startsWith("Kestova could not open a new window:")));
+    await waitUntil(() => log.lines.some((line) => line.text.startsWith("Kestova could not open a new window:")), {
+      what: "the failed window to be logged",
+    });
   });
 });

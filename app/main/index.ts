@@ -37,21 +37,17 @@ import {
   type ReleaseIdentity,
 } from "./layout.ts";
 import { createQuitController, type ClosableService, type ManagedRuntimeQuitQuestion, type QuitController, type QuitInstaller } from "./quit.ts";
-import {
-  exportProducer,
-  GRAPH_SERVICE_STOPPED,
-  harnessConfigurationPaths,
-  PRODUCT_SERVICE_STOPPED,
-  providerAccessClosures,
-  unavailableHarnessConfigurations,
-  unexpectedStopClosure,
-} from "./engine-wiring.ts";
+import { graphRuntimeOptions, productServerOptions, TAVIK_AGENT_CONFIGURATION_PREFIX, type RuntimeInspection } from "./engine-wiring.ts";
 import { createChannelRegistry } from "./ipc/channel-registry.ts";
 import { registerInterfaceStateIpc } from "./ipc/interface-state-ipc.ts";
 import { registerArtifactScheme } from "./services/artifact-scheme.ts";
-import { inspectCodexBrowserMcpRuntime, type CodexBrowserMcpInspection } from "./services/codex-browser-mcp-runtime.ts";
-import { createDesktopGraphRuntime, productTemporalFeatures, type GraphRuntimeOptions } from "./services/graph-runtime.ts";
-import { KestovaAppServerService, type KestovaAppServerOptions } from "./services/product-server.ts";
+import {
+  inspectCodexBrowserMcpRuntime,
+  type AvailableCodexBrowserMcp,
+  type CodexBrowserMcpInspection,
+} from "./services/codex-browser-mcp-runtime.ts";
+import { createDesktopGraphRuntime } from "./services/graph-runtime.ts";
+import { KestovaAppServerService } from "./services/product-server.ts";
 import { createWindowFactory } from "./window.ts";
 import { resolveDesktopHarnessConfiguration } from "./services/desktop-harness-configuration.ts";
 import { resolveLegacyCodexHome } from "./services/legacy-codex-home.ts";
@@ -60,20 +56,10 @@ import { createTutorialLifecycle, type TutorialLifecycle } from "./services/tuto
 import { claimPrimaryDesktopInstance, type PrimaryDesktopInstance } from "./single-instance.ts";
 import { aggregateFailure, errorMessage } from "./support/errors.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
-import type { DesktopPackageManifest, DesktopReleaseMetadata } from "../shared/release-metadata.ts";
-
-/** The answer of a shipped-resource inspection: never a failure, available or not. */
-export interface RuntimeInspection {
-  readonly available: boolean;
-  readonly code?: string;
-  readonly message?: string;
-  readonly diagnostics?: unknown;
-}
-
-export const TAVIK_AGENT_CONFIGURATION_PREFIX = "tavik-agent-";
+import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 
 /** Until the shipped agent can be inspected, it counts as unavailable rather than trusted. */
-const UNINSPECTED_TAVIK_AGENT: RuntimeInspection = Object.freeze({
+export const UNINSPECTED_TAVIK_AGENT: RuntimeInspection = Object.freeze({
   available: false,
   code: "tavik_agent_not_inspected",
   message: "The Tavik Agent runtime cannot be inspected by this build.",
@@ -129,8 +115,10 @@ export interface RootContext {
   readonly updatedRuntimeIds: Set<string>;
   readonly tavikAgent: RuntimeInspection;
   /** The shipped browser-automation server, only when its inspection found it sound. */
-  readonly codexBrowserMcpRuntime: RuntimeInspection | undefined;
+  readonly codexBrowserMcpRuntime: AvailableCodexBrowserMcp | undefined;
   getWindow(): ShellWindow | undefined;
+  /** Makes a window the factory has just built the main window, before its page has loaded. */
+  holdMainWindow(window: ShellWindow): void;
   presentWindow(): void;
   getReporting(): DesktopAuthenticatedErrorReporting | undefined;
   /** The provider definition service, once the provider composition exists. */
@@ -171,7 +159,7 @@ export interface UpdaterServices {
  * the start-up goes on with the next one, so each capability plugs in as it is built.
  */
 export interface DesktopServices {
-  inspectCodexBrowserMcpRuntime?(request: { executable: string; packageDirectory: string }): Promise<RuntimeInspection>;
+  inspectCodexBrowserMcpRuntime?(request: { executable: string; packageDirectory: string }): Promise<CodexBrowserMcpInspection>;
   inspectTavikAgentRuntime?(request: {
     appPath: string;
     harnessDirectory: string;
@@ -292,7 +280,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   const updatedRuntimeIds = new Set<string>();
   const legacyCodexHome = resolveLegacyCodexHome(paths.userDataPath, environment);
 
-  let codexBrowserMcpRuntime: RuntimeInspection | undefined;
+  let codexBrowserMcpRuntime: AvailableCodexBrowserMcp | undefined;
   if (services.inspectCodexBrowserMcpRuntime) {
     const browserHelper = await services.inspectCodexBrowserMcpRuntime({
       executable: process.execPath,
@@ -311,7 +299,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   environment.KESTOVA_TAVIK_PYTHON_CLIENT_ROOT = layout.tavikPythonClientRoot;
   const tavikAgent = services.inspectTavikAgentRuntime
     ? await services.inspectTavikAgentRuntime({
-        appPath: app.isPackaged ? app.getAppPath() : layout.repositoryRoot,
+        appPath: layout.tavikAppRoot,
         harnessDirectory: layout.harnessDirectory,
         manifestPath: layout.tavikAgentManifestPath,
         pythonClientRoot: layout.tavikPythonClientRoot,
@@ -348,11 +336,44 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     const window = references.mainWindow;
     return window && !window.isDestroyed() ? window : undefined;
   };
+  /**
+   * Held from the moment the factory builds it: its page asks the request channels for its state
+   * while it loads, and they serve the main window only.
+   */
+  const holdMainWindow = (window: ShellWindow): void => {
+    if (references.mainWindow === window) return;
+    references.mainWindow = window;
+    window.onClosed(() => {
+      references.artifactViewer?.close();
+      if (references.mainWindow === window) references.mainWindow = undefined;
+    });
+  };
   const primary: PrimaryDesktopInstance | null = await claimPrimaryDesktopInstance({ app, getWindow });
   if (!primary) return undefined;
 
   // Phase 2: the primary instance builds, still before the shell is ready; nothing starts here.
-  let quit: QuitController | undefined;
+  const quit: QuitController = createQuitController({
+    app,
+    dialogs: shell.dialogs,
+    getWindow,
+    log,
+    platform,
+    ...(services.confirmManagedRuntimeQuit ? { confirmManagedRuntimeQuit: services.confirmManagedRuntimeQuit } : {}),
+    references: {
+      providerComposition: () => references.providerComposition,
+      artifactServers: () => references.artifactServers,
+      updater: () => references.updaterServices?.updater,
+      postUpgradeReadiness: () => references.postUpgradeReadiness,
+      installer: () => references.installer,
+      mainProcessErrorAdapter: () => references.mainProcessErrorAdapter,
+      productServer: () => references.productServer,
+      accountService: () => references.accountService,
+      reporting: () => references.authenticatedErrorReporting,
+      settingsStore: () => references.settingsStore,
+      updaterLog: () => references.updaterServices?.updaterLog,
+      graphRuntime: () => references.graphRuntime,
+    },
+  });
   const noReporter: IssueErrorReporter = () => {
     throw new Error("Error reporting is not available.");
   };
@@ -372,6 +393,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     tavikAgent,
     codexBrowserMcpRuntime,
     getWindow,
+    holdMainWindow,
     presentWindow: () => {
       primary.presentPrimaryWindow();
     },
@@ -380,7 +402,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     getTheme: () => resolvedAppearance(shell.theme),
     getAppearance: () => resolvedAppearance(shell.theme),
     openExternal: (url: string) => shell.browser.openExternal(url),
-    requestFatalShutdown: () => quit?.requestFatalShutdown(),
+    requestFatalShutdown: () => quit.requestFatalShutdown(),
     issueErrorReporter: noReporter,
     issueErrorCapability: () => null,
   };
@@ -404,29 +426,6 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     });
   }
   const createWindow = services.createWindowFactory?.(context, updaterServices?.updater);
-  quit = createQuitController({
-    app,
-    dialogs: shell.dialogs,
-    getWindow,
-    log,
-    platform,
-    ...(services.confirmManagedRuntimeQuit ? { confirmManagedRuntimeQuit: services.confirmManagedRuntimeQuit } : {}),
-    references: {
-      providerComposition: () => references.providerComposition,
-      artifactServers: () => references.artifactServers,
-      updater: () => references.updaterServices?.updater,
-      postUpgradeReadiness: () => references.postUpgradeReadiness,
-      installer: () => references.installer,
-      mainProcessErrorAdapter: () => references.mainProcessErrorAdapter,
-      productServer: () => references.productServer,
-      accountService: () => references.accountService,
-      reporting: () => references.authenticatedErrorReporting,
-      settingsStore: () => references.settingsStore,
-      updaterLog: () => references.updaterServices?.updaterLog,
-      graphRuntime: () => references.graphRuntime,
-    },
-  });
-  const quitController = quit;
 
   /**
    * Once a shutdown has begun the ready sequence stops at its next step. Every service is held
@@ -434,17 +433,13 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
    * reads the references as it reaches each service) closes whatever start-up has made.
    */
   const checkpoint = () => {
-    if (quitController.state.shutdownBegun) throw new StartupHalted();
+    if (quit.state.shutdownBegun) throw new StartupHalted();
   };
 
   const openMainWindow = async (session: ProductSession): Promise<ShellWindow | undefined> => {
     if (!createWindow) return undefined;
     const window = await createWindow(session);
-    references.mainWindow = window;
-    window.onClosed(() => {
-      references.artifactViewer?.close();
-      if (references.mainWindow === window) references.mainWindow = undefined;
-    });
+    holdMainWindow(window);
     return window;
   };
 
@@ -532,7 +527,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     checkpoint();
     services.createConversationAndSharing?.(context);
     checkpoint();
-    services.registerRequestChannels?.(context, references, quitController);
+    services.registerRequestChannels?.(context, references, quit);
     checkpoint();
     if (services.createArtifactServices) {
       const artifacts = services.createArtifactServices(context);
@@ -563,7 +558,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     });
   };
 
-  quitController.install();
+  quit.install();
 
   const started = app.whenReady().then(
     () =>
@@ -571,7 +566,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
         () => "running" as const,
         async (error: unknown) => {
           // A step that fails because the shutdown closed its service under it is no start failure.
-          if (error instanceof StartupHalted || quitController.state.shutdownBegun) return "halted" as const;
+          if (error instanceof StartupHalted || quit.state.shutdownBegun) return "halted" as const;
           log.error(STARTUP_FAILURE_LOG, error);
           try {
             await shell.dialogs.showErrorBox(STARTUP_FAILURE_TITLE, errorMessage(error));
@@ -590,7 +585,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     },
   );
 
-  return Object.freeze({ context, references, quit: quitController, started });
+  return Object.freeze({ context, references, quit: quit, started });
 }
 
 /** Children inherit the agent's provenance only when the shipped agent was found sound. */
@@ -607,64 +602,12 @@ export function applyTavikRuntimeProvenance(environment: NodeJS.ProcessEnv, insp
   });
 }
 
-export type { DesktopReleaseMetadata };
-
-/** What the root hands the graph runtime: the layout's paths and its own closures. */
-export function graphRuntimeOptions(context: RootContext, scriptRuntimePath: string | undefined): GraphRuntimeOptions {
-  const providerAccess = providerAccessClosures(context.getProviderDefinitions);
-  return {
-    ...(scriptRuntimePath === undefined ? {} : { graphAuthoringRuntimePath: scriptRuntimePath }),
-    userDataDirectory: context.paths.userDataPath,
-    graphServerBinary: context.layout.graphServerProgram,
-    configurationPaths: harnessConfigurationPaths(context.layout.harnessDirectory, context.defaultHarnessConfiguration, context.tavikAgent),
-    unavailableConfigurations: unavailableHarnessConfigurations(context.tavikAgent),
-    ...(context.layout.isPackaged && context.layout.graphClientModuleUrl ? { codexBasicClientModuleUrl: context.layout.graphClientModuleUrl } : {}),
-    artifactNotesDirectory: context.paths.artifactNotes,
-    temporalFeatures: productTemporalFeatures(context.environment),
-    ...(context.codexBrowserMcpRuntime ? { codexBrowserMcpRuntime: context.codexBrowserMcpRuntime as CodexBrowserMcpInspection } : {}),
-    acquireProviderExecution: providerAccess.acquireProviderExecution,
-    acknowledgeUnknownProviderRelease: providerAccess.acknowledgeUnknownProviderRelease,
-    issueErrorReporter: context.issueErrorReporter,
-    issueErrorCapability: context.issueErrorCapability,
-    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, GRAPH_SERVICE_STOPPED, context.requestFatalShutdown),
-    coordinateHarnessReadiness: true,
-    log: context.log,
-  };
-}
-
-/** What the root hands the product service supervisor, with the graph runtime's session. */
-export function productServerOptions(context: RootContext, session: RuntimeSession): KestovaAppServerOptions {
-  return {
-    userDataDirectory: context.paths.userDataPath,
-    binaryPath: context.layout.productServerProgram,
-    webDirectory: context.layout.rendererDirectory,
-    permissionCatalogPath: context.layout.permissionCatalogPath,
-    runtimeSession: session,
-    defaultHarnessConfiguration: context.defaultHarnessConfiguration,
-    allowHarnessOverride: !context.layout.isPackaged && context.defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX),
-    exportProducer: exportProducer({
-      desktopVersion: context.identity.desktopVersion,
-      manifest: context.manifest,
-      platform: context.platform,
-      architecture: context.architecture,
-    }),
-    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, PRODUCT_SERVICE_STOPPED, context.requestFatalShutdown),
-    issueErrorReporter: context.issueErrorReporter,
-    issueErrorCapability: context.issueErrorCapability,
-    log: context.log,
-  };
-}
-
 /**
  * The services this build wires. Steps whose services belong to capabilities not built yet
- * (managed runtimes, providers, reporting, account, updater, sharing, artifacts) are absent,
- * so the ready sequence leaves them out.
+ * (the shipped agent's inspection, managed runtimes, providers, reporting, account, updater,
+ * sharing, artifacts) are absent, so the ready sequence leaves them out.
  */
 export function productionServices(): DesktopServices {
-  // The page asks for its state while it loads, before the root holds the window as its main
-  // window; the channels serve the window the factory made last, and only while it stands.
-  let newestWindow: ShellWindow | undefined;
-  const servedWindow = (context: RootContext) => (newestWindow && !newestWindow.isDestroyed() ? newestWindow : context.getWindow());
   return {
     inspectCodexBrowserMcpRuntime: ({ executable, packageDirectory }) =>
       inspectCodexBrowserMcpRuntime({ executable, packageRoot: packageDirectory }),
@@ -673,12 +616,8 @@ export function productionServices(): DesktopServices {
     createProductServer: (context, session) => new KestovaAppServerService(productServerOptions(context, session)),
     createWindowFactory: (context, updater) =>
       createWindowFactory({
-        windows: {
-          createMainWindow: (options) => {
-            newestWindow = context.shell.windows.createMainWindow(options);
-            return newestWindow;
-          },
-        },
+        windows: context.shell.windows,
+        onCreated: context.holdMainWindow,
         desktopDirectory: context.layout.desktopDirectory,
         getAppearance: context.getAppearance,
         updater,
@@ -693,7 +632,7 @@ export function productionServices(): DesktopServices {
       if (!settings || !tutorial) return;
       const registry = createChannelRegistry({
         bridge: context.shell.bridge,
-        getWindow: () => servedWindow(context),
+        getWindow: context.getWindow,
         getProductOrigin: () => {
           const session = references.productSession;
           return session ? new URL(session.origin).origin : undefined;
@@ -704,7 +643,7 @@ export function productionServices(): DesktopServices {
         settings,
         tutorial,
         theme: context.shell.theme,
-        getWindow: () => servedWindow(context),
+        getWindow: context.getWindow,
         updater: references.updaterServices?.updater,
         appVersion: context.identity.desktopVersion,
       });
@@ -720,8 +659,7 @@ async function main(): Promise<void> {
   const shell = await createDefaultShell();
   // Ctrl-C in a terminal, or a service manager's stop, runs the same ordered shutdown as a quit.
   quitOnTerminationSignals(shell.app);
-  const application = await composeDesktopApplication({ shell, services: productionServices() });
-  if (!application) return;
+  await composeDesktopApplication({ shell, services: productionServices() });
 }
 
 const invokedAsEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

@@ -4,12 +4,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ShellApp } from "../../platform/shell.ts";
 import { packagedDesktopReleaseMetadata, type DesktopPackageManifest, type DesktopReleaseMetadata } from "../shared/release-metadata.ts";
 import { nativeBinaryName } from "../shared/target.ts";
+import { CODEX_BROWSER_MCP_PACKAGE } from "./services/codex-browser-mcp-runtime.ts";
 
 /** Where installed script packages lie, in a checkout and inside a packaged build. */
 export const PACKAGE_FOLDER = "node_modules";
 /** The folder beside the application archive that holds what the archive keeps unpacked. */
 export const UNPACKED_APPLICATION_FOLDER = "app.unpacked";
-export const BROWSER_AUTOMATION_PACKAGE = "chrome-devtools-mcp";
 export const DEVELOPMENT_APPLICATION_NAME = "Kestova Dev";
 
 export interface DesktopLayout {
@@ -70,7 +70,7 @@ export function resolveDesktopLayout({
       harnessDirectory: join(resourcesPath, "harnesses"),
       permissionCatalogPath: join(resourcesPath, "permissions", "desktop.json"),
       graphClientModuleUrl: pathToFileURL(join(resourcesPath, "graph-client", "index.js")).href,
-      browserAutomationPackageDirectory: join(resourcesPath, UNPACKED_APPLICATION_FOLDER, PACKAGE_FOLDER, BROWSER_AUTOMATION_PACKAGE),
+      browserAutomationPackageDirectory: join(resourcesPath, UNPACKED_APPLICATION_FOLDER, PACKAGE_FOLDER, CODEX_BROWSER_MCP_PACKAGE),
       tavikAgentManifestPath: join(resourcesPath, "tavik-agent", "manifest.json"),
       rendererDirectory: join(resourcesPath, "renderer"),
       windowsScriptRuntimeResources: platform === "win32" ? resourcesPath : undefined,
@@ -90,7 +90,7 @@ export function resolveDesktopLayout({
     harnessDirectory: join(repositoryRoot, "harnesses"),
     permissionCatalogPath: join(repositoryRoot, "permissions", "desktop.json"),
     graphClientModuleUrl: undefined,
-    browserAutomationPackageDirectory: join(repositoryRoot, PACKAGE_FOLDER, BROWSER_AUTOMATION_PACKAGE),
+    browserAutomationPackageDirectory: join(repositoryRoot, PACKAGE_FOLDER, CODEX_BROWSER_MCP_PACKAGE),
     tavikAgentManifestPath: join(repositoryRoot, "vendor", "tavik-agent", "manifest.json"),
     rendererDirectory: join(desktopDirectory, "renderer"),
     windowsScriptRuntimeResources: undefined,

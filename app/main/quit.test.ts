@@ -156,9 +156,12 @@ describe("quit flow", () => {
   });
 
   it("skips every service that start-up has not built and cancels no installer work then", async () => {
-    const { shell } = controller(none);
+    let cancelled = 0;
+    const { shell } = controller({ ...none, installer: () => ({ cancelAll: () => void cancelled++ }) });
     shell.app.quit();
     await shell.app.whenQuit();
+    assert.equal(cancelled, 0);
+    assert.equal(shell.app.quitted, true);
   });
 
   it("quits when the last window closes, except on macOS", async () => {

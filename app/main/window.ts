@@ -4,6 +4,7 @@ import { RENDERER_UNHANDLED_ERROR_CHANNEL } from "../shared/bridge-channels.ts";
 import { windowBackgroundColor, type ResolvedAppearance } from "./appearance.ts";
 import type { ProductSession } from "./contracts/product-service.ts";
 import type { DesktopUpdater, ErrorReporter, ErrorReportRecord, IssueErrorReporter } from "./contracts/reporting.ts";
+import { isProductMainFrame } from "./ipc/channel-registry.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
 
 export const MAIN_WINDOW_GEOMETRY = Object.freeze({ width: 1420, height: 900, minWidth: 375, minHeight: 640 });
@@ -28,13 +29,11 @@ export interface WindowFactoryOptions {
   updater?: Pick<DesktopUpdater, "status" | "startPolling"> | undefined;
   openExternal: (url: string) => Promise<void> | void;
   issueErrorReporter?: IssueErrorReporter;
+  /** Told of each window as soon as it is built, before its page loads. */
+  onCreated?: (window: ShellWindow) => void;
   platform?: NodeJS.Platform;
   log?: DesktopLog;
 }
-
-const issueNone: IssueErrorReporter = () => {
-  throw new Error("No error reporter is available.");
-};
 
 function parseUrl(text: string): URL | undefined {
   try {
@@ -57,7 +56,7 @@ function reportQuietly(reporter: ErrorReporter | undefined, record: unknown): vo
 export function createWindowFactory(options: WindowFactoryOptions): (session: ProductSession) => Promise<ShellWindow> {
   const { windows, desktopDirectory, getAppearance, updater, openExternal } = options;
   if (typeof openExternal !== "function") throw new TypeError("External browser authority is required.");
-  const issueErrorReporter = options.issueErrorReporter ?? issueNone;
+  const issueErrorReporter = options.issueErrorReporter;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? consoleLog;
   let generation = 0;
@@ -79,7 +78,7 @@ export function createWindowFactory(options: WindowFactoryOptions): (session: Pr
     generation += 1;
     let reporter: ErrorReporter | undefined;
     try {
-      reporter = issueErrorReporter("renderer", generation);
+      reporter = issueErrorReporter?.("renderer", generation);
     } catch {
       reporter = undefined;
     }
@@ -105,14 +104,13 @@ export function createWindowFactory(options: WindowFactoryOptions): (session: Pr
       show: true,
       bridgeScriptPath: join(desktopDirectory, "bridge", "index.ts"),
     });
+    options.onCreated?.(window);
     const page = window.page;
     const removeGone = page.onProcessGone((details) => {
       if (UNEXPECTED_RENDERER_TERMINATIONS.has(details.reason)) reportQuietly(state.revoked ? undefined : state.reporter, RENDERER_CRASH);
     });
     const removeMessage = page.onMessage((channel, payload, frame) => {
-      if (channel !== RENDERER_UNHANDLED_ERROR_CHANNEL) return;
-      // The bridge is visible in child frames too; only the product page reports under its reporter.
-      if (!frame.isMainFrame || parseUrl(frame.url)?.origin !== productOrigin) return;
+      if (channel !== RENDERER_UNHANDLED_ERROR_CHANNEL || !isProductMainFrame(frame, productOrigin)) return;
       reportQuietly(state.revoked ? undefined : state.reporter, payload);
     });
     window.onClosed(() => {

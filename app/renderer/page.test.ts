@@ -1,79 +1,67 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { CHROMIUM_QUIET_SWITCHES } from "../../platform/chromium/index.ts";
+import { locateChromium } from "../../platform/chromium/locate.ts";
+import { BRIDGE_BINDING_NAME, bundleBridgeScript, facilityScript, parseBindingMessage, type InvokeAnswer } from "../../platform/chromium/page-script.ts";
 import { MemoryShell } from "../../platform/memory/index.ts";
+import { chromiumAvailable, repositoryRoot } from "../../test/support/application.ts";
 import { createChannelRegistry } from "../main/ipc/channel-registry.ts";
 import { registerInterfaceStateIpc } from "../main/ipc/interface-state-ipc.ts";
+import { KestovaAppServerService } from "../main/services/product-server.ts";
 import { createSettingsStore } from "../main/services/settings-store.ts";
 import { createTutorialLifecycle } from "../main/services/tutorial-lifecycle.ts";
 import { MAIN_WINDOW_GEOMETRY } from "../main/window.ts";
 
-const CHROMIUM = "/usr/bin/chromium";
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const APP_SERVER = join(ROOT, "target", "debug", "kestova-app-server");
-const skip = !existsSync(CHROMIUM) ? "chromium is not installed" : !existsSync(APP_SERVER) ? "stand-in launchers are missing" : false;
+const APP_SERVER = join(repositoryRoot, "target", "debug", "kestova-app-server");
+const skip = !chromiumAvailable() ? "chromium is not installed" : !existsSync(APP_SERVER) ? "stand-in launchers are missing" : false;
 
 const newToken = () => randomBytes(32).toString("hex");
 
 describe("development page", { skip }, () => {
   let folder = "";
-  let server: ChildProcessWithoutNullStreams | undefined;
+  let server: KestovaAppServerService | undefined;
   let browser: Browser | undefined;
   let origin = "";
-  const token = newToken();
+  let token = "";
 
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), "kestova-page-"));
-    await mkdir(join(folder, "data"), { mode: 0o700 });
-    await writeFile(join(folder, "harness.json"), JSON.stringify({ schemaVersion: 1, configurations: [], unavailableConfigurations: [] }));
+    const catalogPath = join(folder, "harness.json");
+    await writeFile(catalogPath, JSON.stringify({ schemaVersion: 1, configurations: [], unavailableConfigurations: [] }));
     // Served by the product service stand-in exactly as a development run serves it.
-    const child = spawn(APP_SERVER, [
-      "--data-dir", join(folder, "data"),
-      "--web-dir", join(ROOT, "app", "renderer"),
-      "--permission-catalog", join(folder, "permissions.json"),
-      "--port", "0",
-      "--producer-desktop-version", "0.1.0",
-      "--producer-build-commit", "development",
-      "--producer-platform", "linux",
-      "--producer-architecture", "x64",
-      "--graph-url", "http://127.0.0.1:4101",
-      "--harness-url", "http://127.0.0.1:4102",
-      "--graph-control-token", newToken(),
-      "--harness-control-token", newToken(),
-      "--harness-configurations", join(folder, "harness.json"),
-      "--default-harness-configuration", "codex-basic",
-      "--authenticated-error-capability-stdin",
-    ]);
-    server = child;
-    child.stdin.write(`${token}\n{"schema":"kestova.authenticated-error-capability/v1","capability":null}\n`);
-    const ready = await new Promise<{ origin: string }>((resolve, reject) => {
-      let text = "";
-      child.stdout.on("data", (chunk) => {
-        text += chunk;
-        const end = text.indexOf("\n");
-        if (end >= 0) resolve(JSON.parse(text.slice(0, end)));
-      });
-      child.on("exit", (code) => reject(new Error(`The product service stand-in exited with ${code}.`)));
+    server = new KestovaAppServerService({
+      userDataDirectory: folder,
+      binaryPath: APP_SERVER,
+      webDirectory: join(repositoryRoot, "app", "renderer"),
+      permissionCatalogPath: join(repositoryRoot, "permissions", "desktop.json"),
+      runtimeSession: {
+        graphUrl: "http://127.0.0.1:4101",
+        harnessUrl: "http://127.0.0.1:4102",
+        graphControlToken: newToken(),
+        harnessControlToken: newToken(),
+        catalogPath,
+      },
+      exportProducer: { desktopVersion: "0.1.0", buildCommit: "development", platform: "linux", architecture: "x64" },
     });
-    origin = ready.origin.replace(/\/$/, "");
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [] });
+    const session = await server.start();
+    origin = session.origin;
+    token = session.cookie.value;
+    browser = await chromium.launch({
+      executablePath: locateChromium(),
+      args: [...CHROMIUM_QUIET_SWITCHES],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
   });
 
   after(async () => {
     await browser?.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server?.once("exit", resolve));
-      server.stdin.end();
-      await exited;
-    }
+    await server?.close();
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -115,22 +103,19 @@ describe("development page", { skip }, () => {
     const tutorial = createTutorialLifecycle({ settings });
     registerInterfaceStateIpc({ registry, settings, tutorial, theme: shell.theme, getWindow: () => window, appVersion: "0.1.0" });
 
-    const bridgeScript = (
-      await build({ entryPoints: [join(ROOT, "app", "bridge", "index.ts")], bundle: true, format: "iife", platform: "browser", write: false })
-    ).outputFiles[0]?.text;
     const desktop = await context();
-    await desktop.exposeBinding("kestovaTestInvoke", async ({ frame }, channel: string, payload: unknown) => {
+    await desktop.exposeBinding(BRIDGE_BINDING_NAME, async ({ frame }, raw: unknown): Promise<InvokeAnswer | undefined> => {
+      const message = parseBindingMessage(raw);
+      if (message?.kind !== "invoke") return undefined;
       const sender = { window, frame: { url: frame.url(), isMainFrame: frame.parentFrame() === null } };
       try {
-        return { ok: true, value: await shell.bridge.invoke(channel, payload, sender) };
+        return { ok: true, value: await shell.bridge.invoke(message.channel, message.payload, sender) };
       } catch (error) {
         return { ok: false, message: (error as Error).message };
       }
     });
     await desktop.addInitScript(
-      `globalThis.kestovaShellBridge = { platform: "linux", send() {}, onPush() { return () => {}; },
-        invoke: (channel, payload) => globalThis.kestovaTestInvoke(channel, payload)
-          .then((answer) => { if (answer.ok) return answer.value; throw new Error(answer.message); }) };\n${bridgeScript}`,
+      `${facilityScript("linux")}\n${await bundleBridgeScript(join(repositoryRoot, "app", "bridge", "index.ts"))}`,
     );
     const page = await desktop.newPage();
     const pageErrors: string[] = [];

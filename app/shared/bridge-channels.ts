@@ -75,7 +75,6 @@ export const RENDERER_UNHANDLED_ERROR_CHANNEL = "kestova:renderer-unhandled-erro
 
 type Values<T> = T[keyof T];
 export type RequestChannel = Values<{ [Group in keyof typeof REQUEST_CHANNELS]: Values<(typeof REQUEST_CHANNELS)[Group]> }>;
-export type PushChannel = Values<typeof PUSH_CHANNELS>;
 
 export const ALL_REQUEST_CHANNELS: ReadonlySet<string> = Object.freeze(
   new Set(Object.values(REQUEST_CHANNELS).flatMap((group) => Object.values(group) as string[])),

@@ -52,9 +52,8 @@ export function withManagedCodexPath<V>(
   executable: string,
   options: PlatformOption = {},
 ): Record<string, V | string> {
-  requireExecutable(executable);
-  const platform = options.platform ?? process.platform;
   const helper = managedCodexHelperDirectory(executable);
+  const platform = options.platform ?? process.platform;
   const key = conventionalPathKey(platform);
   const separator = searchPathSeparator(platform);
   const result: Record<string, V | string> = withConventionalPathKey(environment, { platform });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,8 @@ import type { Page } from "playwright-core";
 import { createWindowFactory, MAIN_WINDOW_GEOMETRY } from "../../app/main/window.ts";
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { RENDERER_UNHANDLED_ERROR_CHANNEL } from "../../app/shared/bridge-channels.ts";
+import { processesMentioning } from "../../test/support/application.ts";
+import { waitUntil } from "../../test/support/wait.ts";
 import type { RequestSender, ShellFrame } from "../shell.ts";
 import { createChromiumShell, netErrorOf, quitOnTerminationSignals, type ChromiumShell, type ChromiumWindow } from "./index.ts";
 import { locateChromium } from "./locate.ts";
@@ -44,28 +46,11 @@ function stopSite(site: Site | undefined): Promise<void> {
   return new Promise((resolve) => site.server.close(() => resolve()));
 }
 
-/** Processes whose command line names the folder: a Chromium left running would show here. */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
-}
-
+/** Waits until the probe answers something truthy, and answers that. */
 async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  let value: T | undefined;
+  await waitUntil(async () => Boolean((value = await probe())), { timeoutMs: 10_000, what });
+  return value as NonNullable<T>;
 }
 
 function newShell(userData: string, exits: number[]): ChromiumShell {
@@ -121,7 +106,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     await shell?.close();
     await stopSite(product);
     await stopSite(outside);
-    assert.deepEqual(processesUsing(folder), [], "no Chromium is left running");
+    assert.deepEqual(processesMentioning(folder), [], "no Chromium is left running");
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -231,7 +216,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     let second: ChromiumWindow | undefined;
     try {
       second = shell.windows.createMainWindow({ width: 800, height: 600, minWidth: 375, minHeight: 640, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
-      await second.pageHandle();
+      assert.deepEqual(await (await second.pageHandle()).evaluate("[innerWidth, innerHeight]"), [800, 600], "the page takes the window's size");
     } finally {
       context.newPage = createPage;
     }
@@ -310,7 +295,7 @@ describe("Chromium shell lifecycle", () => {
       await until(() => exits.length > 0, "the process end");
       assert.deepEqual(exits, [0]);
       assert.equal(held, 2);
-      assert.deepEqual(processesUsing(folder), []);
+      assert.deepEqual(processesMentioning(folder), []);
     } finally {
       await shell.close();
       rmSync(folder, { recursive: true, force: true });

@@ -16,7 +16,6 @@ import type {
   PageLoadFailure,
   PageProcessGone,
   QuitRequestEvent,
-  RequestHandler,
   RequestSender,
   SaveDialogOptions,
   SchemePrivileges,
@@ -38,6 +37,7 @@ import type {
 } from "../shell.ts";
 import { codedError, errorMessage } from "../../app/main/support/errors.ts";
 import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
+import { Listeners, RequestHandlers } from "../listeners.ts";
 import { locateChromium } from "./locate.ts";
 import {
   BRIDGE_BINDING_NAME,
@@ -97,30 +97,9 @@ export function netErrorOf(text: string): { errorCode: number; errorDescription:
   return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name };
 }
 
-class Listeners<A extends unknown[]> {
-  readonly #set = new Set<(...args: A) => void>();
-
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A) => listener(...args);
-    this.#set.add(entry);
-    return () => {
-      this.#set.delete(entry);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const listener of [...this.#set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        consoleLog.error("A desktop shell listener failed:", error);
-      }
-    }
-  }
-
-  get size(): number {
-    return this.#set.size;
-  }
+/** Listeners whose failure is logged, so one failing listener cannot stop the shell's events. */
+function loggedListeners<A extends unknown[]>(log: DesktopLog): Listeners<A> {
+  return new Listeners<A>((error) => log.error("A desktop shell listener failed:", error));
 }
 
 function isRoot(): boolean {
@@ -167,18 +146,18 @@ export class ChromiumShell implements DesktopShell {
   readonly headless: boolean;
   #context: BrowserContext | undefined;
   #launch: Promise<BrowserContext> | undefined;
-  readonly #log: DesktopLog;
+  readonly log: DesktopLog;
 
   constructor(options: ChromiumShellOptions) {
     const environment = options.environment ?? process.env;
     this.executablePath = locateChromium(environment);
     this.headless = options.headless ?? shouldRunHeadless(environment);
-    this.#log = options.log ?? consoleLog;
+    this.log = options.log ?? consoleLog;
     this.bridge = new ChromiumBridge();
-    this.theme = new ChromiumTheme(() => this.windows.open());
+    this.theme = new ChromiumTheme(() => this.windows.open(), this.log);
     this.windows = new ChromiumWindows(this, () => this.#context);
     this.app = new ChromiumApp(this, options, environment);
-    this.dialogs = new ChromiumDialogs(this.#log);
+    this.dialogs = new ChromiumDialogs(this.log);
     this.protocol = new ChromiumProtocol();
     this.browser = new ChromiumBrowser(options.openCommand ?? "xdg-open");
     this.secureStorage = new UnavailableSecureStorage();
@@ -192,15 +171,14 @@ export class ChromiumShell implements DesktopShell {
 
   async #start(): Promise<BrowserContext> {
     const profile = join(this.app.getPath("userData"), "chromium-profile");
-    const { width, height } = { width: 1420, height: 900 };
     const args = [...CHROMIUM_QUIET_SWITCHES];
-    if (!this.headless) args.push(`--window-size=${width},${height}`, "--app=about:blank");
+    if (!this.headless) args.push("--app=about:blank");
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executablePath,
       headless: this.headless,
       args,
-      // Without a display there is no window to size; with one, the window decides.
-      viewport: this.headless ? { width, height } : null,
+      // Each window sizes itself from its options once its page exists.
+      viewport: null,
       ...(this.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
       chromiumSandbox: !isRoot(),
       colorScheme: null,
@@ -233,7 +211,7 @@ export class ChromiumShell implements DesktopShell {
       if (!context) return;
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        context.close().catch((error: unknown) => this.#log.error("Chromium did not close cleanly:", error)),
+        context.close().catch((error: unknown) => this.log.error("Chromium did not close cleanly:", error)),
         new Promise<void>((resolve) => {
           timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
         }),
@@ -252,10 +230,10 @@ export class ChromiumApp implements ShellApp {
   readonly resourcesPath: string;
   readonly #shell: ChromiumShell;
   readonly #paths = new Map<ShellPathName, string>();
-  readonly #beforeQuit = new Listeners<[QuitRequestEvent]>();
-  readonly #allClosed = new Listeners<[]>();
-  readonly #activate = new Listeners<[]>();
-  readonly #secondInstance = new Listeners<[readonly string[], string]>();
+  readonly #beforeQuit: Listeners<[QuitRequestEvent]>;
+  readonly #allClosed: Listeners<[]>;
+  readonly #activate: Listeners<[]>;
+  readonly #secondInstance: Listeners<[readonly string[], string]>;
   readonly #pendingNotices: SecondInstanceNotice[] = [];
   readonly #version: string;
   readonly #appPath: string;
@@ -267,6 +245,10 @@ export class ChromiumApp implements ShellApp {
 
   constructor(shell: ChromiumShell, options: ChromiumShellOptions, environment: NodeJS.ProcessEnv) {
     this.#shell = shell;
+    this.#beforeQuit = loggedListeners(shell.log);
+    this.#allClosed = loggedListeners(shell.log);
+    this.#activate = loggedListeners(shell.log);
+    this.#secondInstance = loggedListeners(shell.log);
     this.#version = options.version;
     this.#name = options.name ?? "Kestova";
     this.#appPath = options.appPath;
@@ -280,9 +262,6 @@ export class ChromiumApp implements ShellApp {
     this.#paths.set("exe", process.execPath);
   }
 
-  get quitting(): boolean {
-    return this.#quitting;
-  }
   /** Windows closing from here on are part of the ending, not a reason to quit. */
   markQuitting(): void {
     this.#quitting = true;
@@ -364,13 +343,7 @@ export class ChromiumApp implements ShellApp {
 
   quit(): void {
     if (this.#quitting) return;
-    let prevented = false;
-    this.#beforeQuit.emit({
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (prevented) return;
+    if (this.#beforeQuit.emitPreventable({})) return;
     this.#quitting = true;
     void this.#shell
       .close()
@@ -434,7 +407,8 @@ export class ChromiumWindows implements ShellWindows {
     if (!context) throw new Error("The desktop shell is not ready: wait for whenReady before creating a window.");
     const window = new ChromiumWindow(this.#nextId++, options, this.#shell);
     this.#windows.push(window);
-    window.attach(this.#acquirePage(context));
+    // Bundled while the page is acquired, so neither waits for the other.
+    window.attach(this.#acquirePage(context), bundleBridgeScript(options.bridgeScriptPath));
     return window;
   }
 
@@ -460,10 +434,6 @@ export class ChromiumWindows implements ShellWindows {
 
   register(page: Page, window: ChromiumWindow): void {
     this.#byPage.set(page, window);
-  }
-
-  windowOf(page: Page): ChromiumWindow | undefined {
-    return this.#byPage.get(page);
   }
 
   open(): ChromiumWindow[] {
@@ -510,7 +480,7 @@ export class ChromiumWindows implements ShellWindows {
       await window.judgeNavigation(route, request);
     } catch (error) {
       // The page went away while its request was judged; nothing is left to answer.
-      if (!/closed|destroyed|Target/i.test(errorMessage(error))) consoleLog.error("A page request could not be routed:", error);
+      if (!/closed|destroyed|Target/i.test(errorMessage(error))) this.#shell.log.error("A page request could not be routed:", error);
     }
   }
 
@@ -543,19 +513,24 @@ type OpenHandler = (details: { url: string }) => { action: "deny" } | { action: 
 
 export class ChromiumPage implements ShellPage {
   readonly cookies: { set(cookie: ShellCookie): Promise<void> };
-  readonly #navigate = new Listeners<[NavigationEvent]>();
-  readonly #redirect = new Listeners<[NavigationEvent]>();
-  readonly #gone = new Listeners<[PageProcessGone]>();
-  readonly #loadFailed = new Listeners<[PageLoadFailure]>();
-  readonly #message = new Listeners<[string, unknown, ShellFrame]>();
+  readonly #navigate: Listeners<[NavigationEvent]>;
+  readonly #redirect: Listeners<[NavigationEvent]>;
+  readonly #gone: Listeners<[PageProcessGone]>;
+  readonly #loadFailed: Listeners<[PageLoadFailure]>;
+  readonly #message: Listeners<[string, unknown, ShellFrame]>;
   #openHandler: OpenHandler | undefined;
   #page: Page | undefined;
   #destroyed = false;
   #pushes: Promise<void> = Promise.resolve();
   readonly #ready: () => Promise<Page>;
 
-  constructor(context: () => BrowserContext | undefined, ready: () => Promise<Page>) {
+  constructor(context: () => BrowserContext | undefined, ready: () => Promise<Page>, log: DesktopLog) {
     this.#ready = ready;
+    this.#navigate = loggedListeners(log);
+    this.#redirect = loggedListeners(log);
+    this.#gone = loggedListeners(log);
+    this.#loadFailed = loggedListeners(log);
+    this.#message = loggedListeners(log);
     this.cookies = {
       set: async (cookie: ShellCookie) => {
         const store = context();
@@ -619,14 +594,7 @@ export class ChromiumPage implements ShellPage {
 
   /** Asks the navigation listeners; true when the navigation may go ahead. */
   allows(kind: "navigate" | "redirect", url: string): boolean {
-    let prevented = false;
-    (kind === "navigate" ? this.#navigate : this.#redirect).emit({
-      url,
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    return !prevented;
+    return !(kind === "navigate" ? this.#navigate : this.#redirect).emitPreventable({ url });
   }
   decideWindowOpen(url: string): "allow" | "deny" {
     if (!this.#openHandler) return "deny";
@@ -659,7 +627,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly chromiumPage: ChromiumPage;
   readonly options: MainWindowOptions;
   readonly #shell: ChromiumShell;
-  readonly #closed = new Listeners<[]>();
+  readonly #closed: Listeners<[]>;
   #pageReady: Promise<Page> | undefined;
   #page: Page | undefined;
   #cdp: Promise<CDPSession | undefined> | undefined;
@@ -676,15 +644,18 @@ export class ChromiumWindow implements ShellWindow {
     this.id = id;
     this.options = options;
     this.#shell = shell;
+    this.#closed = loggedListeners(shell.log);
     this.#backgroundColor = options.backgroundColor;
-    this.chromiumPage = new ChromiumPage(() => shell.context, () => this.#readyPage());
+    this.chromiumPage = new ChromiumPage(() => shell.context, () => this.#readyPage(), shell.log);
     this.page = this.chromiumPage;
   }
 
-  attach(acquired: Promise<Page>): void {
-    this.#pageReady = acquired.then((page) => this.#setUp(page));
+  attach(acquired: Promise<Page>, bridgeScript: Promise<string>): void {
+    // Its failure is reported by the set-up, which may never get to wait for it.
+    bridgeScript.catch(() => undefined);
+    this.#pageReady = acquired.then((page) => this.#setUp(page, bridgeScript));
     this.#pageReady.catch((error: unknown) => {
-      consoleLog.error("The main window's page could not be set up:", error);
+      this.#shell.log.error("The main window's page could not be set up:", error);
       this.markClosed();
     });
   }
@@ -703,7 +674,7 @@ export class ChromiumWindow implements ShellWindow {
     return this.#backgroundColor;
   }
 
-  async #setUp(page: Page): Promise<Page> {
+  async #setUp(page: Page, bridgeScript: Promise<string>): Promise<Page> {
     this.#page = page;
     this.chromiumPage.bind(page);
     this.#shell.windows.register(page, this);
@@ -721,7 +692,8 @@ export class ChromiumWindow implements ShellWindow {
       if (isMainFrame) this.#lastLoadFailure = failure;
       this.chromiumPage.emitLoadFailed(failure);
     });
-    const script = facilityScript(process.platform) + "\n" + (await bundleBridgeScript(this.options.bridgeScriptPath));
+    await this.#applySize(page);
+    const script = facilityScript(process.platform) + "\n" + (await bridgeScript);
     await page.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) =>
       this.#onBindingCall(source.page, source.frame, message),
     );
@@ -871,32 +843,34 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => undefined);
   }
 
+  /** Without a display the page is the window; with one, the browser window takes the size. */
+  async #applySize(page: Page): Promise<void> {
+    const { width, height } = this.options;
+    if (this.#shell.headless) await page.setViewportSize({ width, height });
+    else await this.#setWindowBounds({ width, height });
+  }
+
   async #setWindowState(state: "normal"): Promise<void> {
+    await this.#setWindowBounds({ windowState: state });
+  }
+
+  async #setWindowBounds(bounds: { windowState: "normal" } | { width: number; height: number }): Promise<void> {
     if (this.#shell.headless || this.#destroyed) return;
     try {
       const session = await this.#session();
       if (!session) return;
       const { windowId } = await session.send("Browser.getWindowForTarget");
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
     } catch {
-      // The window is gone or cannot be changed; presenting it is best effort.
+      // The window is gone or cannot be changed; sizing and presenting it are best effort.
     }
   }
 }
 
-export class ChromiumBridge implements ShellBridge {
-  readonly #handlers = new Map<string, RequestHandler>();
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
-    this.#handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
+export class ChromiumBridge extends RequestHandlers implements ShellBridge {
   /** Runs the channel's handler; only the failure's sentence goes back to the page. */
   async dispatch(channel: string, sender: RequestSender, payload: unknown): Promise<InvokeAnswer> {
-    const handler = this.#handlers.get(channel);
+    const handler = this.handlerFor(channel);
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
     try {
       return { ok: true, value: await handler(sender, payload) };
@@ -913,11 +887,12 @@ export class ChromiumTheme implements ShellTheme {
   /** Theme changes being applied to pages; the scheme a page shows meanwhile is in flux. */
   #applying = 0;
   #systemDark = false;
-  readonly #updated = new Listeners<[]>();
+  readonly #updated: Listeners<[]>;
   readonly #windows: () => ChromiumWindow[];
 
-  constructor(windows: () => ChromiumWindow[]) {
+  constructor(windows: () => ChromiumWindow[], log: DesktopLog) {
     this.#windows = windows;
+    this.#updated = loggedListeners(log);
   }
 
   get themeSource(): ThemeSource {
@@ -994,11 +969,7 @@ export class ChromiumDialogs implements ShellDialogs {
 
 /** Chromium knows no custom schemes here; the artifact content is served through routes instead. */
 export class ChromiumProtocol implements ShellProtocol {
-  readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
-
-  registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
-    this.privileged.push(...schemes);
-  }
+  registerSchemesAsPrivileged(_schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {}
 }
 
 const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);

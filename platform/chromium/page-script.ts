@@ -9,17 +9,18 @@ export const PUSH_HOOK_NAME = "__kestovaShellPush";
 export type BindingMessage =
   | { readonly kind: "invoke"; readonly channel: string; readonly payload: unknown }
   | { readonly kind: "send"; readonly channel: string; readonly payload: unknown }
-  | { readonly kind: "color-scheme"; readonly dark: boolean };
+  | { readonly kind: "color-scheme" };
 
 export type InvokeAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
 export function parseBindingMessage(value: unknown): BindingMessage | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const message = value as { kind?: unknown; channel?: unknown; payload?: unknown; dark?: unknown };
+  const message = value as { kind?: unknown; channel?: unknown; payload?: unknown };
   if ((message.kind === "invoke" || message.kind === "send") && typeof message.channel === "string") {
     return { kind: message.kind, channel: message.channel, payload: message.payload };
   }
-  if (message.kind === "color-scheme" && typeof message.dark === "boolean") return { kind: "color-scheme", dark: message.dark };
+  // Only that the scheme changed: what it is now is asked of the page, never taken from it.
+  if (message.kind === "color-scheme") return { kind: "color-scheme" };
   return undefined;
 }
 
@@ -43,7 +44,7 @@ export function facilityScript(platform: string): string {
   try {
     const scheme = globalThis.matchMedia && globalThis.matchMedia("(prefers-color-scheme: dark)");
     if (scheme && globalThis.top === globalThis) {
-      scheme.addEventListener("change", (event) => { binding({ kind: "color-scheme", dark: event.matches }).catch(() => {}); });
+      scheme.addEventListener("change", () => { binding({ kind: "color-scheme" }).catch(() => {}); });
     }
   } catch (_) {}
   globalThis.kestovaShellBridge = {

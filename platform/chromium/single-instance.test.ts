@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -169,13 +170,28 @@ describe("single-instance lock over a socket in the user-data folder", () => {
     const { folder, userData, shell } = setUp();
     const racers: Racer[] = [];
     const socketPath = join(userData, INSTANCE_SOCKET_NAME);
+    const lockPath = join(userData, INSTANCE_LOCK_NAME);
+    const writeLock = (content: string, ageMs = 0) => {
+      writeFileSync(lockPath, content);
+      const then = new Date(Date.now() - ageMs);
+      utimesSync(lockPath, then, then);
+    };
+    const lockOf = (pid: number) => `${pid} ${randomBytes(16).toString("hex")}\n`;
     try {
-      const rounds = ["fresh", "stale socket", "stale socket", "stale socket and lock", "stale socket"] as const;
-      for (const [round, kind] of rounds.entries()) {
-        if (kind === "stale socket and lock") {
-          // The lock of a start that died while taking over: a pid that no longer runs.
-          writeFileSync(join(userData, INSTANCE_LOCK_NAME), `${racers.at(-1)?.child.pid ?? 999_999_999}\n`);
-        }
+      const rounds: [kind: string, leaveLock?: () => void][] = [
+        ["fresh"],
+        ["stale socket"],
+        ["stale socket"],
+        // A start that died while taking over, with the previous round's last start as its pid.
+        ["stale socket and a dead taker's lock", () => writeLock(lockOf(racers.at(-1)?.child.pid ?? 999_999_999))],
+        // One that died before it wrote its lock's content.
+        ["stale socket and an old empty lock", () => writeLock("", 11_000)],
+        // After a restart the lock's pid names an unrelated process that runs.
+        ["stale socket and an old lock naming a live process", () => writeLock(lockOf(process.pid), 11_000)],
+        ["stale socket"],
+      ];
+      for (const [round, [kind, leaveLock]] of rounds.entries()) {
+        leaveLock?.();
         const names = Array.from({ length: 6 }, (_, index) => `r${round}-${index}`);
         const started = names.map((name) => startRacer(join(folder, "race.mts"), userData, folder, name));
         racers.push(...started);
@@ -189,7 +205,7 @@ describe("single-instance lock over a socket in the user-data folder", () => {
         assert.deepEqual(await Promise.all(others.map((racer) => exited(racer.child))), others.map(() => 0), `${kind}: the others end by themselves`);
         await Promise.all(others.map((racer) => primary.line((line) => line === JSON.stringify({ handedOver: racer.name }))));
         assert.ok(lstatSync(socketPath).isSocket());
-        assert.equal(existsSync(join(userData, INSTANCE_LOCK_NAME)), false, `${kind}: no lock is left behind`);
+        assert.equal(existsSync(lockPath), false, `${kind}: no lock is left behind`);
         // Killed, so the next round finds its socket stale.
         primary.child.kill("SIGKILL");
         await exited(primary.child);

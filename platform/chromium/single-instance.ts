@@ -4,6 +4,7 @@ import { chmod, link, lstat, open, readFile, rename, unlink, type FileHandle } f
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { ensurePrivateDirectory } from "../../app/main/support/files.ts";
+import { delay } from "../../app/main/support/time.ts";
 
 export const INSTANCE_SOCKET_NAME = "instance.sock";
 export const INSTANCE_LOCK_NAME = "instance.lock";
@@ -122,9 +123,9 @@ function lockContent(pid: number, token: string): string {
 /**
  * Takes the lock that serialises taking the socket over: a file beside it, created exclusively,
  * naming the taker's pid and a token of its own. Ownership is its content, never the file's
- * identity (a freed inode number comes back at once). A lock is removed only when its taker is
- * gone, or when it never got its content and is older than any take-over lasts; otherwise this
- * waits for it.
+ * identity (a freed inode number comes back at once). A lock is removed when its taker is gone,
+ * or when it is older than any take-over lasts, complete or not: after a restart its pid may
+ * name an unrelated process. Otherwise this waits for it.
  */
 async function takeTakeoverLock(lockPath: string): Promise<TakeoverLock> {
   const deadline = Date.now() + 2 * STALE_TAKEOVER_LOCK_MS;
@@ -149,7 +150,7 @@ async function takeTakeoverLock(lockPath: string): Promise<TakeoverLock> {
     }
     await removeStaleTakeoverLock(lockPath);
     if (Date.now() > deadline) throw new Error(`The single-instance lock ${lockPath} is held and not released.`);
-    await new Promise((resolve) => setTimeout(resolve, TAKEOVER_LOCK_POLL_MS));
+    await delay(TAKEOVER_LOCK_POLL_MS);
   }
 }
 
@@ -171,11 +172,17 @@ async function removeStaleTakeoverLock(lockPath: string): Promise<void> {
     return; // Released meanwhile.
   }
   const pid = /^(\d+) [0-9a-f]{32}\n$/.exec(content)?.[1];
-  const stale = pid !== undefined ? !isRunning(Number(pid)) : Date.now() - judged.mtimeMs >= STALE_TAKEOVER_LOCK_MS;
-  if (!stale) return;
-  // Moved aside first and judged again there: another start may have replaced the lock since
-  // it was read. A live lock taken by mistake goes back unless a newer one already stands.
-  const aside = `${lockPath}.${randomBytes(8).toString("hex")}.stale`;
+  const takerGone = pid !== undefined && !isRunning(Number(pid));
+  if (takerGone || Date.now() - judged.mtimeMs >= STALE_TAKEOVER_LOCK_MS) await removeLockIfItReads(lockPath, content);
+}
+
+/**
+ * Removes the lock only if it still holds `content`. It is moved aside first and read again
+ * there, since another start may have replaced it since it was read; a lock moved by mistake
+ * goes back unless a newer one already stands.
+ */
+async function removeLockIfItReads(lockPath: string, content: string): Promise<void> {
+  const aside = `${lockPath}.${randomBytes(8).toString("hex")}.aside`;
   try {
     await rename(lockPath, aside);
   } catch {
@@ -190,8 +197,8 @@ function takenLock(lockPath: string, content: string): TakeoverLock {
   return {
     stillHeld: held,
     async release() {
-      // Nobody removes the complete lock of a live taker, so what reads as ours is ours.
-      if (await held()) await unlink(lockPath).catch(() => undefined);
+      // A take-over that outlasted the stale age may have lost its lock to another start.
+      if (await held()) await removeLockIfItReads(lockPath, content);
     },
   };
 }
@@ -251,7 +258,7 @@ export async function claimSingleInstance(options: ClaimOptions): Promise<Instan
   const line = handoverLine(options.argv, options.workingDirectory);
   const timeoutMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
   for (let attempt = 0; attempt < MAX_CLAIM_ATTEMPTS; attempt += 1) {
-    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, TAKEOVER_LOCK_POLL_MS * attempt));
+    if (attempt > 0) await delay(TAKEOVER_LOCK_POLL_MS * attempt);
     // The usual case, a running instance, needs no lock.
     const outcome = await handOver(socketPath, line, timeoutMs);
     if (outcome === "handed-over") return { primary: false };

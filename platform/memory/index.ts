@@ -28,32 +28,9 @@ import type {
   Unsubscribe,
 } from "../shell.ts";
 
-/** One call the application made on the shell, in the order it was made. */
-export interface RecordedCall {
-  readonly op: string;
-  readonly args: readonly unknown[];
-}
+import { Listeners, RequestHandlers } from "../listeners.ts";
 
-class Listeners<A extends unknown[]> {
-  readonly #set = new Set<(...args: A) => void>();
-
-  add(listener: (...args: A) => void): Unsubscribe {
-    // A wrapper per registration, so registering the same function twice gives two listeners.
-    const entry = (...args: A) => listener(...args);
-    this.#set.add(entry);
-    return () => {
-      this.#set.delete(entry);
-    };
-  }
-
-  emit(...args: A): void {
-    for (const listener of [...this.#set]) listener(...args);
-  }
-
-  get size(): number {
-    return this.#set.size;
-  }
-}
+type RecordCall = (op: string) => void;
 
 export interface MemoryShellOptions {
   isPackaged?: boolean;
@@ -64,16 +41,14 @@ export interface MemoryShellOptions {
   userDataPath?: string;
   /** When true another instance already holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
-  /** When false, `whenReady` waits for `markReady()`. */
-  ready?: boolean;
   systemDark?: boolean;
-  encryptionAvailable?: boolean;
   /** Decides how a page load goes; the default loads everything. */
   load?: (url: string) => Promise<void> | void;
 }
 
 export class MemoryShell implements DesktopShell {
-  readonly calls: RecordedCall[] = [];
+  /** The names of the calls the application made on the shell, in order. */
+  readonly #calls: string[] = [];
   readonly app: MemoryApp;
   readonly windows: MemoryWindows;
   readonly bridge: MemoryBridge;
@@ -84,8 +59,8 @@ export class MemoryShell implements DesktopShell {
   readonly secureStorage: MemorySecureStorage;
 
   constructor(options: MemoryShellOptions = {}) {
-    const record = (op: string, ...args: unknown[]) => {
-      this.calls.push({ op, args });
+    const record: RecordCall = (op) => {
+      this.#calls.push(op);
     };
     this.app = new MemoryApp(options, record, () => this.windows.open());
     this.windows = new MemoryWindows(record, options.load ?? (() => undefined), this.app);
@@ -94,19 +69,19 @@ export class MemoryShell implements DesktopShell {
     this.dialogs = new MemoryDialogs(record);
     this.protocol = new MemoryProtocol(record);
     this.browser = new MemoryBrowser(record);
-    this.secureStorage = new MemorySecureStorage(options.encryptionAvailable ?? true);
+    this.secureStorage = new MemorySecureStorage();
   }
 
   /** The names of the recorded calls, in order. */
   ops(): string[] {
-    return this.calls.map((call) => call.op);
+    return [...this.#calls];
   }
 }
 
 export class MemoryApp implements ShellApp {
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
-  readonly #record: (op: string, ...args: unknown[]) => void;
+  readonly #record: RecordCall;
   readonly #openWindows: () => MemoryWindow[];
   readonly #paths = new Map<ShellPathName, string>();
   readonly #beforeQuit = new Listeners<[QuitRequestEvent]>();
@@ -117,19 +92,16 @@ export class MemoryApp implements ShellApp {
   #version: string;
   #name: string;
   #appPath: string;
-  #ready: Promise<void>;
-  #markReady: () => void = () => undefined;
   /** Set once a quit passed every before-quit handler. */
   quitted = false;
   exitStatus: number | undefined;
-  relaunched = false;
   readonly #quitWaiters: (() => void)[] = [];
 
-  constructor(options: MemoryShellOptions, record: (op: string, ...args: unknown[]) => void, openWindows: () => MemoryWindow[]) {
+  constructor(options: MemoryShellOptions, record: RecordCall, openWindows: () => MemoryWindow[]) {
     this.isPackaged = options.isPackaged ?? false;
     this.resourcesPath = options.resourcesPath ?? "/memory/resources";
     this.#version = options.version ?? "0.0.0-memory";
-    this.#name = options.name ?? "Electron";
+    this.#name = options.name ?? "Kestova";
     this.#appPath = options.appPath ?? "/memory/app";
     this.#paths.set("userData", options.userDataPath ?? "/memory/user-data");
     this.#paths.set("home", "/memory/home");
@@ -138,12 +110,6 @@ export class MemoryApp implements ShellApp {
     this.#lockHeldElsewhere = options.lockHeldElsewhere ?? false;
     this.#record = record;
     this.#openWindows = openWindows;
-    this.#ready =
-      options.ready === false
-        ? new Promise<void>((resolve) => {
-            this.#markReady = resolve;
-          })
-        : Promise.resolve();
   }
 
   getVersion(): string {
@@ -153,7 +119,7 @@ export class MemoryApp implements ShellApp {
     return this.#name;
   }
   setName(name: string): void {
-    this.#record("app.setName", name);
+    this.#record("app.setName");
     this.#name = name;
   }
   getAppPath(): string {
@@ -165,16 +131,10 @@ export class MemoryApp implements ShellApp {
     return path;
   }
   setPath(name: ShellPathName, path: string): void {
-    this.#record("app.setPath", name, path);
+    this.#record("app.setPath");
     this.#paths.set(name, path);
   }
-  whenReady(): Promise<void> {
-    return this.#ready;
-  }
-  /** Lets a test decide when the shell becomes ready. */
-  markReady(): void {
-    this.#markReady();
-  }
+  async whenReady(): Promise<void> {}
   onBeforeQuit(listener: (event: QuitRequestEvent) => void): Unsubscribe {
     return this.#beforeQuit.add(listener);
   }
@@ -194,27 +154,20 @@ export class MemoryApp implements ShellApp {
   quit(): void {
     this.#record("app.quit");
     if (this.quitted) return;
-    let prevented = false;
-    this.#beforeQuit.emit({
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (prevented) return;
+    if (this.#beforeQuit.emitPreventable({})) return;
     this.quitted = true;
     // A quit that goes through closes every window, then the process ends.
     for (const window of this.#openWindows()) window.close();
     for (const waiter of this.#quitWaiters.splice(0)) waiter();
   }
   exit(status: number): void {
-    this.#record("app.exit", status);
+    this.#record("app.exit");
     this.exitStatus = status;
     this.quitted = true;
     for (const waiter of this.#quitWaiters.splice(0)) waiter();
   }
   relaunch(): void {
     this.#record("app.relaunch");
-    this.relaunched = true;
   }
   hasWindows(): boolean {
     return this.#openWindows().length > 0;
@@ -240,8 +193,6 @@ export class MemoryApp implements ShellApp {
 
 export class MemoryPage implements ShellPage {
   readonly cookies: { set(cookie: ShellCookie): Promise<void>; readonly jar: ShellCookie[] };
-  /** Pushes sent to the page, in order. */
-  readonly sent: { channel: string; payload: unknown }[] = [];
   readonly #navigate = new Listeners<[NavigationEvent]>();
   readonly #redirect = new Listeners<[NavigationEvent]>();
   readonly #gone = new Listeners<[PageProcessGone]>();
@@ -253,12 +204,12 @@ export class MemoryPage implements ShellPage {
   /** Set by a test to make `set` fail. */
   cookieFailure: Error | undefined;
 
-  constructor(record: (op: string, ...args: unknown[]) => void) {
+  constructor(record: RecordCall) {
     const jar: ShellCookie[] = [];
     this.cookies = {
       jar,
       set: async (cookie: ShellCookie) => {
-        record("page.cookies.set", { ...cookie });
+        record("page.cookies.set");
         if (this.cookieFailure) throw this.cookieFailure;
         jar.push(cookie);
       },
@@ -289,21 +240,13 @@ export class MemoryPage implements ShellPage {
   onMessage(listener: (channel: string, payload: unknown, frame: ShellFrame) => void): Unsubscribe {
     return this.#message.add(listener);
   }
-  send(channel: string, payload?: unknown): void {
+  send(_channel: string, _payload?: unknown): void {
     if (this.destroyed) throw new Error("Page is destroyed.");
-    this.sent.push({ channel, payload });
   }
 
   /** Plays a navigation (or redirect) of the page; answers whether it went ahead. */
   simulateNavigation(url: string, kind: "navigate" | "redirect" = "navigate"): boolean {
-    let prevented = false;
-    const event: NavigationEvent = {
-      url,
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    (kind === "navigate" ? this.#navigate : this.#redirect).emit(event);
+    const prevented = (kind === "navigate" ? this.#navigate : this.#redirect).emitPreventable({ url });
     if (!prevented) this.url = url;
     return !prevented;
   }
@@ -313,14 +256,8 @@ export class MemoryPage implements ShellPage {
   simulateProcessGone(reason: string): void {
     this.#gone.emit({ reason });
   }
-  simulateLoadFailure(failure: PageLoadFailure): void {
-    this.#loadFailed.emit(failure);
-  }
   simulateMessage(channel: string, payload: unknown, frame: ShellFrame = { url: this.url, isMainFrame: true }): void {
     this.#message.emit(channel, payload, frame);
-  }
-  listenerCount(): number {
-    return this.#navigate.size + this.#redirect.size + this.#gone.size + this.#loadFailed.size + this.#message.size;
   }
 }
 
@@ -336,13 +273,13 @@ export class MemoryWindow implements ShellWindow {
   focused = false;
   destroyed = false;
   readonly #closed = new Listeners<[]>();
-  readonly #record: (op: string, ...args: unknown[]) => void;
+  readonly #record: RecordCall;
   readonly #load: (url: string) => Promise<void> | void;
   readonly #onGone: (window: MemoryWindow) => void;
 
   constructor(
     options: MainWindowOptions,
-    record: (op: string, ...args: unknown[]) => void,
+    record: RecordCall,
     load: (url: string) => Promise<void> | void,
     onGone: (window: MemoryWindow) => void,
   ) {
@@ -356,7 +293,7 @@ export class MemoryWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    this.#record("window.loadURL", url);
+    this.#record("window.loadURL");
     await this.#load(url);
     this.page.url = url;
   }
@@ -387,7 +324,7 @@ export class MemoryWindow implements ShellWindow {
     this.#onGone(this);
   }
   setBackgroundColor(color: string): void {
-    this.#record("window.setBackgroundColor", color);
+    this.#record("window.setBackgroundColor");
     this.backgroundColor = color;
   }
   onClosed(listener: () => void): Unsubscribe {
@@ -397,20 +334,20 @@ export class MemoryWindow implements ShellWindow {
 
 export class MemoryWindows implements ShellWindows {
   readonly created: MemoryWindow[] = [];
-  readonly #record: (op: string, ...args: unknown[]) => void;
+  readonly #record: RecordCall;
   readonly #load: (url: string) => Promise<void> | void;
   readonly #app: MemoryApp;
   /** Set by a test to make the next window creation throw. */
   createFailure: Error | undefined;
 
-  constructor(record: (op: string, ...args: unknown[]) => void, load: (url: string) => Promise<void> | void, app: MemoryApp) {
+  constructor(record: RecordCall, load: (url: string) => Promise<void> | void, app: MemoryApp) {
     this.#record = record;
     this.#load = load;
     this.#app = app;
   }
 
   createMainWindow(options: MainWindowOptions): MemoryWindow {
-    this.#record("windows.createMainWindow", { ...options });
+    this.#record("windows.createMainWindow");
     if (this.createFailure) throw this.createFailure;
     const window = new MemoryWindow(options, this.#record, (url) => this.#load(url), () => {
       if (this.open().length === 0) this.#app.notifyAllWindowsClosed();
@@ -424,28 +361,21 @@ export class MemoryWindows implements ShellWindows {
   }
 }
 
-export class MemoryBridge implements ShellBridge {
-  readonly #handlers = new Map<string, RequestHandler>();
-  readonly #record: (op: string, ...args: unknown[]) => void;
+export class MemoryBridge extends RequestHandlers implements ShellBridge {
+  readonly #record: RecordCall;
 
-  constructor(record: (op: string, ...args: unknown[]) => void) {
+  constructor(record: RecordCall) {
+    super();
     this.#record = record;
   }
 
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.#handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
-    this.#record("bridge.handle", channel);
-    this.#handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.#handlers.delete(channel);
-  }
-  channels(): string[] {
-    return [...this.#handlers.keys()];
+  override handle(channel: string, handler: RequestHandler): void {
+    super.handle(channel, handler);
+    this.#record("bridge.handle");
   }
   /** Sends a request as the page would; rejects with the handler's failure. */
   async invoke(channel: string, payload: unknown, sender: RequestSender): Promise<unknown> {
-    const handler = this.#handlers.get(channel);
+    const handler = this.handlerFor(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(sender, payload);
   }
@@ -455,9 +385,9 @@ export class MemoryTheme implements ShellTheme {
   #source: ThemeSource = "system";
   #systemDark: boolean;
   readonly #updated = new Listeners<[]>();
-  readonly #record: (op: string, ...args: unknown[]) => void;
+  readonly #record: RecordCall;
 
-  constructor(record: (op: string, ...args: unknown[]) => void, systemDark: boolean) {
+  constructor(record: RecordCall, systemDark: boolean) {
     this.#record = record;
     this.#systemDark = systemDark;
   }
@@ -466,7 +396,7 @@ export class MemoryTheme implements ShellTheme {
     return this.#source;
   }
   set themeSource(source: ThemeSource) {
-    this.#record("theme.themeSource", source);
+    this.#record("theme.themeSource");
     const before = this.shouldUseDarkColors;
     this.#source = source;
     if (before !== this.shouldUseDarkColors) this.#updated.emit();
@@ -492,17 +422,15 @@ export class MemoryDialogs implements ShellDialogs {
   holdErrorBoxes = false;
   /** The user's answer to message boxes: a button index, or a function of the options. */
   messageBoxAnswer: number | ((options: MessageBoxOptions) => number | Promise<number>) = 0;
-  openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
-  saveDialogAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
   readonly #pendingErrorBoxes: (() => void)[] = [];
-  readonly #record: (op: string, ...args: unknown[]) => void;
+  readonly #record: RecordCall;
 
-  constructor(record: (op: string, ...args: unknown[]) => void) {
+  constructor(record: RecordCall) {
     this.#record = record;
   }
 
   showErrorBox(title: string, content: string): Promise<void> {
-    this.#record("dialogs.showErrorBox", title, content);
+    this.#record("dialogs.showErrorBox");
     this.errorBoxes.push({ title, content });
     if (!this.holdErrorBoxes) return Promise.resolve();
     return new Promise((resolve) => this.#pendingErrorBoxes.push(resolve));
@@ -511,31 +439,31 @@ export class MemoryDialogs implements ShellDialogs {
     for (const dismiss of this.#pendingErrorBoxes.splice(0)) dismiss();
   }
   async showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
-    this.#record("dialogs.showMessageBox", options.message);
+    this.#record("dialogs.showMessageBox");
     this.messageBoxes.push({ parent, options });
     const answer = this.messageBoxAnswer;
     return { response: typeof answer === "function" ? await answer(options) : answer };
   }
   async showOpenDialog(_parent: ShellWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    this.#record("dialogs.showOpenDialog", options);
-    return this.openDialogAnswer;
+    this.#record("dialogs.showOpenDialog");
+    return { canceled: true, filePaths: [] };
   }
   async showSaveDialog(_parent: ShellWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    this.#record("dialogs.showSaveDialog", options);
-    return this.saveDialogAnswer;
+    this.#record("dialogs.showSaveDialog");
+    return { canceled: true };
   }
 }
 
 export class MemoryProtocol implements ShellProtocol {
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
-  readonly #record: (op: string, ...args: unknown[]) => void;
+  readonly #record: RecordCall;
 
-  constructor(record: (op: string, ...args: unknown[]) => void) {
+  constructor(record: RecordCall) {
     this.#record = record;
   }
 
   registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
-    this.#record("protocol.registerSchemesAsPrivileged", schemes.map((entry) => entry.scheme));
+    this.#record("protocol.registerSchemesAsPrivileged");
     this.privileged.push(...schemes);
   }
 }
@@ -543,14 +471,14 @@ export class MemoryProtocol implements ShellProtocol {
 export class MemoryBrowser implements ShellBrowser {
   readonly opened: string[] = [];
   failure: Error | undefined;
-  readonly #record: (op: string, ...args: unknown[]) => void;
+  readonly #record: RecordCall;
 
-  constructor(record: (op: string, ...args: unknown[]) => void) {
+  constructor(record: RecordCall) {
     this.#record = record;
   }
 
   async openExternal(url: string): Promise<void> {
-    this.#record("browser.openExternal", url);
+    this.#record("browser.openExternal");
     if (this.failure) throw this.failure;
     this.opened.push(url);
   }
@@ -558,11 +486,7 @@ export class MemoryBrowser implements ShellBrowser {
 
 /** Reversible sealing for tests; it protects nothing and exists only in memory. */
 export class MemorySecureStorage implements ShellSecureStorage {
-  available: boolean;
-
-  constructor(available: boolean) {
-    this.available = available;
-  }
+  available = true;
 
   isEncryptionAvailable(): boolean {
     return this.available;

@@ -4,17 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { waitUntil } from "../support/wait.ts";
 import { chromiumAvailable, entryModule, processesMentioning, repositoryRoot, startApplication, temporaryFilesIn, type RunningApplication } from "../support/application.ts";
 
 const skip = chromiumAvailable() ? false : "Chromium is not installed";
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe("the application in Chromium", { skip }, () => {
   let userData: string;
@@ -88,7 +81,7 @@ describe("the application in Chromium", { skip }, () => {
     });
     const status = await new Promise<number | null>((resolve) => second.on("exit", (code) => resolve(code)));
     assert.equal(status, 0);
-    await until(() => focused === 1, "the first window to be presented");
+    await waitUntil(() => focused === 1, { what: "the first window to be presented" });
   });
 
   it("quits leaving no child process and no temporary file", async () => {
@@ -96,7 +89,7 @@ describe("the application in Chromium", { skip }, () => {
     assert.ok(processesMentioning(userData).length >= 3, "the services and Chromium run while the application runs");
     assert.equal(await running.quit(), 0);
     running = undefined;
-    await until(() => processesMentioning(userData).length === 0, "every child to end", 5_000);
+    await waitUntil(() => processesMentioning(userData).length === 0, { what: "every child to end" });
     assert.deepEqual(temporaryFilesIn(userData), []);
   });
 });

@@ -44,7 +44,6 @@ export async function startApplication(options: {
 }): Promise<RunningApplication> {
   const environment: NodeJS.ProcessEnv = {
     ...process.env,
-    KESTOVA_HEADLESS: "1",
     KESTOVA_DESKTOP_USER_DATA_DIR: options.userData,
     ...options.environment,
   };

@@ -1,4 +1,4 @@
-import type { RequestSender, ShellBridge, ShellWindow } from "../../../platform/shell.ts";
+import type { RequestSender, ShellBridge, ShellFrame, ShellWindow } from "../../../platform/shell.ts";
 import { ALL_REQUEST_CHANNELS, type RequestChannel } from "../../shared/bridge-channels.ts";
 import { errorMessage } from "../support/errors.ts";
 
@@ -20,6 +20,11 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/** The shell shows the bridge to child frames too: only the product's main frame speaks for the page. */
+export function isProductMainFrame(frame: ShellFrame, productOrigin: string): boolean {
+  return frame.isMainFrame && originOf(frame.url) === productOrigin;
+}
+
 /**
  * The one place request channels are registered. It refuses channels outside the shared table
  * and every sender that is not the main window's main frame on the product origin: in the shell
@@ -39,8 +44,7 @@ export function createChannelRegistry({
     const window = getWindow();
     const productOrigin = getProductOrigin();
     if (!window || !productOrigin || sender.window !== window) return false;
-    if (!sender.frame.isMainFrame) return false;
-    return originOf(sender.frame.url) === productOrigin;
+    return isProductMainFrame(sender.frame, productOrigin);
   };
   return Object.freeze({
     handle(channel: RequestChannel, handler: ChannelHandler): void {

@@ -1,6 +1,6 @@
-import type { ShellTheme, ShellWindow, ThemeSource } from "../../../platform/shell.ts";
+import type { ShellTheme, ShellWindow } from "../../../platform/shell.ts";
 import { REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
-import { APPEARANCE_PREFERENCES, resolvedAppearance, windowBackgroundColor } from "../appearance.ts";
+import { isAppearancePreference, recolourWindow } from "../appearance.ts";
 import type { DesktopUpdater, DesktopUpdateState } from "../contracts/reporting.ts";
 import {
   DEFAULT_WORKSPACE_SPLIT_RATIO,
@@ -18,6 +18,7 @@ import {
 } from "../services/interface-state.ts";
 import { settingsRecord, withSetting, type SettingsStore } from "../services/settings-store.ts";
 import type { TutorialLifecycle } from "../services/tutorial-lifecycle.ts";
+import { isRecord } from "../support/records.ts";
 import type { ChannelRegistry } from "./channel-registry.ts";
 
 type Settings = Pick<SettingsStore, "read" | "update">;
@@ -29,10 +30,6 @@ export interface InterfaceStateChannels {
 
 async function storedValue(settings: Settings, key: string): Promise<unknown> {
   return settingsRecord(await settings.read())[key];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function registerComposerDraftIpc({ registry, settings }: InterfaceStateChannels): void {
@@ -96,13 +93,12 @@ export function registerAppearanceIpc({
 }: InterfaceStateChannels & { theme: ShellTheme; getWindow: () => ShellWindow | undefined }): void {
   registry.handle(REQUEST_CHANNELS.appearance.read, () => ({ appearance: theme.themeSource }));
   registry.handle(REQUEST_CHANNELS.appearance.set, async (payload) => {
-    if (!(APPEARANCE_PREFERENCES as readonly unknown[]).includes(payload)) throw new TypeError(INVALID_APPEARANCE_MESSAGE);
-    const appearance = payload as ThemeSource;
+    if (!isAppearancePreference(payload)) throw new TypeError(INVALID_APPEARANCE_MESSAGE);
+    const appearance = payload;
     // Stored first: a preference the file refused must not show now and vanish at the next start.
     await settings.update((current) => withSetting(current, "appearance", appearance));
     theme.themeSource = appearance;
-    const window = getWindow();
-    if (window && !window.isDestroyed()) window.setBackgroundColor(windowBackgroundColor(resolvedAppearance(theme)));
+    recolourWindow(theme, getWindow);
     return { appearance };
   });
 }

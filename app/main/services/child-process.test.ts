@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { alive, waitUntil } from "../../../test/support/wait.ts";
 import { childShutdownDeadlineError, terminateChildProcess } from "./child-process.ts";
 
 /** Starts a real node child and waits until it has said it is ready. */
@@ -12,15 +13,6 @@ async function startChild(script: string): Promise<ChildProcess> {
   });
   await once(child.stdout!, "data");
   return child;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("terminateChildProcess", () => {
@@ -92,8 +84,7 @@ describe("children at the main process's exit", () => {
     assert.equal(code, 3);
     const pids = output.trim().split(" ").map(Number);
     assert.equal(pids.length, 2);
-    const end = Date.now() + 2_000;
-    while (pids.some(alive) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => !pids.some(alive), { timeoutMs: 2_000 }).catch(() => undefined);
     assert.deepEqual(pids.map(alive), [false, false]);
   });
 });

@@ -16,7 +16,7 @@ export interface TerminateOptions {
 /** The part of a child process handle that termination needs. */
 export type TerminableChild = Pick<ChildProcess, "exitCode" | "signalCode" | "kill" | "once" | "off" | "pid">;
 
-function hasEnded(child: TerminableChild): boolean {
+export function hasEnded(child: Pick<ChildProcess, "exitCode" | "signalCode">): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 

@@ -4,14 +4,9 @@
  * and refresh its child whatever state error reporting is in, and a null capability still tells
  * the child to stop reporting.
  */
-import type { AuthenticatedErrorCapability, ReportingComponent } from "../contracts/reporting.ts";
+import type { AuthenticatedErrorCapability, IssueErrorCapability, ReportingComponent } from "../contracts/reporting.ts";
 
 export const AUTHENTICATED_ERROR_CAPABILITY_SCHEMA = "kestova.authenticated-error-capability/v1";
-
-export type ErrorCapabilityIssuer = (
-  component: ReportingComponent,
-  processGeneration: number,
-) => AuthenticatedErrorCapability | null | undefined;
 
 function isCapability(value: unknown): value is AuthenticatedErrorCapability {
   if (typeof value !== "object" || value === null) return false;
@@ -27,7 +22,7 @@ export function acquireAuthenticatedErrorCapability(
   if (typeof issue !== "function") return null;
   let issued: unknown;
   try {
-    issued = (issue as ErrorCapabilityIssuer)(component, processGeneration);
+    issued = (issue as IssueErrorCapability)(component, processGeneration);
   } catch {
     return null;
   }

@@ -1,16 +1,16 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PassThrough } from "node:stream";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ProviderDefinitionService } from "../contracts/providers.ts";
 import type { ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
 import { createRecordingLog } from "../support/log.ts";
 import { delay } from "../support/time.ts";
-import { collectStderrTail, graphServerArguments, type GraphServerExit } from "./graph-server.ts";
+import { alive, readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
+import { graphServerArguments, type GraphServerExit } from "./graph-server.ts";
 import {
   createDesktopGraphRuntime,
   NO_TEMPORAL_FEATURES,
@@ -43,23 +43,6 @@ interface IssuedCapability {
   readonly endpoint: string;
   readonly authorization: string;
   revoked: number;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitUntil(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error("The condition did not come true in time.");
-    await delay(20);
-  }
 }
 
 class Fixture {
@@ -117,14 +100,7 @@ class Fixture {
 
   /** The complete record of each stand-in process, in start order. */
   records(): StandInRecord[] {
-    if (!existsSync(this.recordPath)) return [];
-    const byPid = new Map<number, StandInRecord>();
-    for (const line of readFileSync(this.recordPath, "utf8").split("\n")) {
-      if (line.trim() === "") continue;
-      const record = JSON.parse(line) as StandInRecord;
-      byPid.set(record.pid, record);
-    }
-    return [...byPid.values()];
+    return readStandInRecords<StandInRecord>(this.recordPath);
   }
 
   capabilityLine(capability: IssuedCapability | null): string {
@@ -159,7 +135,7 @@ async function withFixture(environment: Record<string, string>, body: (fixture: 
     await Promise.all(harnessStartControl.hosts.map((host) => host.forceClose().catch(() => undefined)));
     resetHarnessStartControl();
     const pids = fixture.records().map((record) => record.pid);
-    await waitUntil(() => pids.every((pid) => !alive(pid)), 3_000).catch(() => undefined);
+    await waitUntil(() => pids.every((pid) => !alive(pid)), { timeoutMs: 3_000 }).catch(() => undefined);
     await rm(directory, { recursive: true, force: true });
     for (const pid of pids) assert.equal(alive(pid), false, `stand-in ${pid} is still running`);
   }
@@ -198,19 +174,6 @@ describe("graph service command line", () => {
       [{ KESTOVA_DESKTOP_PROVIDER_RECURSION: " 0 \n" }, NO_TEMPORAL_FEATURES],
     ];
     for (const [environment, expected] of cases) assert.deepEqual(productTemporalFeatures(environment), expected);
-  });
-
-  it("keeps a bounded standard-error tail, dropping the oldest chunk once per append", async () => {
-    const stderr = new PassThrough();
-    const tail = collectStderrTail({ stderr } as never);
-    stderr.write("x".repeat(8_001));
-    await delay(5);
-    assert.equal(tail.text(), "", "a single chunk over the bound is dropped at once");
-    stderr.write("  early ");
-    await delay(5);
-    stderr.write("y".repeat(7_995));
-    await delay(5);
-    assert.equal(tail.text(), "y".repeat(7_995));
   });
 });
 
@@ -299,7 +262,7 @@ describe("graph runtime start", () => {
       assert.deepEqual([capability.revoked, refreshed.revoked], [1, 0], "the previous capability ends once the new line is out");
 
       await runtime.close();
-      await waitUntil(() => !alive(record.pid), 2_000);
+      await waitUntil(() => !alive(record.pid), { timeoutMs: 2_000 });
       assert.equal(runtime.refreshErrorCapability(), false);
       await assert.rejects(runtime.start(), CLOSING);
       assert.equal(refreshed.revoked, 1);
@@ -427,7 +390,7 @@ describe("graph runtime start", () => {
         await assert.rejects(runtime.start(), { message });
         assert.equal(harnessStartControl.closes, hostCloses, message);
         const [record] = fixture.records() as [StandInRecord];
-        await waitUntil(() => !alive(record.pid), 3_000);
+        await waitUntil(() => !alive(record.pid), { timeoutMs: 3_000 });
         for (const host of harnessStartControl.hosts) assert.equal(await refused(fetch(host.url)), true, "the harness host no longer serves");
         assert.deepEqual(fixture.reports, [], "only a failure of the graph service itself is reported");
         await assert.rejects(runtime.start(), CLOSING);
@@ -497,7 +460,7 @@ describe("graph runtime close", () => {
         return true;
       });
       await closing;
-      await waitUntil(() => !alive(record.pid), 2_000);
+      await waitUntil(() => !alive(record.pid), { timeoutMs: 2_000 });
       await delay(20);
       assert.deepEqual(fixture.reports, []);
       assert.deepEqual(fixture.stops, []);
@@ -573,7 +536,7 @@ describe("graph runtime close", () => {
       );
       assert.ok(elapsed >= 1_900 && elapsed < 3_500, `the close took ${elapsed} ms`);
       assert.equal(await runtime.close().catch((error: unknown) => error), failure, "every caller gets the one outcome");
-      await waitUntil(() => !alive(record.pid), 2_000);
+      await waitUntil(() => !alive(record.pid), { timeoutMs: 2_000 });
       assert.deepEqual([harnessStartControl.closes, harnessStartControl.forceCloses], [1, 1]);
       assert.equal(await refused(fetch(session.harnessUrl)), true, "the hanging harness host was forced");
       assert.deepEqual(fixture.stops, []);

@@ -8,25 +8,24 @@
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { HarnessConfiguration, HarnessHostHandle, HarnessHostModule } from "../contracts/harness-host.ts";
 import type { RuntimeSession } from "../contracts/product-service.ts";
 import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
 import type { IssueErrorCapability, IssueErrorReporter } from "../contracts/reporting.ts";
 import { aggregateFailure, errorCode, KestovaError } from "../support/errors.ts";
-import { PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
 import { terminateChildProcess } from "./child-process.ts";
 import type { CodexBrowserMcpInspection } from "./codex-browser-mcp-runtime.ts";
-import { GraphServerProcess, type GraphServerExit, type SpawnProcess, type TemporalFeatures } from "./graph-server.ts";
+import { GraphServerProcess, type GraphServerExit, type TemporalFeatures } from "./graph-server.ts";
 import {
   buildHarnessConfigurationsFile,
+  ensureVellamoorRuntimeDirectory,
   HARNESS_CONFIGURATIONS_FILE,
-  VELLAMOOR_RUNTIME_DIRECTORY,
   writeHarnessConfigurationsFile,
   type UnavailableConfiguration,
 } from "./harness-configurations-file.ts";
+import type { SpawnProcess } from "./native-service.ts";
 import { createProviderExecutionAccessBroker, type AcquireProviderExecution } from "./provider-execution-broker.ts";
 
 export type { TemporalFeatures } from "./graph-server.ts";
@@ -182,10 +181,6 @@ interface StartupCleanupFence {
   force(): Promise<Outcome<unknown>>;
 }
 
-interface HeldHarnessHost {
-  readonly handle: HarnessHostHandle;
-}
-
 export class VellamoorRuntimeService {
   readonly #options: GraphRuntimeOptions;
   readonly #shutdownTimeoutMs: number;
@@ -200,7 +195,7 @@ export class VellamoorRuntimeService {
   #session: GraphRuntimeSession | undefined;
   #pendingStart: Promise<GraphRuntimeSession> | undefined;
   #pendingClose: Promise<void> | undefined;
-  #harnessHost: HeldHarnessHost | undefined;
+  #harnessHost: HarnessHostHandle | undefined;
   readonly #startupCleanupFences = new Set<StartupCleanupFence>();
   readonly #deferredCleanupFences = new Set<Promise<unknown>>();
 
@@ -211,17 +206,10 @@ export class VellamoorRuntimeService {
     this.#closeSignalled = new Promise((resolve) => {
       this.#signalClose = () => resolve(CLOSE_SIGNAL);
     });
-    const features = options.temporalFeatures ?? {};
     this.#graph = new GraphServerProcess({
       graphServerBinary: options.graphServerBinary,
       interactionPermissions: options.interactionPermissions === true,
-      temporalFeatures: Object.freeze({
-        schemaRead: features.schemaRead === true,
-        rootCurrentWrite: features.rootCurrentWrite === true,
-        projectionUi: features.projectionUi === true,
-        invokeResolution: features.invokeResolution === true,
-        providerRecursion: features.providerRecursion === true,
-      }),
+      temporalFeatures: Object.freeze({ ...options.temporalFeatures }),
       spawnProcess: options.spawnProcess ?? spawn,
       startupTimeoutMs: options.startupTimeoutMs ?? DEFAULT_STARTUP_TIMEOUT_MS,
       onUnexpectedStop: options.onUnexpectedStop ?? (() => undefined),
@@ -295,7 +283,7 @@ export class VellamoorRuntimeService {
     }
     if (!first.ok) throw first.error;
     if (this.#closing) {
-      if (late) this.#trackLateStartupResource(first.value, late);
+      if (late) this.#trackLateStartupOutcome(Promise.resolve(first), late);
       throw closingError();
     }
     return first.value;
@@ -309,12 +297,9 @@ export class VellamoorRuntimeService {
   async #startSteps(): Promise<GraphRuntimeSession> {
     const options = this.#options;
     const harnessHost = await this.#step(() => this.#loadModule());
-    const { digestHarnessConfiguration, loadHarnessConfigurations, startHarnessHost } = harnessHost;
-    const { createFileVisualAssetsLibrary } = await this.#step(() => this.#loadModule());
+    const { createFileVisualAssetsLibrary, digestHarnessConfiguration, loadHarnessConfigurations, startHarnessHost } = harnessHost;
 
-    const runtimeDirectory = join(options.userDataDirectory, VELLAMOOR_RUNTIME_DIRECTORY);
-    await this.#step(() => mkdir(runtimeDirectory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE }));
-    await this.#step(() => chmod(runtimeDirectory, PRIVATE_DIRECTORY_MODE));
+    const runtimeDirectory = await this.#step(() => ensureVellamoorRuntimeDirectory(options.userDataDirectory));
 
     const loaded = await this.#step(() => loadHarnessConfigurations(options.configurationPaths ?? []));
     const adapt = options.adaptConfiguration ?? ((configuration: HarnessConfiguration) => configuration);
@@ -356,9 +341,7 @@ export class VellamoorRuntimeService {
       (operation) => this.#step(operation),
       this.#closeController.signal,
     );
-    const child = this.#graph.child;
-    if (!child) throw new Error("Kestova graph server stopped after readiness (unknown).");
-    this.#graph.supervise(child);
+    this.#graph.supervise();
 
     const draftPreviewRenderer = options.draftPreviewRenderer;
     const host = await this.#step(
@@ -380,7 +363,7 @@ export class VellamoorRuntimeService {
         }),
       { dispose: (started) => started.close(), force: (started) => started.forceClose() },
     );
-    this.#harnessHost = { handle: host };
+    this.#harnessHost = host;
 
     await this.#step(() =>
       this.#registerBridge(graphOrigin, graphControlToken, VISUAL_ASSET_BRIDGE_PATH, { url: host.url, token: visualAssetToken, generation }, (status, body) =>
@@ -492,13 +475,13 @@ export class VellamoorRuntimeService {
    * The release: takes every resource before its first wait, so that a release begun meanwhile
    * finds nothing, then closes them one after another within the deadline.
    */
-  async #closeResources(deadline: number = Date.now() + this.#shutdownTimeoutMs): Promise<void> {
+  async #closeResources(deadline: number): Promise<void> {
     const child = this.#graph.release();
     const harnessHost = this.#harnessHost;
     this.#harnessHost = undefined;
     this.#session = undefined;
     const errors: unknown[] = [];
-    if (harnessHost) errors.push(...(await this.#closeHarnessHost(harnessHost.handle, deadline)));
+    if (harnessHost) errors.push(...(await this.#closeHarnessHost(harnessHost, deadline)));
     if (child) {
       try {
         await terminateChildProcess(child, { gracePeriodMs: this.#shutdownTimeoutMs, deadlineMs: deadline });
@@ -576,10 +559,6 @@ export class VellamoorRuntimeService {
         return beginForce(arrived.result);
       },
     });
-  }
-
-  #trackLateStartupResource<T>(result: T, late: LateDisposal<T>): void {
-    this.#trackLateStartupOutcome(Promise.resolve<Outcome<T>>({ ok: true, value: result }), late);
   }
 
   async #settleStartupCleanups(deadline: number): Promise<unknown[]> {

@@ -6,31 +6,15 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
-import type { ErrorReporter, IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
+import type { IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import type { DesktopLog } from "../support/log.ts";
-import { killOnProcessExit } from "./child-process.ts";
-import {
-  ChildErrorReporting,
-  childExitReason,
-  exitReason,
-  hasExited,
-  observeChild,
-  reportThenRevoke,
-  revokeReporter,
-  stoppedBeforeReadinessMessage,
-  type ChildExit,
-  type SpawnProcess,
-  type StandardErrorTail,
-} from "./native-service.ts";
-
-export { collectStderrTail, type SpawnProcess } from "./native-service.ts";
+import { hasEnded, killOnProcessExit } from "./child-process.ts";
+import { ChildErrorReporting, childExitReason, exitReason, observeChild, waitForReadyLine, type ChildExit, type SpawnProcess } from "./native-service.ts";
 
 export const GRAPH_SERVER_COMPONENT: ReportingComponent = "native-graph-server";
 export const GRAPH_SERVER_STARTUP_FAILURE_EVENT = "native_graph_server.startup_failure";
 export const GRAPH_SERVER_UNEXPECTED_EXIT_EVENT = "native_graph_server.unexpected_exit";
 export const GRAPH_SERVER_DATABASE_FILE = "graph.sqlite3";
-export const DEFAULT_GRAPH_STARTUP_TIMEOUT_MS = 10_000;
 
 /** The graph service's temporal switches, each on only when exactly true. */
 export interface TemporalFeatures {
@@ -53,12 +37,12 @@ const TEMPORAL_SWITCHES: readonly (readonly [keyof TemporalFeatures, string])[] 
 export function graphServerArguments(options: {
   readonly runtimeDirectory: string;
   readonly interactionPermissions: boolean;
-  readonly temporalFeatures: TemporalFeatures;
+  readonly temporalFeatures: Partial<TemporalFeatures>;
 }): string[] {
   const args = ["--database", join(options.runtimeDirectory, GRAPH_SERVER_DATABASE_FILE), "--port", "0"];
   if (options.interactionPermissions) args.push("--interaction-permissions");
   for (const [feature, flag] of TEMPORAL_SWITCHES) {
-    if (options.temporalFeatures[feature]) args.push(flag);
+    if (options.temporalFeatures[feature] === true) args.push(flag);
   }
   args.push("--authenticated-error-capability-stdin");
   return args;
@@ -86,108 +70,12 @@ export function validateGraphReady(value: unknown): string | undefined {
   return `http://127.0.0.1:${url.port}`;
 }
 
-/**
- * Waits for the first valid ready line. Ends with the origin, or fails when the line is bad,
- * the child exits or cannot be started, the time runs out, or `signal` fires (with its reason).
- * Whatever the outcome, no later standard-output line is interpreted, and standard output is
- * then drained so that a child that keeps writing there is never stalled.
- */
-export function waitForGraph(
-  child: Pick<ChildProcess, "stdout" | "stderr" | "exitCode" | "signalCode" | "on" | "off">,
-  options: { readonly startupTimeoutMs: number; readonly stderrTail: StandardErrorTail; readonly signal?: AbortSignal },
-): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const stdout = child.stdout;
-    const stderr = child.stderr;
-    let settled = false;
-    let exitSeen = false;
-    let buffered = "";
-
-    const finish = (outcome: { origin: string } | { error: unknown }) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      stdout?.off("data", onData);
-      child.off("exit", onExit);
-      child.off("error", onError);
-      stderr?.off("close", onStderrClosed);
-      options.signal?.removeEventListener("abort", onAbort);
-      stdout?.resume();
-      if ("origin" in outcome) resolve(outcome.origin);
-      else reject(outcome.error);
-    };
-
-    const stoppedBeforeReadiness = () => {
-      finish({ error: new Error(stoppedBeforeReadinessMessage("Kestova graph server", child, options.stderrTail)) });
-    };
-
-    const onLine = (line: string) => {
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        return;
-      }
-      let origin: string | undefined;
-      try {
-        origin = validateGraphReady(value);
-      } catch (error) {
-        finish({ error });
-        return;
-      }
-      if (origin !== undefined) finish({ origin });
-    };
-
-    const onData = (chunk: string) => {
-      buffered += chunk;
-      let newline = buffered.indexOf("\n");
-      while (newline >= 0 && !settled) {
-        const line = buffered.slice(0, newline).replace(/\r$/, "");
-        buffered = buffered.slice(newline + 1);
-        onLine(line);
-        newline = buffered.indexOf("\n");
-      }
-    };
-
-    // The last words on standard error may still be in the pipe when the exit is seen; the
-    // message waits for the pipe to close, and the start-up limit still bounds that wait.
-    const onStderrClosed = () => {
-      if (exitSeen) stoppedBeforeReadiness();
-    };
-    const onExit = () => {
-      exitSeen = true;
-      if (!stderr || stderr.closed || stderr.readableEnded || stderr.destroyed) stoppedBeforeReadiness();
-    };
-    const onError = (error: Error) => {
-      finish({ error: new Error(`Kestova graph server could not start: ${error.message}`) });
-    };
-    const onAbort = () => finish({ error: options.signal?.reason });
-
-    const timer = setTimeout(() => {
-      if (exitSeen) stoppedBeforeReadiness();
-      else finish({ error: new Error("Kestova graph server did not become ready in time.") });
-    }, Math.max(0, options.startupTimeoutMs));
-
-    if (options.signal?.aborted) {
-      onAbort();
-      return;
-    }
-    options.signal?.addEventListener("abort", onAbort, { once: true });
-    stdout?.setEncoding("utf8");
-    stdout?.on("data", onData);
-    child.on("exit", onExit);
-    child.on("error", onError);
-    stderr?.on("close", onStderrClosed);
-    if (hasExited(child)) onExit();
-  });
-}
-
 export type GraphServerExit = ChildExit;
 
 export interface GraphServerProcessOptions {
-  readonly graphServerBinary: string | undefined;
+  readonly graphServerBinary: string;
   readonly interactionPermissions: boolean;
-  readonly temporalFeatures: TemporalFeatures;
+  readonly temporalFeatures: Partial<TemporalFeatures>;
   readonly spawnProcess: SpawnProcess;
   readonly startupTimeoutMs: number;
   readonly onUnexpectedStop: (exit: GraphServerExit) => unknown;
@@ -213,17 +101,11 @@ export class GraphServerProcess {
     this.#options = options;
     this.#reporting = new ChildErrorReporting({
       component: GRAPH_SERVER_COMPONENT,
+      startupFailureEvent: GRAPH_SERVER_STARTUP_FAILURE_EVENT,
+      unexpectedExitEvent: GRAPH_SERVER_UNEXPECTED_EXIT_EVENT,
       issueErrorReporter: options.issueErrorReporter,
       issueErrorCapability: options.issueErrorCapability,
     });
-  }
-
-  get child(): ChildProcess | undefined {
-    return this.#child;
-  }
-
-  get generation(): number {
-    return this.#reporting.generation;
   }
 
   /**
@@ -241,7 +123,7 @@ export class GraphServerProcess {
     this.#reporting.beginGeneration();
     try {
       const child = options.spawnProcess(
-        options.graphServerBinary as string,
+        options.graphServerBinary,
         graphServerArguments({
           runtimeDirectory,
           interactionPermissions: options.interactionPermissions,
@@ -254,33 +136,35 @@ export class GraphServerProcess {
       // Held at once, so that a close from here on terminates it.
       this.#child = child;
       killOnProcessExit(child);
-      const stderrTail = observeChild(child);
+      const tail = observeChild(child);
       child.stdin?.write(`${controlToken}\n${this.#reporting.capabilityLine()}`);
-      return await waitStep(() => waitForGraph(child, { startupTimeoutMs: options.startupTimeoutMs, stderrTail, signal: closeSignal }));
+      return await waitStep(() =>
+        waitForReadyLine(child, {
+          service: "Kestova graph server",
+          validate: validateGraphReady,
+          tail,
+          timeoutMs: options.startupTimeoutMs,
+          signal: closeSignal,
+        }),
+      );
     } catch (failure) {
-      if (!options.isClosing()) this.reportStartupFailure(failure);
+      if (!options.isClosing()) this.#reporting.reportStartupFailure(failure);
       throw failure;
     }
   }
 
-  /** Watches a child that has become ready; fails when it is already gone. */
-  supervise(child: ChildProcess): void {
-    if (hasExited(child)) throw new Error(`Kestova graph server stopped after readiness (${childExitReason(child)}).`);
+  /** Watches the child that has become ready; fails when it is already gone. */
+  supervise(): void {
+    const child = this.#child;
+    if (!child) throw new Error("Kestova graph server stopped after readiness (unknown).");
+    if (hasEnded(child)) throw new Error(`Kestova graph server stopped after readiness (${childExitReason(child)}).`);
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => this.#onExit(child, code, signal));
-  }
-
-  reportStartupFailure(failure: unknown): void {
-    this.#reporting.reportOnce({
-      code: GRAPH_SERVER_STARTUP_FAILURE_EVENT,
-      exceptionClass: sanitizedExceptionClass(failure),
-      frames: [],
-    });
   }
 
   /** Sends the child a fresh capability line; the previous capability ends only once the line is out. */
   refreshErrorCapability(): boolean {
     const stdin = this.#child?.stdin;
-    if (this.#options.isClosing() || !stdin || this.#reporting.generation < 1) return false;
+    if (this.#options.isClosing() || !stdin) return false;
     return this.#reporting.refreshCapability(stdin);
   }
 
@@ -293,20 +177,12 @@ export class GraphServerProcess {
   }
 
   #onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
-    const current = child === this.#child;
-    const expected = this.#options.isClosing() || !current;
-    let reporter: ErrorReporter | undefined;
-    if (current) {
-      reporter = this.#reporting.detachReporter();
-      this.#reporting.dropCapability();
-      this.#child = undefined;
-      this.#options.onChildGone();
-    }
-    if (expected) {
-      revokeReporter(reporter);
-      return;
-    }
-    reportThenRevoke(reporter, { code: GRAPH_SERVER_UNEXPECTED_EXIT_EVENT, exceptionClass: null, frames: [] });
+    if (child !== this.#child) return;
+    const expected = this.#options.isClosing();
+    this.#child = undefined;
+    this.#options.onChildGone();
+    this.#reporting.endGeneration(expected);
+    if (expected) return;
     const log = this.#options.log;
     log.error(`Kestova graph server stopped (${exitReason(code, signal)}).`);
     void Promise.resolve()

@@ -3,6 +3,7 @@
  * here before it is queued for the settings file, and again when it is read back, because
  * the file may hold what an older or newer build wrote.
  */
+import { isRecord } from "../support/records.ts";
 
 export const MAX_COMPOSER_DRAFT_BYTES = 1_048_576;
 export const MAX_FOLLOWUP_DRAFTS = 256;
@@ -43,10 +44,6 @@ export interface ComposerDrafts {
 
 /** [key, node id]; the key is the page's own JSON text and is never rewritten. */
 export type LayerSelection = [key: string, nodeId: string];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Own-property write: a page key such as "__proto__" must stay an entry, not a prototype. */
 function setEntry<V>(target: Record<string, V>, key: string, value: V): void {

@@ -1,16 +1,15 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { Writable } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { describe, it } from "node:test";
-import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
 import type { AuthenticatedErrorCapability, ErrorReporter, ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
 import { codedError } from "../support/errors.ts";
 import { createRecordingLog } from "../support/log.ts";
 import { NO_TEMPORAL_FEATURES } from "./graph-runtime.ts";
 import { GraphServerProcess } from "./graph-server.ts";
-import { ChildErrorReporting } from "./native-service.ts";
+import { delay } from "../support/time.ts";
+import { ChildErrorReporting, collectStderrTail, StandardErrorTail } from "./native-service.ts";
 
-class GraphFault extends Error {}
 class NamedFault extends Error {
   override name = "NamedFault";
 }
@@ -38,27 +37,40 @@ function recordingIssuers() {
   };
 }
 
-describe("exception class of a report", () => {
-  it("is the error's own name when it is one of the eight, never its constructor's", () => {
-    const renamed = Object.assign(new TypeError("x"), { name: "Custom" });
-    const throwing = Object.defineProperty(new Error("x"), "name", {
-      get: () => {
-        throw new Error("no");
-      },
-    });
-    const cases: [string, unknown, string | null][] = [
-      ["a coded error keeps the name Error", codedError("x", "KESTOVA_X"), "Error"],
-      ["a subclass that keeps the inherited name", new GraphFault("x"), "Error"],
-      ["a subclass with a name of its own", new NamedFault("x"), null],
-      ["a standard error renamed to something else", renamed, null],
-      ["a plain object borrowing a standard name", { name: "RangeError" }, "RangeError"],
-      ["a name that cannot be read", throwing, null],
-      ["a text", "TypeError", null],
-      ["nothing", undefined, null],
-    ];
-    for (const [label, value, expected] of cases) assert.equal(sanitizedExceptionClass(value), expected, label);
+describe("standard-error tail", () => {
+  it("drops its oldest chunk once past 8,000 characters, one chunk per append", () => {
+    const two = new StandardErrorTail();
+    two.append(`first${"a".repeat(4_000)}`);
+    two.append(` ${"b".repeat(4_000)} `);
+    assert.equal(two.text(), "b".repeat(4_000));
+
+    const huge = new StandardErrorTail();
+    huge.append("x".repeat(8_001));
+    assert.equal(huge.text(), "");
+    huge.append(" later ");
+    assert.equal(huge.text(), "later");
+
+    const within = new StandardErrorTail();
+    within.append("a".repeat(4_000));
+    within.append("b".repeat(4_000));
+    assert.equal(within.text().length, 8_000);
   });
 
+  it("is collected from the child's standard error as it arrives", async () => {
+    const stderr = new PassThrough();
+    const tail = collectStderrTail({ stderr } as never);
+    stderr.write("x".repeat(8_001));
+    await delay(5);
+    assert.equal(tail.text(), "", "a single chunk over the bound is dropped at once");
+    stderr.write("  early ");
+    await delay(5);
+    stderr.write("y".repeat(7_995));
+    await delay(5);
+    assert.equal(tail.text(), "y".repeat(7_995));
+  });
+});
+
+describe("exception class of a report", () => {
   it("decides what the graph supervisor reports for a failed start", async () => {
     const cases: [unknown, string | null][] = [
       [codedError("Kestova graph server could not start.", "KESTOVA_GRAPH"), "Error"],
@@ -96,6 +108,8 @@ describe("capability refresh", () => {
     const issuers = recordingIssuers();
     const reporting = new ChildErrorReporting({
       component: "native-graph-server",
+      startupFailureEvent: "native_graph_server.startup_failure",
+      unexpectedExitEvent: "native_graph_server.unexpected_exit",
       issueErrorReporter: undefined,
       issueErrorCapability: issuers.issueErrorCapability,
     });

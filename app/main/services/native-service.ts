@@ -1,10 +1,11 @@
 /**
  * What the supervisors of the two native service children share: how a child is started and
- * observed, how its exit is described, the tail of its standard error, and the error reporter
- * and capability of each process generation.
+ * observed, the wait for its ready line, how its exit is described, the tail of its standard
+ * error, and the error reporter and capability of each process generation.
  */
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import type { Writable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
+import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
 import type {
   AuthenticatedErrorCapability,
   ErrorReporter,
@@ -18,6 +19,7 @@ import {
   authenticatedErrorCapabilityBootstrap,
   revokeAuthenticatedErrorCapability,
 } from "./error-capability.ts";
+import { hasEnded } from "./child-process.ts";
 
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -41,10 +43,6 @@ export function exitReason(code: number | null | undefined, signal: NodeJS.Signa
 
 export function childExitReason(child: ExitState): string {
   return exitReason(child.exitCode, child.signalCode);
-}
-
-export function hasExited(child: ExitState): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
 }
 
 /** `<service> stopped before readiness (<reason>)`, with the standard-error tail when there is one. */
@@ -85,6 +83,123 @@ export function collectStderrTail(child: Pick<ChildProcess, "stderr">): Standard
     stream.on("error", ignore);
   }
   return tail;
+}
+
+function isClosed(stream: Readable | null): boolean {
+  return stream === null || stream.destroyed || stream.closed;
+}
+
+export interface ReadyLineOptions<T> {
+  /** The service's name at the head of every failure message. */
+  readonly service: string;
+  /** Nothing for a value that is not a ready line, the result for a valid one; throws for a bad one. */
+  readonly validate: (value: unknown) => T | undefined;
+  readonly tail: StandardErrorTail;
+  readonly timeoutMs: number;
+  /** Ends the wait with its reason. */
+  readonly signal?: AbortSignal | undefined;
+}
+
+/**
+ * Waits for the first valid ready line on standard output. Once the child has exited, what it
+ * still wrote is read to the end of both pipes, so the message carries its last standard-error
+ * words and a ready line it printed before dying is still seen; the start-up limit bounds that
+ * wait too. Whatever the outcome, no later line is interpreted, and standard output keeps
+ * draining so that a child that goes on writing there is never stalled.
+ */
+export function waitForReadyLine<T>(
+  child: Pick<ChildProcess, "stdout" | "stderr" | "exitCode" | "signalCode" | "on" | "off">,
+  options: ReadyLineOptions<T>,
+): Promise<T> {
+  const { service, validate, tail, signal } = options;
+  return new Promise<T>((resolve, reject) => {
+    const { stdout, stderr } = child;
+    let settled = false;
+    let exitSeen = false;
+    let pending = "";
+
+    const finish = (outcome: { ready: T } | { error: unknown }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.off("exit", onExit);
+      child.off("error", onError);
+      stdout?.off("data", onData);
+      stdout?.off("close", onPipeClosed);
+      stderr?.off("close", onPipeClosed);
+      signal?.removeEventListener("abort", onAbort);
+      stdout?.resume();
+      if ("ready" in outcome) resolve(outcome.ready);
+      else reject(outcome.error);
+    };
+
+    const stoppedBeforeReadiness = () => {
+      finish({ error: new Error(stoppedBeforeReadinessMessage(service, child, tail)) });
+    };
+
+    const interpret = (line: string) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        return;
+      }
+      try {
+        const ready = validate(value);
+        if (ready !== undefined) finish({ ready });
+      } catch (error) {
+        finish({ error });
+      }
+    };
+
+    const onData = (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split(/\r\n|\r|\n/);
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        if (settled) return;
+        interpret(line);
+      }
+    };
+
+    const onPipeClosed = () => {
+      if (!settled && isClosed(stdout) && pending !== "") {
+        const last = pending;
+        pending = "";
+        interpret(last);
+      }
+      if (!settled && exitSeen && isClosed(stdout) && isClosed(stderr)) stoppedBeforeReadiness();
+    };
+
+    const onExit = () => {
+      exitSeen = true;
+      onPipeClosed();
+    };
+
+    const onError = (error: Error) => {
+      finish({ error: new Error(`${service} could not start: ${error.message}`) });
+    };
+
+    const onAbort = () => finish({ error: signal?.reason });
+
+    const timer = setTimeout(() => {
+      if (exitSeen) stoppedBeforeReadiness();
+      else finish({ error: new Error(`${service} did not become ready in time.`) });
+    }, Math.max(0, options.timeoutMs));
+
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
+    stdout?.setEncoding("utf8");
+    stdout?.on("data", onData);
+    stdout?.on("close", onPipeClosed);
+    stderr?.on("close", onPipeClosed);
+    child.on("exit", onExit);
+    child.on("error", onError);
+    if (hasEnded(child)) onExit();
+  });
 }
 
 /**
@@ -135,6 +250,8 @@ function issueReporter(issue: IssueErrorReporter | undefined, component: Reporti
 /** The error reporter and the error capability that belong to one supervisor's current child. */
 export class ChildErrorReporting {
   readonly #component: ReportingComponent;
+  readonly #startupFailureEvent: string;
+  readonly #unexpectedExitEvent: string;
   readonly #issueReporter: IssueErrorReporter | undefined;
   readonly #issueCapability: IssueErrorCapability | undefined;
   #generation = 0;
@@ -143,17 +260,16 @@ export class ChildErrorReporting {
 
   constructor(options: {
     readonly component: ReportingComponent;
+    readonly startupFailureEvent: string;
+    readonly unexpectedExitEvent: string;
     readonly issueErrorReporter: IssueErrorReporter | undefined;
     readonly issueErrorCapability: IssueErrorCapability | undefined;
   }) {
     this.#component = options.component;
+    this.#startupFailureEvent = options.startupFailureEvent;
+    this.#unexpectedExitEvent = options.unexpectedExitEvent;
     this.#issueReporter = options.issueErrorReporter;
     this.#issueCapability = options.issueErrorCapability;
-  }
-
-  /** The process generation: 0 before the first spawn. */
-  get generation(): number {
-    return this.#generation;
   }
 
   /** For a new child: ends what the previous one held and issues a reporter and a capability. */
@@ -169,33 +285,36 @@ export class ChildErrorReporting {
     return authenticatedErrorCapabilityBootstrap(this.#capability);
   }
 
-  /** Hands the reporter over, so that a later revoke cannot end it before its report has settled. */
-  detachReporter(): ErrorReporter | undefined {
-    const reporter = this.#reporter;
-    this.#reporter = undefined;
-    return reporter;
+  /** Reports the failed start once and ends the capability of the child that will not run. */
+  reportStartupFailure(failure: unknown): void {
+    reportThenRevoke(this.#detachReporter(), {
+      code: this.#startupFailureEvent,
+      exceptionClass: sanitizedExceptionClass(failure),
+      frames: [],
+    });
+    this.#dropCapability();
   }
 
-  /** Sends the held reporter its one record and revokes it once that has settled. */
-  reportOnce(record: ErrorReportRecord): void {
-    reportThenRevoke(this.detachReporter(), record);
-  }
-
-  dropCapability(): void {
-    revokeAuthenticatedErrorCapability(this.#capability);
-    this.#capability = undefined;
+  /** The current child has exited: what it held ends, and an exit nobody asked for is reported once. */
+  endGeneration(expected: boolean): void {
+    const reporter = this.#detachReporter();
+    this.#dropCapability();
+    if (expected) revokeReporter(reporter);
+    else reportThenRevoke(reporter, { code: this.#unexpectedExitEvent, exceptionClass: null, frames: [] });
   }
 
   revoke(): void {
-    revokeReporter(this.detachReporter());
-    this.dropCapability();
+    revokeReporter(this.#detachReporter());
+    this.#dropCapability();
   }
 
   /**
    * Writes a fresh capability line (under the same generation) to the child's standard input.
    * The previous capability ends either way; the new one is kept only when its line went out.
+   * Before the first spawn there is nothing to refresh.
    */
   refreshCapability(stdin: Writable): boolean {
+    if (this.#generation === 0) return false;
     const next = this.#acquire();
     const previous = this.#capability;
     this.#capability = undefined;
@@ -204,7 +323,7 @@ export class ChildErrorReporting {
       try {
         stdin.write(authenticatedErrorCapabilityBootstrap(next), (error) => {
           // A line that never reached the child must not leave its capability usable.
-          if (error && next && this.#capability === next) this.dropCapability();
+          if (error && next && this.#capability === next) this.#dropCapability();
         });
         written = true;
       } catch {
@@ -221,9 +340,21 @@ export class ChildErrorReporting {
     return true;
   }
 
+  /** Hands the reporter over, so that a later revoke cannot end it before its report has settled. */
+  #detachReporter(): ErrorReporter | undefined {
+    const reporter = this.#reporter;
+    this.#reporter = undefined;
+    return reporter;
+  }
+
+  #dropCapability(): void {
+    revokeAuthenticatedErrorCapability(this.#capability);
+    this.#capability = undefined;
+  }
+
   #acquire(): AuthenticatedErrorCapability | undefined {
     return acquireAuthenticatedErrorCapability(this.#issueCapability, this.#component, this.#generation) ?? undefined;
   }
 }
 
-function ignore(): void {}
+export function ignore(): void {}

@@ -1,23 +1,18 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
+import { PRODUCT_CONTROL_COOKIE } from "../contracts/product-service.ts";
 import type { AuthenticatedErrorCapability, ErrorReporter, ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
 import { createRecordingLog } from "../support/log.ts";
 import { authenticatedErrorCapabilityBootstrap } from "./error-capability.ts";
-import {
-  KESTOVA_CONTROL_COOKIE,
-  KestovaAppServerService,
-  StandardErrorTail,
-  validateReadyMessage,
-  type AppServerStop,
-  type KestovaAppServerOptions,
-  type SpawnProcess,
-} from "./product-server.ts";
+import type { SpawnProcess } from "./native-service.ts";
+import { KestovaAppServerService, validateReadyMessage, type AppServerStop, type KestovaAppServerOptions } from "./product-server.ts";
 
 const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
 const APP_SERVER = join(repositoryRoot, "target", "debug", "kestova-app-server");
@@ -106,28 +101,8 @@ function supervisor(overrides: Partial<KestovaAppServerOptions> = {}): KestovaAp
   return service;
 }
 
-async function records(): Promise<StandInRecord[]> {
-  let text: string;
-  try {
-    text = await readFile(fixture.record, "utf8");
-  } catch {
-    return [];
-  }
-  const latest = new Map<number, StandInRecord>();
-  for (const line of text.split("\n")) {
-    if (line === "") continue;
-    const record = JSON.parse(line) as StandInRecord;
-    latest.set(record.pid, record);
-  }
-  return [...latest.values()];
-}
-
-async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
-  for (let attempt = 0; attempt < 500; attempt += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("condition not reached");
+function records(): StandInRecord[] {
+  return readStandInRecords<StandInRecord>(fixture.record);
 }
 
 function fakeReporting() {
@@ -167,7 +142,7 @@ function fakeReporting() {
   };
 }
 
-const readyLine = (origin: string, cookieName = KESTOVA_CONTROL_COOKIE) =>
+const readyLine = (origin: string, cookieName = PRODUCT_CONTROL_COOKIE) =>
   JSON.stringify({ ready: true, origin, cookieName });
 
 describe("start-up protocol", () => {
@@ -187,7 +162,7 @@ describe("start-up protocol", () => {
     assert.match(session.cookie.value, HEX64);
     assert.ok(Object.isFrozen(session));
 
-    const [record, ...others] = await records();
+    const [record, ...others] = records();
     assert.equal(others.length, 0);
     const dataDirectory = join(fixture.userData, "product-data");
     assert.deepEqual(record?.argv, [
@@ -235,7 +210,7 @@ describe("start-up protocol", () => {
 
   test("defaults: codex-basic, no override flag, development producer, and a null capability line without issuers", async () => {
     const session = await supervisor().start();
-    const [record] = await records();
+    const [record] = records();
     const argv = record?.argv ?? [];
     const value = (flag: string) => argv[argv.indexOf(flag) + 1];
     assert.equal(value("--default-harness-configuration"), "codex-basic");
@@ -324,7 +299,7 @@ describe("ready line", () => {
       await assert.rejects(service.start(), { message });
       const child = fixture.children.at(-1);
       assert.ok(child && (child.exitCode !== null || child.signalCode !== null), "the child was stopped before the failure");
-      await until(() => reporting.reporters[0]?.revoked === true);
+      await waitUntil(() => reporting.reporters[0]?.revoked === true);
       assert.deepEqual(reporting.reports.map((r) => r.record), [
         { code: "native_app_server.startup_failure", exceptionClass: "Error", frames: [] },
       ]);
@@ -366,7 +341,7 @@ describe("failures before readiness", () => {
     await assert.rejects(service.start(), { message: "Kestova app server stopped before readiness (4)." });
     fixture.knobs = {};
     const session = await service.start();
-    const [first, second] = await records();
+    const [first, second] = records();
     assert.notEqual(first?.stdin[0], second?.stdin[0]);
     assert.equal(second?.stdin[0], session.cookie.value);
     assert.deepEqual(reporting.reporters.map((r) => r.generation), [1, 2]);
@@ -391,7 +366,7 @@ describe("failures before readiness", () => {
       issueErrorCapability: reporting.issueErrorCapability,
     });
     await assert.rejects(throwing.start(), (error) => error === refusal);
-    await until(() => reporting.reporters[0]?.revoked === true);
+    await waitUntil(() => reporting.reporters[0]?.revoked === true);
     assert.deepEqual(reporting.reports.map((r) => r.record), [
       { code: "native_app_server.startup_failure", exceptionClass: "TypeError", frames: [] },
     ]);
@@ -405,24 +380,6 @@ describe("failures before readiness", () => {
     await assert.rejects(service.start(), (error: NodeJS.ErrnoException) => typeof error.code === "string");
     assert.equal(fixture.children.length, 0);
     assert.equal(reporting.reporters.length, 0);
-  });
-
-  test("the standard-error tail drops its oldest chunk once past 8,000 characters", () => {
-    const two = new StandardErrorTail();
-    two.append(`first${"a".repeat(4_000)}`);
-    two.append(` ${"b".repeat(4_000)} `);
-    assert.equal(two.text(), "b".repeat(4_000));
-
-    const huge = new StandardErrorTail();
-    huge.append("x".repeat(8_001));
-    assert.equal(huge.text(), "");
-    huge.append(" later ");
-    assert.equal(huge.text(), "later");
-
-    const within = new StandardErrorTail();
-    within.append("a".repeat(4_000));
-    within.append("b".repeat(4_000));
-    assert.equal(within.text().length, 8_000);
   });
 });
 
@@ -440,8 +397,8 @@ describe("after readiness", () => {
     });
     fixture.knobs = { KESTOVA_STANDIN_APP_EXIT_AFTER_READY_MS: "100", KESTOVA_STANDIN_APP_EXIT_CODE: "7" };
     const first = await service.start();
-    await until(() => stops.length > 0);
-    await until(() => reporting.reporters[0]?.revoked === true);
+    await waitUntil(() => stops.length > 0);
+    await waitUntil(() => reporting.reporters[0]?.revoked === true);
 
     assert.deepEqual(stops, [{ code: 7, signal: null }]);
     assert.deepEqual(reporting.reports.map((r) => [r.generation, r.record]), [
@@ -502,7 +459,7 @@ describe("after readiness", () => {
       onUnexpectedStop: (stop) => void stops.push(stop),
     });
     await assert.rejects(service.start(), { message: "Kestova app server stopped after readiness (1)." });
-    await until(() => reporting.reporters[0]?.revoked === true);
+    await waitUntil(() => reporting.reporters[0]?.revoked === true);
     assert.deepEqual(stops, [{ code: 1, signal: null }]);
     assert.deepEqual(reporting.reports.map((r) => r.record.code), ["native_app_server.unexpected_exit"]);
     assert.deepEqual(fixture.log.lines.map((line) => line.text), ["Kestova app server stopped (1)."]);
@@ -520,8 +477,8 @@ describe("after readiness", () => {
     assert.equal(service.refreshErrorCapability(), true);
     reportingAvailable = false;
     assert.equal(service.refreshErrorCapability(), true);
-    await until(async () => ((await records())[0]?.stdin.length ?? 0) === 4);
-    const [record] = await records();
+    await waitUntil(() => (records()[0]?.stdin.length ?? 0) === 4);
+    const [record] = records();
     assert.deepEqual(record?.stdin.slice(1).map((line) => JSON.parse(line).capability?.authorization ?? null), [
       "Bearer capability-1",
       "Bearer capability-2",
@@ -543,7 +500,7 @@ describe("shared start and close", () => {
     const [a, b] = await Promise.all([service.start(), service.start()]);
     assert.equal(a, b);
     assert.equal(fixture.children.length, 1);
-    assert.equal((await records()).length, 1);
+    assert.equal(records().length, 1);
   });
 
   test("close during start-up stops the child, fails the start without a report, and refuses later starts", async () => {
@@ -556,7 +513,7 @@ describe("shared start and close", () => {
       onUnexpectedStop: (stop) => void stops.push(stop),
     });
     const starting = service.start();
-    await until(async () => (await records()).length === 1);
+    await waitUntil(() => records().length === 1);
     await service.close();
     await assert.rejects(starting, /^Error: Kestova app server stopped before readiness/);
     const child = fixture.children[0];
@@ -571,7 +528,7 @@ describe("shared start and close", () => {
     fixture.knobs = { KESTOVA_STANDIN_APP_IGNORE_SIGTERM: "1", KESTOVA_STANDIN_APP_READY_DELAY_MS: "200" };
     const service = supervisor({ shutdownTimeoutMs: 1_500 });
     const starting = service.start();
-    await until(async () => (await records()).length === 1);
+    await waitUntil(() => records().length === 1);
     const closing = service.close();
     await assert.rejects(starting, { message: "Kestova app server is shutting down." });
     await closing;

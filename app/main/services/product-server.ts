@@ -6,29 +6,21 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { PRODUCT_CONTROL_COOKIE, type ProductSession, type RuntimeSession } from "../contracts/product-service.ts";
-import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
 import type { IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import { ensurePrivateDirectory } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
-import { killOnProcessExit, terminateChildProcess } from "./child-process.ts";
+import { hasEnded, killOnProcessExit, terminateChildProcess } from "./child-process.ts";
 import {
   ChildErrorReporting,
   childExitReason,
-  hasExited,
+  ignore,
   observeChild,
-  reportThenRevoke,
-  revokeReporter,
-  stoppedBeforeReadinessMessage,
+  waitForReadyLine,
   type ChildExit,
   type SpawnProcess,
-  type StandardErrorTail,
 } from "./native-service.ts";
 
-export { StandardErrorTail, type SpawnProcess } from "./native-service.ts";
-
-export const KESTOVA_CONTROL_COOKIE = PRODUCT_CONTROL_COOKIE;
 export const APP_SERVER_COMPONENT: ReportingComponent = "native-app-server";
 export const APP_SERVER_STARTUP_FAILURE_EVENT = "native_app_server.startup_failure";
 export const APP_SERVER_UNEXPECTED_EXIT_EVENT = "native_app_server.unexpected_exit";
@@ -166,101 +158,6 @@ export function validateReadyMessage(value: unknown): AppServerReady | undefined
   return Object.freeze({ origin: url.origin, cookieName: PRODUCT_CONTROL_COOKIE });
 }
 
-function isClosed(stream: Readable | null): boolean {
-  return stream === null || stream.destroyed || stream.closed;
-}
-
-function ignore(): void {}
-
-/**
- * Waits for the first valid ready line. Once the child has exited, what it still wrote is read
- * to the end of both pipes, so the message carries its last standard-error words and a ready
- * line it printed before dying is still seen; the start-up limit bounds that wait too.
- */
-function waitForReadiness(child: ChildProcess, tail: StandardErrorTail, timeoutMs: number): Promise<AppServerReady> {
-  return new Promise<AppServerReady>((resolve, reject) => {
-    const { stdout, stderr } = child;
-    let settled = false;
-    let exitSeen = false;
-    let pending = "";
-
-    const finish = (outcome: { ready: AppServerReady } | { error: Error }) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      child.off("exit", onExit);
-      child.off("error", onError);
-      stdout?.off("data", onData);
-      stdout?.off("close", onPipeClosed);
-      stderr?.off("close", onPipeClosed);
-      // Nothing later is interpreted, but the pipe keeps draining so the child never stalls.
-      stdout?.resume();
-      if ("ready" in outcome) resolve(outcome.ready);
-      else reject(outcome.error);
-    };
-
-    const stoppedBeforeReadiness = () => {
-      finish({ error: new Error(stoppedBeforeReadinessMessage("Kestova app server", child, tail)) });
-    };
-
-    const interpret = (line: string) => {
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        return;
-      }
-      try {
-        const ready = validateReadyMessage(value);
-        if (ready !== undefined) finish({ ready });
-      } catch (error) {
-        finish({ error: error as Error });
-      }
-    };
-
-    const onData = (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split(/\r\n|\r|\n/);
-      pending = lines.pop() ?? "";
-      for (const line of lines) {
-        if (settled) return;
-        interpret(line);
-      }
-    };
-
-    const onPipeClosed = () => {
-      if (!settled && isClosed(stdout) && pending !== "") {
-        const last = pending;
-        pending = "";
-        interpret(last);
-      }
-      if (!settled && exitSeen && isClosed(stdout) && isClosed(stderr)) stoppedBeforeReadiness();
-    };
-
-    const onExit = () => {
-      exitSeen = true;
-      onPipeClosed();
-    };
-
-    const onError = (error: Error) => {
-      finish({ error: new Error(`Kestova app server could not start: ${error.message}`) });
-    };
-
-    const timer = setTimeout(() => {
-      if (exitSeen) stoppedBeforeReadiness();
-      else finish({ error: new Error("Kestova app server did not become ready in time.") });
-    }, Math.max(0, timeoutMs));
-
-    stdout?.setEncoding("utf8");
-    stdout?.on("data", onData);
-    stdout?.on("close", onPipeClosed);
-    stderr?.on("close", onPipeClosed);
-    child.on("exit", onExit);
-    child.on("error", onError);
-    if (hasExited(child)) onExit();
-  });
-}
-
 export class KestovaAppServerService {
   readonly #userDataDirectory: string;
   readonly #binaryPath: string;
@@ -297,6 +194,8 @@ export class KestovaAppServerService {
     this.#onUnexpectedStop = options.onUnexpectedStop ?? (() => undefined);
     this.#reporting = new ChildErrorReporting({
       component: APP_SERVER_COMPONENT,
+      startupFailureEvent: APP_SERVER_STARTUP_FAILURE_EVENT,
+      unexpectedExitEvent: APP_SERVER_UNEXPECTED_EXIT_EVENT,
       issueErrorReporter: options.issueErrorReporter,
       issueErrorCapability: options.issueErrorCapability,
     });
@@ -328,7 +227,7 @@ export class KestovaAppServerService {
   /** Hands the running child a fresh error capability; answers whether its line was written. */
   refreshErrorCapability(): boolean {
     const stdin = this.#child?.stdin;
-    if (this.#closing || !stdin || this.#reporting.generation === 0) return false;
+    if (this.#closing || !stdin) return false;
     return this.#reporting.refreshCapability(stdin);
   }
 
@@ -353,7 +252,7 @@ export class KestovaAppServerService {
       // Its own process group, so a terminal's Ctrl-C leaves stopping it to the ordered shutdown.
       child = this.#spawnProcess(this.#binaryPath, args, { env: { ...process.env }, stdio: ["pipe", "pipe", "pipe"], detached: true });
     } catch (error) {
-      this.#reportStartupFailure(error);
+      this.#reporting.reportStartupFailure(error);
       throw error;
     }
     this.#child = child;
@@ -363,7 +262,12 @@ export class KestovaAppServerService {
     try {
       if (!child.stdin) throw new Error("Kestova app server could not start: its standard input is missing.");
       child.stdin.write(`${token}\n${this.#reporting.capabilityLine()}`);
-      const ready = await waitForReadiness(child, tail, this.#startupTimeoutMs);
+      const ready = await waitForReadyLine(child, {
+        service: "Kestova app server",
+        validate: validateReadyMessage,
+        tail,
+        timeoutMs: this.#startupTimeoutMs,
+      });
       // A child that became ready after the close began is only waiting to be stopped.
       if (this.#closing) throw new Error(SHUTTING_DOWN_MESSAGE);
       const session: ProductSession = Object.freeze({
@@ -371,28 +275,18 @@ export class KestovaAppServerService {
         cookie: Object.freeze({ name: ready.cookieName, value: token }),
       });
       this.#session = session;
-      if (hasExited(child)) {
+      if (hasEnded(child)) {
         this.#handleExit(child);
         throw new Error(`Kestova app server stopped after readiness (${childExitReason(child)}).`);
       }
       child.once("exit", () => this.#handleExit(child));
       return session;
     } catch (error) {
-      this.#reportStartupFailure(error);
+      if (!this.#closing) this.#reporting.reportStartupFailure(error);
       await this.#stop(child);
       this.#session = undefined;
       throw error;
     }
-  }
-
-  /** Reports the failed start and ends the capability of the child that will not run. */
-  #reportStartupFailure(error: unknown): void {
-    this.#reporting.reportOnce({
-      code: APP_SERVER_STARTUP_FAILURE_EVENT,
-      exceptionClass: sanitizedExceptionClass(error),
-      frames: [],
-    });
-    this.#reporting.dropCapability();
   }
 
   async #stop(child: ChildProcess): Promise<void> {
@@ -403,15 +297,10 @@ export class KestovaAppServerService {
   #handleExit(child: ChildProcess): void {
     if (this.#child !== child) return;
     const expected = this.#closing;
-    const reporter = this.#reporting.detachReporter();
-    this.#reporting.dropCapability();
     this.#child = undefined;
     this.#session = undefined;
-    if (expected) {
-      revokeReporter(reporter);
-      return;
-    }
-    reportThenRevoke(reporter, { code: APP_SERVER_UNEXPECTED_EXIT_EVENT, exceptionClass: null, frames: [] });
+    this.#reporting.endGeneration(expected);
+    if (expected) return;
     this.#log.error(`Kestova app server stopped (${childExitReason(child)}).`);
     const failed = (error: unknown) => this.#log.error("Kestova app-server stop handler failed:", error);
     try {

@@ -7,6 +7,7 @@
  */
 import type { ProviderExecutionLease } from "../contracts/providers.ts";
 import { aggregateFailure } from "../support/errors.ts";
+import { isRecord } from "../support/records.ts";
 
 export interface ExecutionSelection {
   readonly providerId: string;
@@ -85,10 +86,6 @@ const INVALID_RUNTIME_DESCRIPTOR = "Provider adapter returned an invalid managed
 const INVALID_CAPABILITIES = "Provider adapter returned invalid model capabilities.";
 
 type UnknownRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isNonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";

@@ -32,6 +32,16 @@ describe("settings store", () => {
     assert.deepEqual(await readdir(folder), ["desktop-settings.json"]);
   });
 
+  it("makes the folder again, private, when it vanished after an earlier write", async () => {
+    const folder = join(await userDataFolder(), "user-data");
+    const store = createSettingsStore(folder);
+    await store.update(() => ({ appearance: "dark" }));
+    await rm(folder, { recursive: true });
+    assert.deepEqual(await store.update((current) => withSetting(current, "appearance", "light")), { appearance: "light" });
+    assert.equal(await readFile(settingsPath(folder), "utf8"), '{\n  "appearance": "light"\n}\n');
+    assert.equal((await stat(folder)).mode & 0o777, 0o700);
+  });
+
   it("applies 50 concurrent updates of one key, each on the result of the one before", async () => {
     const folder = await userDataFolder();
     const store = createSettingsStore(folder);

@@ -1,6 +1,8 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { PRIVATE_DIRECTORY_MODE, writeFileAtomic } from "../support/files.ts";
+import { errorCode } from "../support/errors.ts";
+import { jsonFileText, PRIVATE_DIRECTORY_MODE, writeFileAtomic } from "../support/files.ts";
+import { isRecord } from "../support/records.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 
 export const DESKTOP_SETTINGS_FILE_NAME = "desktop-settings.json";
@@ -21,16 +23,12 @@ export interface SettingsStore {
   flush(): Promise<void>;
 }
 
-function isMissing(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
-}
-
 async function readSettingsFile(path: string): Promise<unknown> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
-    if (isMissing(error)) return {};
+    if (errorCode(error) === "ENOENT") return {};
     throw error;
   }
   // A file that does not parse is reported, never replaced: defaults written over it would
@@ -39,10 +37,11 @@ async function readSettingsFile(path: string): Promise<unknown> {
 }
 
 function settingsText(value: unknown): string {
-  const text = JSON.stringify(value, null, 2);
+  const text = jsonFileText(value);
   // A change that forgot to answer would otherwise write "undefined", a file no later start reads.
-  if (typeof text !== "string") throw new TypeError(SETTINGS_UPDATE_WITHOUT_VALUE_MESSAGE);
-  return `${text}\n`;
+  // No value JSON can hold prints as that bare word.
+  if (text === "undefined\n") throw new TypeError(SETTINGS_UPDATE_WITHOUT_VALUE_MESSAGE);
+  return text;
 }
 
 export function createSettingsStore(userDataPath: string): SettingsStore {
@@ -51,6 +50,28 @@ export function createSettingsStore(userDataPath: string): SettingsStore {
   }
   const path = join(userDataPath, DESKTOP_SETTINGS_FILE_NAME);
   const queue = createSerialQueue();
+  let folderReady: Promise<unknown> | undefined;
+
+  const ensureFolder = (): Promise<unknown> => {
+    folderReady ??= mkdir(userDataPath, { recursive: true, mode: PRIVATE_DIRECTORY_MODE }).catch((error: unknown) => {
+      folderReady = undefined;
+      throw error;
+    });
+    return folderReady;
+  };
+
+  const writeSettings = async (text: string): Promise<void> => {
+    await ensureFolder();
+    try {
+      await writeFileAtomic(path, text);
+    } catch (error) {
+      // The folder was removed after it was made: make it again, once.
+      if (errorCode(error) !== "ENOENT") throw error;
+      folderReady = undefined;
+      await ensureFolder();
+      await writeFileAtomic(path, text);
+    }
+  };
 
   return Object.freeze({
     async read(): Promise<unknown> {
@@ -62,9 +83,7 @@ export function createSettingsStore(userDataPath: string): SettingsStore {
       return queue.run(async () => {
         const current = await readSettingsFile(path);
         const next = await change(current);
-        const text = settingsText(next);
-        await mkdir(userDataPath, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-        await writeFileAtomic(path, text);
+        await writeSettings(settingsText(next));
         return next;
       });
     },
@@ -72,10 +91,6 @@ export function createSettingsStore(userDataPath: string): SettingsStore {
       return queue.idle();
     },
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The settings as a record of keys; a file holding anything but an object has no keys. */

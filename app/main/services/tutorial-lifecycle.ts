@@ -1,3 +1,4 @@
+import { isRecord } from "../support/records.ts";
 import { settingsRecord, withSetting, type SettingsStore } from "./settings-store.ts";
 
 export const TUTORIAL_VERSION = 1;
@@ -33,10 +34,6 @@ export interface TutorialLifecycle {
   beginManual(): Promise<TutorialManualStart>;
   dismiss(): Promise<{ readonly status: TutorialStatus }>;
   complete(): Promise<{ readonly status: "completed" }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** An older, newer or damaged marker counts as dismissed, so it never starts the tutorial by itself. */

@@ -31,23 +31,23 @@ async function raceShutdown(
   onTimeout: ((budgetMs: number) => void) | undefined,
   onError: ((error: unknown) => void) | undefined,
 ): Promise<{ timedOut: boolean }> {
+  const run = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => shutdown())
+    .catch((error: unknown) => onError?.(error));
+  const result = await settleWithin(run, budgetMs);
+  if (result.timedOut) onTimeout?.(budgetMs);
+  return result;
+}
+
+/** Waits for the task or the budget, whichever ends first; a failed task counts as settled. */
+async function settleWithin(task: Promise<unknown>, budgetMs: number): Promise<{ timedOut: boolean }> {
+  const settled = () => ({ timedOut: false });
   let timer: NodeJS.Timeout | undefined;
-  const finished = new Promise<{ timedOut: boolean }>((resolve) => {
-    setImmediate(() => {
-      Promise.resolve()
-        .then(() => shutdown())
-        .catch((error: unknown) => onError?.(error))
-        .finally(() => resolve({ timedOut: false }));
-    });
-  });
-  const timedOut = new Promise<{ timedOut: boolean }>((resolve) => {
-    timer = setTimeout(() => {
-      onTimeout?.(budgetMs);
-      resolve({ timedOut: true });
-    }, budgetMs);
+  const expired = new Promise<{ timedOut: boolean }>((resolve) => {
+    timer = setTimeout(() => resolve({ timedOut: true }), budgetMs);
   });
   try {
-    return await Promise.race([finished, timedOut]);
+    return await Promise.race([task.then(settled, settled), expired]);
   } finally {
     clearTimeout(timer);
   }
@@ -65,16 +65,7 @@ export async function recoverAfterUpdateInstallFailure({
   exit: (status: number) => void;
   budgetMs?: number;
 }): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    Promise.resolve()
-      .then(() => diagnostics.flush())
-      .catch(() => undefined),
-    new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, budgetMs);
-    }),
-  ]);
-  clearTimeout(timer);
+  await settleWithin(Promise.resolve().then(() => diagnostics.flush()), budgetMs);
   relaunch();
   exit(1);
 }

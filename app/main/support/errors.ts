@@ -26,10 +26,6 @@ export function abortError(message: string): DOMException {
   return new DOMException(message, "AbortError");
 }
 
-export function isAbortError(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
-}
-
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {

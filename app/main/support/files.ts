@@ -12,7 +12,7 @@ export async function ensurePrivateDirectory(path: string): Promise<void> {
 }
 
 /** Flushes a folder's entries, so a rename inside it survives a power loss. */
-export async function syncDirectory(path: string): Promise<void> {
+async function syncDirectory(path: string): Promise<void> {
   let handle;
   try {
     handle = await open(path, "r");

@@ -1,6 +1,4 @@
 export const SECOND_MS = 1_000;
-export const MINUTE_MS = 60 * SECOND_MS;
-export const HOUR_MS = 60 * MINUTE_MS;
 
 /** Resolves after `ms`, or rejects with the signal's reason once the signal fires. */
 export function delay(ms: number, signal?: AbortSignal): Promise<void> {
