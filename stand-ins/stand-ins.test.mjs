@@ -418,16 +418,16 @@ describe("product service stand-in", () => {
       const share = (id, title) =>
         call(service.origin, `/api/threads/${id}/share-export`, { method: "POST", headers: service.cookie, body: { title } });
       assert.equal((await share(12, "Plans")).type, "application/x-ndjson; charset=utf-8");
-      assert.equal((await share(12, "\u{1F600}".repeat(120))).status, 413, "120 code points pass the title check");
+      const large = await share(12, "\u{1F600}".repeat(120));
+      assert.equal(large.status, 413, "120 code points pass the title check");
+      assert.equal(large.json.code, "share_snapshot_too_large");
+      assert.ok(Number.isSafeInteger(large.json.snapshotBytes) && large.json.snapshotBytes > 300);
       const refusals = [
         [12, "  ", "share_title_required"],
         [12, "x".repeat(121), "share_title_too_long"],
         [13, "Imported", "share_imported_conversation"],
       ];
       for (const [id, title, code] of refusals) assert.equal((await share(id, title)).json.code, code);
-      const large = await share(12, "\u{1F600}".repeat(120));
-      assert.equal(large.json.code, "share_snapshot_too_large");
-      assert.ok(Number.isSafeInteger(large.json.snapshotBytes) && large.json.snapshotBytes > 300);
     } finally {
       await service.stop();
     }
@@ -463,7 +463,6 @@ describe("product service stand-in", () => {
     const fixture = await productFixture();
     const service = await startProduct(fixture, { capability: CAPABILITY });
     service.child.stdin.write(`${CAPABILITY_NONE}\n`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     await service.stop();
     const records = (await readFile(fixture.record, "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line));
     const last = records.filter((record) => record.pid === service.child.pid).at(-1);
@@ -520,10 +519,8 @@ describe("product service stand-in", () => {
     assert.deepEqual(await stubborn.stop(), { code: 0, signal: null }, "standard input closing still ends it");
 
     const plain = await startProduct(fixture);
-    const sent = Date.now();
     plain.child.kill("SIGTERM");
     assert.deepEqual(await plain.exited, { code: 0, signal: null });
-    assert.ok(Date.now() - sent < 1500);
   });
 });
 

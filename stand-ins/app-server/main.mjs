@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Stand-in for the native product service `kestova-app-server`: the page files and the
 // product API on a loopback origin, its records kept in its data folder.
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir, realpath, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join, resolve } from "node:path";
 import { checks } from "../common/args.mjs";
@@ -11,12 +11,14 @@ import {
   cookieMatches,
   guarded,
   readJsonBody,
+  sendBytes,
   sendEmpty,
   sendJson,
   unauthorized,
 } from "../common/http.mjs";
-import { StartError, runStandIn } from "../common/lifecycle.mjs";
+import { StartError, runStandIn, wholeNumber } from "../common/lifecycle.mjs";
 import { listen } from "../common/listen.mjs";
+import { isRecord, sameJson } from "../common/values.mjs";
 import { dueAfterStart, harnessStates, readHarnessConfigurations } from "./readiness.mjs";
 import { openStore } from "./store.mjs";
 import { servePageFile } from "./pages.mjs";
@@ -47,7 +49,6 @@ const ARGUMENTS = [
   { flag: "--authenticated-error-capability-stdin", required: true },
 ];
 
-const isRecord = (value) => value !== null && typeof value === "object" && !Array.isArray(value);
 const isText = (value) => typeof value === "string" && value !== "";
 const isPositiveInteger = (value) => Number.isSafeInteger(value) && value >= 1;
 const invalid = (message) => new Refusal(400, "invalid_request", message);
@@ -64,20 +65,19 @@ async function requireFolder(path, what) {
   if (!info.isDirectory()) throw new StartError(`the ${what} is not a folder.`);
 }
 
-function shareSnapshotLimit(env) {
-  const text = env.KESTOVA_STANDIN_APP_SHARE_SNAPSHOT_LIMIT_BYTES;
-  if (text === undefined || text === "") return DEFAULT_SHARE_SNAPSHOT_LIMIT_BYTES;
-  if (!/^[0-9]+$/.test(text)) throw new StartError("KESTOVA_STANDIN_APP_SHARE_SNAPSHOT_LIMIT_BYTES must be a whole number.");
-  return Number(text);
-}
-
 async function start({ args, token }) {
   const dataDirectory = resolve(String(args.dataDir));
   const webDirectory = resolve(String(args.webDir));
   await requireFolder(dataDirectory, "data folder");
   await requireFolder(webDirectory, "page folder");
+  const webRoot = await realpath(webDirectory);
   const harness = await readHarnessConfigurations(String(args.harnessConfigurations));
-  const snapshotLimit = shareSnapshotLimit(process.env);
+  const snapshotLimit = wholeNumber(
+    process.env,
+    "KESTOVA_STANDIN_APP_SHARE_SNAPSHOT_LIMIT_BYTES",
+    DEFAULT_SHARE_SNAPSHOT_LIMIT_BYTES,
+    StartError,
+  );
   const store = await openStore(dataDirectory);
   const producer = Object.freeze({
     desktopVersion: String(args.producerDesktopVersion),
@@ -88,7 +88,7 @@ async function start({ args, token }) {
   const committedThisRun = new Set();
 
   const due = dueAfterStart(harness, store.state.readiness, store.state.readinessDue);
-  if (JSON.stringify(due) !== JSON.stringify(store.state.readinessDue)) {
+  if (!sameJson(due, store.state.readinessDue)) {
     await store.commit((draft) => {
       draft.readinessDue = due;
     });
@@ -274,12 +274,13 @@ async function start({ args, token }) {
     return providerReady && currentHarnessStates().some((state) => state.available);
   }
 
-  function threadOf(idText) {
+  /** @param {{textError?: boolean}} [refusalOptions] how a refusal carries its message */
+  function threadOf(idText, refusalOptions = {}) {
     if (!/^[1-9][0-9]*$/.test(idText) || !Number.isSafeInteger(Number(idText))) {
-      throw new Refusal(400, "invalid_thread_id", "Thread ids are positive whole numbers.");
+      throw new Refusal(400, "invalid_thread_id", "Thread ids are positive whole numbers.", refusalOptions);
     }
     const thread = store.state.threads[idText];
-    if (!isRecord(thread)) throw new Refusal(404, "thread_not_found", "No thread has that id.");
+    if (!isRecord(thread)) throw new Refusal(404, "thread_not_found", "No thread has that id.", refusalOptions);
     return { id: Number(idText), thread };
   }
 
@@ -293,31 +294,20 @@ async function start({ args, token }) {
     sendJson(response, 200, { folder, permissionProfileId: thread.permissionProfileId ?? null });
   }
 
-  function ndjson(response, lines) {
-    const bytes = Buffer.from(lines.map((line) => `${JSON.stringify(line)}\n`).join(""), "utf8");
-    response.writeHead(200, {
-      "Content-Type": "application/x-ndjson; charset=utf-8",
-      "Content-Length": bytes.length,
-      "Cache-Control": "no-store",
-    });
-    response.end(bytes);
-  }
+  const ndjsonBytes = (lines) => Buffer.from(lines.map((line) => `${JSON.stringify(line)}\n`).join(""), "utf8");
+  const sendNdjson = (response, bytes) => sendBytes(response, 200, "application/x-ndjson; charset=utf-8", bytes);
 
   function exportConversation(response, idText) {
-    let found;
-    try {
-      found = threadOf(idText);
-    } catch (error) {
-      // A failed conversation export carries its message as a text `error`.
-      if (error instanceof Refusal) throw new Refusal(error.status, error.code, error.message, { textError: true });
-      throw error;
-    }
-    const { id, thread } = found;
+    // A failed conversation export carries its message as a text `error`.
+    const { id, thread } = threadOf(idText, { textError: true });
     const entries = Array.isArray(thread.entries) ? thread.entries : [];
-    ndjson(response, [
-      { type: "kestova.conversation-export", version: 1, threadId: id, title: thread.title ?? null, producer },
-      ...entries,
-    ]);
+    sendNdjson(
+      response,
+      ndjsonBytes([
+        { type: "kestova.conversation-export", version: 1, threadId: id, title: thread.title ?? null, producer },
+        ...entries,
+      ]),
+    );
   }
 
   async function shareExport(request, response, idText) {
@@ -343,14 +333,13 @@ async function start({ args, token }) {
       );
     }
     const entries = Array.isArray(thread.entries) ? thread.entries : [];
-    const lines = [{ type: "kestova.share-snapshot", version: 1, threadId: id, title, producer }, ...entries];
-    const size = Buffer.byteLength(lines.map((line) => `${JSON.stringify(line)}\n`).join(""), "utf8");
-    if (size > snapshotLimit) {
+    const bytes = ndjsonBytes([{ type: "kestova.share-snapshot", version: 1, threadId: id, title, producer }, ...entries]);
+    if (bytes.length > snapshotLimit) {
       throw new Refusal(413, "share_snapshot_too_large", "The shared snapshot is too large.", {
-        extra: { snapshotBytes: size },
+        extra: { snapshotBytes: bytes.length },
       });
     }
-    ndjson(response, lines);
+    sendNdjson(response, bytes);
   }
 
   // --- dispatch ---
@@ -420,7 +409,7 @@ async function start({ args, token }) {
       throw new Refusal(404, "not_found", "No route has that path.");
     }
     onlyMethods(request, ["GET", "HEAD"]);
-    return servePageFile(webDirectory, url.pathname, request, response);
+    return servePageFile(webRoot, url.pathname, request, response);
   }
 
   const server = createServer(guarded(route, PROGRAM));

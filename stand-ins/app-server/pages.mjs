@@ -45,19 +45,17 @@ function relativeSegments(pathname) {
   return segments;
 }
 
-export async function servePageFile(webDirectory, pathname, request, response) {
+/** @param {string} webRoot the page folder with every link resolved, as found at start */
+export async function servePageFile(webRoot, pathname, request, response) {
   const segments = pathname === "/" ? ["index.html"] : relativeSegments(pathname);
   if (segments.length === 0) throw notFound();
-  let root;
   let file;
   try {
-    root = await realpath(webDirectory);
-    file = await realpath(join(webDirectory, ...segments));
+    file = await realpath(join(webRoot, ...segments));
   } catch {
     throw notFound();
   }
-  
-  if (!file.startsWith(root + sep)) throw notFound();
+  if (!file.startsWith(webRoot + sep)) throw notFound();
   const info = await stat(file).catch(() => undefined);
   if (info === undefined || !info.isFile()) throw notFound();
   response.writeHead(200, {

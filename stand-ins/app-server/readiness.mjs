@@ -3,9 +3,7 @@
 // result changes the record.
 import { readFile } from "node:fs/promises";
 import { StartError } from "../common/lifecycle.mjs";
-
-const isRecord = (value) => value !== null && typeof value === "object" && !Array.isArray(value);
-const sameJson = (a, b) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+import { isRecord, sameJson } from "../common/values.mjs";
 
 export async function readHarnessConfigurations(path) {
   let text;

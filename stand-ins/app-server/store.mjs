@@ -5,8 +5,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileWhole } from "../common/files.mjs";
 import { StartError } from "../common/lifecycle.mjs";
+import { isRecord } from "../common/values.mjs";
 
-export const STORE_FILE_NAME = "kestova-app-server.json";
+const STORE_FILE_NAME = "kestova-app-server.json";
 
 function emptyState() {
   return {
@@ -19,8 +20,6 @@ function emptyState() {
     runningAttempts: [],
   };
 }
-
-const isRecord = (value) => value !== null && typeof value === "object" && !Array.isArray(value);
 
 function validState(value) {
   return (

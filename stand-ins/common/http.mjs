@@ -20,7 +20,7 @@ export class Refusal extends Error {
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 /** Compares secrets in constant time; unequal lengths still spend one comparison. */
-export function secretsEqual(presented, expected) {
+function secretsEqual(presented, expected) {
   const a = Buffer.from(presented, "utf8");
   const b = Buffer.from(expected, "utf8");
   if (a.length !== b.length) {
@@ -50,16 +50,22 @@ export function cookieMatches(request, name, token) {
   return values.length === 1 && secretsEqual(values[0], token);
 }
 
-export function sendJson(response, status, body, headers = {}) {
-  const bytes = Buffer.from(JSON.stringify(body), "utf8");
+/** Answers a whole body at once, never cached. */
+export function sendBytes(response, status, contentType, bytes, headers = {}) {
   response.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
+    "Content-Type": contentType,
     "Content-Length": bytes.length,
     "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
     ...headers,
   });
   response.end(bytes);
+}
+
+export function sendJson(response, status, body, headers = {}) {
+  sendBytes(response, status, "application/json; charset=utf-8", Buffer.from(JSON.stringify(body), "utf8"), {
+    "X-Content-Type-Options": "nosniff",
+    ...headers,
+  });
 }
 
 export function sendEmpty(response, status) {
@@ -68,7 +74,7 @@ export function sendEmpty(response, status) {
 }
 
 /** The refusal envelope: `error` a record with `message` (or a text), `code` at the top level. */
-export function sendRefusal(response, refusal) {
+function sendRefusal(response, refusal) {
   const error = refusal.textError ? refusal.message : { message: refusal.message };
   sendJson(response, refusal.status, { error, code: refusal.code, ...refusal.extra });
 }

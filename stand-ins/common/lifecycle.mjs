@@ -6,49 +6,49 @@ import { constants } from "node:os";
 import { createInterface } from "node:readline";
 import { ArgumentError, isControlToken, parseArguments } from "./args.mjs";
 
-export const CAPABILITY_SCHEMA = "kestova.authenticated-error-capability/v1";
+const CAPABILITY_SCHEMA = "kestova.authenticated-error-capability/v1";
 
 /** A start failure whose message is safe to print: it names no value from outside. */
 export class StartError extends Error {}
 
 class KnobError extends Error {}
 
-function wholeNumber(env, name, fallback) {
+/**
+ * Reads a whole-number knob; empty or unset gives `fallback`. A service's own knobs pass
+ * StartError, so that a wrong one fails the start with code 1 rather than the 2 of a knob
+ * of the start-up protocol.
+ */
+export function wholeNumber(env, name, fallback, ErrorClass = KnobError) {
   const text = env[name];
   if (text === undefined || text === "") return fallback;
-  if (!/^[0-9]+$/.test(text)) throw new KnobError(`${name} must be a whole number.`);
+  if (!/^[0-9]+$/.test(text)) throw new ErrorClass(`${name} must be a whole number.`);
   return Number(text);
 }
+
+const isSignal = (text) => Object.hasOwn(constants.signals, text);
 
 function signalName(env, name) {
   const text = env[name];
   if (text === undefined || text === "") return undefined;
-  if (!Object.hasOwn(constants.signals, text)) throw new KnobError(`${name} must name a signal such as SIGKILL.`);
+  if (!isSignal(text)) throw new KnobError(`${name} must name a signal such as SIGKILL.`);
   return text;
 }
 
 /** Reads the fault knobs of one stand-in; `prefix` is e.g. "KESTOVA_STANDIN_APP_". */
-export function readKnobs(prefix, env = process.env) {
+function readKnobs(prefix, env = process.env) {
   const exitBeforeReadyText = env[`${prefix}EXIT_BEFORE_READY`];
   let exitBeforeReady;
   if (exitBeforeReadyText !== undefined && exitBeforeReadyText !== "") {
-    if (exitBeforeReadyText.startsWith("signal:")) {
-      const signal = exitBeforeReadyText.slice("signal:".length);
-      if (!Object.hasOwn(constants.signals, signal)) {
-        throw new KnobError(`${prefix}EXIT_BEFORE_READY must be an exit code or signal:SIGxxx.`);
-      }
+    const signal = exitBeforeReadyText.startsWith("signal:") ? exitBeforeReadyText.slice("signal:".length) : undefined;
+    if (signal !== undefined && isSignal(signal)) {
       exitBeforeReady = { signal };
-    } else if (/^[0-9]{1,3}$/.test(exitBeforeReadyText) && Number(exitBeforeReadyText) <= 255) {
+    } else if (signal === undefined && /^[0-9]{1,3}$/.test(exitBeforeReadyText) && Number(exitBeforeReadyText) <= 255) {
       exitBeforeReady = { code: Number(exitBeforeReadyText) };
     } else {
       throw new KnobError(`${prefix}EXIT_BEFORE_READY must be an exit code or signal:SIGxxx.`);
     }
   }
-  const exitAfterReadyText = env[`${prefix}EXIT_AFTER_READY_MS`];
-  const exitAfterReadyMs =
-    exitAfterReadyText === undefined || exitAfterReadyText === ""
-      ? undefined
-      : wholeNumber(env, `${prefix}EXIT_AFTER_READY_MS`, 0);
+  const exitAfterReadyMs = wholeNumber(env, `${prefix}EXIT_AFTER_READY_MS`, undefined);
   const exitCode = wholeNumber(env, `${prefix}EXIT_CODE`, 1);
   if (exitCode > 255) throw new KnobError(`${prefix}EXIT_CODE must be at most 255.`);
   return Object.freeze({
@@ -91,25 +91,21 @@ function createRecorder(program, argv, env) {
   };
 }
 
-function parseCapabilityLine(line) {
+function isCapabilityLine(line) {
   let value;
   try {
     value = JSON.parse(line);
   } catch {
-    return undefined;
+    return false;
   }
-  if (value === null || typeof value !== "object" || value.schema !== CAPABILITY_SCHEMA) return undefined;
-  if (value.capability === null) return { capability: null };
+  if (value === null || typeof value !== "object" || value.schema !== CAPABILITY_SCHEMA) return false;
   const capability = value.capability;
-  if (
+  return (
     capability === null ||
-    typeof capability !== "object" ||
-    typeof capability.endpoint !== "string" ||
-    typeof capability.authorization !== "string"
-  ) {
-    return undefined;
-  }
-  return { capability: { endpoint: capability.endpoint, authorization: capability.authorization } };
+    (typeof capability === "object" &&
+      typeof capability.endpoint === "string" &&
+      typeof capability.authorization === "string")
+  );
 }
 
 const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,8 +115,7 @@ const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  *   program: string,
  *   knobPrefix: string,
  *   argumentList: Parameters<typeof parseArguments>[0],
- *   start: (context: {args: Record<string, string | boolean>, token: string, knobs: ReturnType<typeof readKnobs>,
- *     record: ReturnType<typeof createRecorder>, reporting: {capability: null | {endpoint: string, authorization: string}}})
+ *   start: (context: {args: Record<string, string | boolean>, token: string, record: ReturnType<typeof createRecorder>})
  *     => Promise<{port: number, readyMessage: (port: number) => object, close?: () => Promise<void>}>,
  * }} options
  */
@@ -172,7 +167,6 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
     throw error;
   }
 
-  const reporting = { capability: null };
   let resolveToken;
   const tokenLine = new Promise((resolve) => {
     resolveToken = resolve;
@@ -186,13 +180,9 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
       resolveToken(line);
       return;
     }
-    const parsed = parseCapabilityLine(line);
-    if (parsed === undefined) {
+    if (!isCapabilityLine(line)) {
       process.stderr.write(`${program}: ignored a standard-input line that is not a capability line.\n`);
-      return;
     }
-    // Only the latest capability is kept, in memory; a null one means reporting stops.
-    reporting.capability = parsed.capability;
   });
   lines.on("close", () => {
     if (!sawToken) {
@@ -212,7 +202,7 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
   let port;
   let readyMessage;
   try {
-    ({ port, readyMessage, ...service } = await start({ args, token, knobs, record, reporting }));
+    ({ port, readyMessage, ...service } = await start({ args, token, record }));
   } catch (error) {
     if (error instanceof StartError) return fail(error.message);
     return fail(`could not start (${error?.code ?? error?.name ?? "unknown"}).`);

@@ -7,8 +7,9 @@ import { resolve } from "node:path";
 import { checks, isControlToken } from "../common/args.mjs";
 import { writeFileWhole } from "../common/files.mjs";
 import { Refusal, bearerMatches, guarded, readJsonBody, sendEmpty, unauthorized } from "../common/http.mjs";
-import { StartError, runStandIn } from "../common/lifecycle.mjs";
+import { StartError, runStandIn, wholeNumber } from "../common/lifecycle.mjs";
 import { listen } from "../common/listen.mjs";
+import { isRecord } from "../common/values.mjs";
 
 const PROGRAM = "kestova-graph-server";
 const DATABASE_FORMAT = "kestova-graph-server-stand-in";
@@ -31,8 +32,6 @@ const BRIDGE_ROUTES = {
   "/api/control/draft-previews/bridge": "draft-preview",
 };
 
-const isRecord = (value) => value !== null && typeof value === "object" && !Array.isArray(value);
-
 /** Opens the database file, creating it when missing; a file of another form is never replaced. */
 async function openDatabase(path) {
   let text;
@@ -48,7 +47,7 @@ async function openDatabase(path) {
     } catch (writeError) {
       throw new StartError(`the graph database could not be created (${writeError?.code ?? "unknown"}).`);
     }
-    return fresh;
+    return;
   }
   let database;
   try {
@@ -59,7 +58,6 @@ async function openDatabase(path) {
   if (!isRecord(database) || database.format !== DATABASE_FORMAT || database.version !== 1) {
     throw new StartError("the graph database is not in this service's format.");
   }
-  return database;
 }
 
 function loopbackHttpUrl(value) {
@@ -78,13 +76,11 @@ function refusedBridges(env) {
   for (const raw of text.split(",")) {
     const name = raw.trim();
     if (name === "") continue;
-    if (name === "visual-assets") names.add("visual-assets");
-    else if (name === "draft-preview" || name === "draft-previews") names.add("draft-preview");
+    if (name === "visual-assets" || name === "draft-preview") names.add(name);
     else throw new StartError("KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE names an unknown bridge.");
   }
-  const statusText = env.KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_STATUS;
-  const status = statusText === undefined || statusText === "" ? 500 : Number(statusText);
-  if (!Number.isInteger(status) || status < 300 || status > 599) {
+  const status = wholeNumber(env, "KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_STATUS", 500, StartError);
+  if (status < 300 || status > 599) {
     throw new StartError("KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_STATUS must be a status from 300 to 599.");
   }
   return { names, status, body: env.KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_BODY };

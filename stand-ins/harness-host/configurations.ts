@@ -28,12 +28,12 @@ export type HarnessConfiguration = {
   readonly options?: { readonly [key: string]: JsonValue };
 };
 
-export const HARNESS_IMPLEMENTATIONS: readonly HarnessImplementationId[] = Object.freeze([
+const HARNESS_IMPLEMENTATIONS: readonly HarnessImplementationId[] = Object.freeze([
   "codex.basic",
   "claude.basic",
   "tavik.agent",
 ]);
-export const EXECUTION_ACCESS_CONTRACTS: readonly ExecutionAccessContract[] = Object.freeze([
+const EXECUTION_ACCESS_CONTRACTS: readonly ExecutionAccessContract[] = Object.freeze([
   "secret@1",
   "managed-runtime@1",
 ]);
@@ -42,7 +42,7 @@ const CONFIGURATION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const RULE_PATTERN = /^(\*|[A-Za-z0-9][A-Za-z0-9._:/@-]*\*?)$/;
 const KNOWN_KEYS = new Set(["name", "implementation", "executionAccessContracts", "modelRules", "options"]);
 
-export class HarnessConfigurationError extends Error {
+class HarnessConfigurationError extends Error {
   readonly code = "harness_configuration_invalid";
   constructor(source: string, problem: string, options?: { cause?: unknown }) {
     super(`Harness configuration ${source} is invalid: ${problem}`, options);

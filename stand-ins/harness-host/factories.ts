@@ -69,9 +69,6 @@ export type HarnessTurnOutcome = {
 
 /** What the host needs of an implementation: one turn over an access it was admitted with. */
 export type HarnessFactory = {
-  readonly implementation: string;
-  /** The inputs the factory was made with, as given (callbacks included). */
-  readonly options: Readonly<Record<string, unknown>>;
   runTurn(context: HarnessTurnContext): Promise<HarnessTurnOutcome>;
 };
 
@@ -153,13 +150,10 @@ async function turnRuntime(
 
 function makeFactory(
   implementation: HarnessImplementationId,
-  options: Readonly<Record<string, unknown>>,
   resolve: RuntimeResolver | undefined,
   accessMayCarryRuntime: boolean,
 ): HarnessFactory {
   return Object.freeze({
-    implementation,
-    options,
     async runTurn(context: HarnessTurnContext): Promise<HarnessTurnOutcome> {
       context.signal.throwIfAborted();
       const runtime = await turnRuntime(implementation, context.access, resolve, accessMayCarryRuntime);
@@ -175,12 +169,12 @@ function makeFactory(
 export function createTavikAgentFactory(options?: TavikAgentFactoryOptions): HarnessFactory {
   const kept = checkOptions(options, "tavik.agent", "resolveTavikRuntime", []);
   // The agent always runs on its own managed kernel, whatever access the provider gives.
-  return makeFactory("tavik.agent", kept, kept.resolveTavikRuntime as RuntimeResolver | undefined, false);
+  return makeFactory("tavik.agent", kept.resolveTavikRuntime as RuntimeResolver | undefined, false);
 }
 
 export function createClaudeBasicFactory(options?: ClaudeBasicFactoryOptions): HarnessFactory {
   const kept = checkOptions(options, "claude.basic", "resolveClaudeRuntime", ["clientModuleUrl", "graphAuthoringRuntimePath"]);
-  return makeFactory("claude.basic", kept, kept.resolveClaudeRuntime as RuntimeResolver | undefined, true);
+  return makeFactory("claude.basic", kept.resolveClaudeRuntime as RuntimeResolver | undefined, true);
 }
 
 export function createCodexBasicFactory(options?: CodexBasicFactoryOptions): HarnessFactory {
@@ -205,7 +199,7 @@ export function createCodexBasicFactory(options?: CodexBasicFactoryOptions): Har
   ) {
     throw new TypeError("The codex.basic harness option browserMcpRuntime must be an available browser server inspection.");
   }
-  return makeFactory("codex.basic", kept, kept.resolveCodexRuntime as RuntimeResolver | undefined, true);
+  return makeFactory("codex.basic", kept.resolveCodexRuntime as RuntimeResolver | undefined, true);
 }
 
 /** The host's `implementations`: a frozen record of factories by implementation id. */

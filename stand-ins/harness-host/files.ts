@@ -1,14 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 
 /**
  * Replaces a file whole: a private temporary file beside the target, flushed, then one rename
  * and a flush of the folder, so a reader never sees a partial file and a crash leaves the old one.
+ * The folder must exist.
  */
 export async function writeFileWhole(path: string, contents: string): Promise<void> {
   const folder = dirname(path);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
   const temporary = `${path}.${randomBytes(8).toString("hex")}.tmp`;
   const handle = await open(temporary, "wx", 0o600);
   let renamed = false;

@@ -11,7 +11,7 @@ export type FingerprintBounds = {
   readonly maxBytes?: number;
 };
 
-export const DEFAULT_FINGERPRINT_BOUNDS: Required<FingerprintBounds> = Object.freeze({
+const DEFAULT_FINGERPRINT_BOUNDS: Required<FingerprintBounds> = Object.freeze({
   maxEntries: 4096,
   maxBytes: 128 * 1024 * 1024,
 });
@@ -22,7 +22,7 @@ async function fileDigest(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
-type Entry = { readonly path: string; readonly kind: "file" | "folder" | "link"; readonly size: number };
+type Entry = { readonly path: string; readonly kind: "file" | "folder" | "link" };
 
 /**
  * A text equal for unchanged content: `file-sha256:<hex>` of a file's bytes, or
@@ -47,10 +47,10 @@ export async function fingerprintPath(path: string, bounds: FingerprintBounds = 
     for (const name of names) {
       const entryPath = relative === "" ? name : `${relative}/${name}`;
       const status = await lstat(join(path, entryPath));
-      if (status.isSymbolicLink()) entries.push({ path: entryPath, kind: "link", size: 0 });
-      else if (status.isDirectory()) entries.push({ path: entryPath, kind: "folder", size: 0 });
+      if (status.isSymbolicLink()) entries.push({ path: entryPath, kind: "link" });
+      else if (status.isDirectory()) entries.push({ path: entryPath, kind: "folder" });
       else if (status.isFile()) {
-        entries.push({ path: entryPath, kind: "file", size: status.size });
+        entries.push({ path: entryPath, kind: "file" });
         bytes += status.size;
       } else continue;
       if (entries.length > maxEntries || bytes > maxBytes) throw tooLarge();

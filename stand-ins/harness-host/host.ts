@@ -2,7 +2,7 @@ import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { canonicalJson, harnessAllowsModel, readHarnessConfiguration, type HarnessConfiguration } from "./configurations.ts";
 import type { HarnessExecutionAccess, HarnessFactory, HarnessImplementations } from "./factories.ts";
@@ -248,10 +248,6 @@ async function loadTurns(stateFile: string): Promise<TurnRecord[]> {
   return state.turns as TurnRecord[];
 }
 
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== "" && value !== 0;
-}
-
 /**
  * Starts the host on 127.0.0.1 with an ephemeral port. Every route wants a bearer: the bridge
  * routes their bridge's token, every other route the harness control token.
@@ -263,8 +259,10 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
   if (knobs.startFailure !== "") throw new Error(knobs.startFailure);
 
   const { implementations, stateFile, controlToken, visualAssets, draftPreviews, accessBroker } = options;
-  const tracing = hasValue(options.trace);
+  const { trace } = options;
+  const tracing = trace !== undefined && trace !== null && trace !== false && trace !== "" && trace !== 0;
   const turns = await loadTurns(stateFile);
+  await mkdir(dirname(stateFile), { recursive: true, mode: 0o700 });
   // A turn still marked running was cut off by the end of an earlier process.
   let interrupted = false;
   for (const turn of turns) {
@@ -279,7 +277,7 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
   let stateWrite: Promise<void> = Promise.resolve();
   const persist = (): Promise<void> => {
     if (forced) return Promise.resolve();
-    const contents = `${JSON.stringify({ schemaVersion: 1, turns: turns.slice(-KEPT_TURNS) }, null, 2)}\n`;
+    const contents = `${JSON.stringify({ schemaVersion: 1, turns }, null, 2)}\n`;
     const write = stateWrite.then(() => writeFileWhole(stateFile, contents));
     stateWrite = write.catch(() => undefined);
     return write;
@@ -289,7 +287,8 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
   const runningTurns = new Map<string, { controller: AbortController; done: Promise<void> }>();
   const pendingAcknowledgements = new Map<string, () => unknown>();
 
-  async function runTurn(body: Record<string, unknown>, abandon: AbortSignal): Promise<{ status: number; body: unknown }> {
+  /** Answers the body of a completed turn; every other end is an HttpRefusal. */
+  async function runTurn(body: Record<string, unknown>, abandon: AbortSignal): Promise<unknown> {
     let configuration: HarnessConfiguration;
     try {
       configuration = readHarnessConfiguration(body.configuration, "in the turn request");
@@ -358,10 +357,7 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
         admission = await accessBroker.acquire(exact, configuration.executionAccessContracts, controller.signal);
       } catch (error) {
         await end("failed", "provider_access_refused");
-        return {
-          status: 409,
-          body: { error: { message: errorMessage(error, "Provider access was refused."), code: "provider_access_refused" }, code: "provider_access_refused" },
-        };
+        throw new HttpRefusal(409, "provider_access_refused", errorMessage(error, "Provider access was refused."));
       }
       let outcome: Awaited<ReturnType<HarnessFactory["runTurn"]>> | undefined;
       let turnFailure: unknown;
@@ -387,31 +383,29 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
       if (outcome === undefined) {
         const code = errorCode(turnFailure, "harness_turn_failed");
         await end("failed", code);
-        return { status: code.startsWith("managed_runtime_") || code.startsWith("harness_runtime_") ? 503 : 500, body: { error: { message: errorMessage(turnFailure, "The turn failed."), code }, code } };
+        const status = code.startsWith("managed_runtime_") || code.startsWith("harness_runtime_") ? 503 : 500;
+        throw new HttpRefusal(status, code, errorMessage(turnFailure, "The turn failed."));
       }
       if (releaseFailure !== undefined) {
         await end("failed", "provider_release_failed");
-        return { status: 500, body: { error: { message: "The provider lease could not be released.", code: "provider_release_failed" }, code: "provider_release_failed" } };
+        throw new HttpRefusal(500, "provider_release_failed", "The provider lease could not be released.");
       }
       await end("completed");
       const access = admission.access;
       return {
-        status: 200,
-        body: {
-          turnId: record.turnId,
-          status: "completed",
-          configurationName: configuration.name,
-          providerId: access.providerId,
-          adapterId: access.adapterId,
-          modelId,
-          // What the turn used, never the credential itself: a secret access shows only its field names.
-          access:
-            access.kind === "secret"
-              ? { kind: access.kind, contract: access.contract, endpoint: access.endpoint, credentialFields: Object.keys(access.fields) }
-              : { kind: access.kind, contract: access.contract, environmentKeys: Object.keys(access.environment) },
-          runtime: outcome.runtime,
-          output: outcome.output,
-        },
+        turnId: record.turnId,
+        status: "completed",
+        configurationName: configuration.name,
+        providerId: access.providerId,
+        adapterId: access.adapterId,
+        modelId,
+        // What the turn used, never the credential itself: a secret access shows only its field names.
+        access:
+          access.kind === "secret"
+            ? { kind: access.kind, contract: access.contract, endpoint: access.endpoint, credentialFields: Object.keys(access.fields) }
+            : { kind: access.kind, contract: access.contract, environmentKeys: Object.keys(access.environment) },
+        runtime: outcome.runtime,
+        output: outcome.output,
       };
     } finally {
       abandon.removeEventListener("abort", onAbandon);
@@ -505,8 +499,7 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
     response.once("close", () => {
       if (!response.writableFinished) abandon.abort(new Error("The turn request was abandoned."));
     });
-    const answer = await runTurn(body, abandon.signal);
-    sendJson(response, answer.status, answer.body);
+    sendJson(response, 200, await runTurn(body, abandon.signal));
   }
 
   const server = createServer((request, response) => {

@@ -3,16 +3,7 @@
  * options and lifecycle the graph runtime relies on, with fake turns that still go through the
  * provider execution access broker exactly as real ones do.
  */
-export {
-  canonicalJson,
-  digestHarnessConfiguration,
-  EXECUTION_ACCESS_CONTRACTS,
-  HARNESS_IMPLEMENTATIONS,
-  HarnessConfigurationError,
-  harnessAllowsModel,
-  loadHarnessConfigurations,
-  readHarnessConfiguration,
-} from "./configurations.ts";
+export { digestHarnessConfiguration, harnessAllowsModel, loadHarnessConfigurations } from "./configurations.ts";
 export type {
   ExecutionAccessContract,
   HarnessConfiguration,
@@ -42,7 +33,7 @@ export type {
   SecretHarnessExecutionAccess,
   TavikAgentFactoryOptions,
 } from "./factories.ts";
-export { DEFAULT_FINGERPRINT_BOUNDS, fingerprintPath } from "./fingerprint.ts";
+export { fingerprintPath } from "./fingerprint.ts";
 export type { FingerprintBounds } from "./fingerprint.ts";
 export { startHarnessHost } from "./host.ts";
 export type {
