@@ -141,13 +141,18 @@ describe("layout", () => {
   });
 
   it("fails before the shell is ready, without an error box, on a missing or malformed manifest", async () => {
-    for (const contents of [undefined, "{ not json"]) {
+    const cases = [
+      [undefined, "no such file or directory (ENOENT)."],
+      ["{ not json", "Expected property name or '}' in JSON at position 2"],
+    ] as const;
+    for (const [contents, reason] of cases) {
       const root = await temporaryFolder("kestova-broken-");
       await mkdir(join(root, "app", "main"), { recursive: true });
       if (contents !== undefined) await writeFile(join(root, "package.json"), contents);
       const shell = new MemoryShell();
       await assert.rejects(
         composeDesktopApplication({ shell, entryModuleUrl: pathToFileURL(join(root, "app", "main", "index.ts")).href, environment: {}, log: createRecordingLog() }),
+        (error: Error) => error.message.startsWith(`Package manifest ${join(root, "package.json")} could not be read: ${reason}`),
       );
       assert.deepEqual(shell.dialogs.errorBoxes, []);
       assert.equal(shell.ops().includes("app.requestSingleInstanceLock"), false);

@@ -5,6 +5,8 @@ import type { ShellApp } from "../../platform/shell.ts";
 import { packagedDesktopReleaseMetadata, type DesktopPackageManifest, type DesktopReleaseMetadata } from "../shared/release-metadata.ts";
 import { nativeBinaryName } from "../shared/target.ts";
 import { CODEX_BROWSER_MCP_PACKAGE } from "./services/codex-browser-mcp-runtime.ts";
+import { codedError, errorCode, errorMessage } from "./support/errors.ts";
+import { fileFailureReason, unreadableFileMessage } from "./support/files.ts";
 
 /** Where installed script packages lie, in a checkout and inside a packaged build. */
 export const PACKAGE_FOLDER = "node_modules";
@@ -106,7 +108,18 @@ export function applyUserDataOverride(app: Pick<ShellApp, "setPath">, environmen
 
 /** Reads the package manifest in one blocking read; a missing or malformed one ends the start. */
 export function readPackageManifest(path: string): DesktopPackageManifest {
-  const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    throw codedError(unreadableFileMessage(`Package manifest ${path}`, fileFailureReason(error)), errorCode(error), error);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new SyntaxError(unreadableFileMessage(`Package manifest ${path}`, errorMessage(error)), { cause: error });
+  }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new Error(`Package manifest ${path} is not a JSON object.`);
   }

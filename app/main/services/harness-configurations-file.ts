@@ -8,7 +8,7 @@
 import { join } from "node:path";
 import type { HarnessConfiguration } from "../contracts/harness-host.ts";
 import { errorCode } from "../support/errors.ts";
-import { ensurePrivateDirectory, jsonFileText, writeFileAtomic } from "../support/files.ts";
+import { ensurePrivateDirectory, jsonFileText, removeStaleTemporaryFiles, writeFileAtomic } from "../support/files.ts";
 
 export const VELLAMOOR_RUNTIME_DIRECTORY = "vellamoor-runtime";
 export const HARNESS_CONFIGURATIONS_FILE = "harness-configurations.json";
@@ -212,7 +212,7 @@ export function writeFileAtomically(path: string, contents: string): Promise<voi
 }
 
 export function writeHarnessConfigurationsFile(path: string, file: HarnessConfigurationsFile): Promise<void> {
-  return writeFileAtomically(path, harnessConfigurationsFileText(file));
+  return removeStaleTemporaryFiles(path).then(() => writeFileAtomically(path, harnessConfigurationsFileText(file)));
 }
 
 /** The graph runtime's folder in the user-data folder, created with its parents and kept private. */

@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { constants, existsSync, type Stats } from "node:fs";
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { createSettingsStore, withSetting } from "./settings-store.ts";
+import { promisify } from "node:util";
+import { createSettingsStore, SETTINGS_FILE_NOT_REGULAR_CODE, withSetting } from "./settings-store.ts";
 
 const roots: string[] = [];
 after(async () => {
@@ -20,6 +23,45 @@ async function userDataFolder(): Promise<string> {
 }
 
 const settingsPath = (folder: string) => join(folder, "desktop-settings.json");
+
+const PROMPT_MS = 2_000;
+
+/** The operation's outcome, or a failure once it has taken longer than a file check can take. */
+async function promptly<T>(operation: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not settle within ${PROMPT_MS} ms`)), PROMPT_MS);
+  });
+  try {
+    return await Promise.race([operation, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Lets every operation still stuck reading a FIFO go on, so a hang fails its test and not the
+ * suite: each writer that opens and closes the FIFO gives the readers waiting on it an end of file.
+ */
+async function releaseFifoReaders(path: string, operations: readonly Promise<unknown>[]): Promise<void> {
+  let settled = false;
+  const all = Promise.allSettled(operations).then(() => {
+    settled = true;
+  });
+  while (!settled) {
+    const writer = await open(path, constants.O_WRONLY | constants.O_NONBLOCK).catch(() => undefined);
+    await writer?.close();
+    await Promise.race([all, delay(20)]);
+  }
+}
+
+/** The pid of a process that has run and been reaped, so no process answers to it. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", "0"], { stdio: "ignore" });
+  await once(child, "exit");
+  assert.ok(child.pid !== undefined);
+  return child.pid;
+}
 
 describe("settings store", () => {
   it("reads a missing file as the empty object and creates folder and file, private, on the first write", async () => {
@@ -105,26 +147,87 @@ describe("settings store", () => {
     assert.deepEqual(await readdir(folder), []);
   });
 
-  it("fails every read and update of a file that does not parse and leaves its bytes as they were", async () => {
+  it("fails every read and update of a file that does not parse, naming the file, and leaves its bytes as they were", async () => {
     for (const text of ["{", "", '{"appearance":"dark",}']) {
       const folder = await userDataFolder();
       await writeFile(settingsPath(folder), text, { mode: 0o644 });
       const store = createSettingsStore(folder);
-      await assert.rejects(store.read(), SyntaxError);
-      await assert.rejects(store.update((current) => withSetting(current, "appearance", "light")), SyntaxError);
-      await assert.rejects(store.read(), SyntaxError);
+      let parseMessage = "";
+      try {
+        JSON.parse(text);
+      } catch (error) {
+        parseMessage = (error as Error).message;
+      }
+      const failure = { name: "SyntaxError", message: `The desktop settings file ${settingsPath(folder)} could not be read: ${parseMessage}.` };
+      await assert.rejects(store.read(), failure);
+      await assert.rejects(store.update((current) => withSetting(current, "appearance", "light")), failure);
+      await assert.rejects(store.read(), failure);
       assert.equal(await readFile(settingsPath(folder), "utf8"), text);
       assert.equal((await stat(settingsPath(folder))).mode & 0o777, 0o644);
       assert.deepEqual(await readdir(folder), ["desktop-settings.json"]);
     }
   });
 
-  it("fails reads and updates with the error of a file that cannot be read", async () => {
+  it("refuses at once, in reads and updates, a settings path that is not a regular file, and leaves it in place", async () => {
+    const makeFifo = (path: string) => promisify(execFile)("mkfifo", [path]);
+    const cases: [what: string, make: (path: string, folder: string) => Promise<unknown>, kept: (stats: Stats) => boolean][] = [
+      ["a FIFO without a writer", makeFifo, (stats) => stats.isFIFO()],
+      ["a folder", (path) => mkdir(path), (stats) => stats.isDirectory()],
+      ["a link to a device", (path) => symlink("/dev/null", path), (stats) => stats.isSymbolicLink()],
+      [
+        "a link to a FIFO",
+        async (path, folder) => {
+          await makeFifo(join(folder, "fifo"));
+          await symlink(join(folder, "fifo"), path);
+        },
+        (stats) => stats.isSymbolicLink(),
+      ],
+    ];
+    for (const [what, make, kept] of cases) {
+      const folder = await userDataFolder();
+      const path = settingsPath(folder);
+      await make(path, folder);
+      const entries = await readdir(folder);
+      const store = createSettingsStore(folder);
+      let changed = false;
+      const read = store.read();
+      const update = store.update(() => {
+        changed = true;
+        return {};
+      });
+      const flushed = store.flush();
+      const refusal = { code: SETTINGS_FILE_NOT_REGULAR_CODE, message: `The desktop settings file ${path} could not be read: it is not a regular file.` };
+      try {
+        await assert.rejects(promptly(read, `read of ${what}`), refusal, what);
+        await assert.rejects(promptly(update, `update of ${what}`), refusal, what);
+        await promptly(flushed, `flush after ${what}`);
+      } finally {
+        await releaseFifoReaders(path, [read, update, flushed]);
+      }
+      assert.equal(changed, false, what);
+      assert.ok(kept(await lstat(path)), `${what} is left in place`);
+      assert.deepEqual(await readdir(folder), entries, what);
+    }
+  });
+
+  it("reads the settings through a symbolic link to a regular file", async () => {
     const folder = await userDataFolder();
-    await mkdir(settingsPath(folder));
+    const elsewhere = join(await userDataFolder(), "kept-settings.json");
+    await writeFile(elsewhere, '{"appearance":"dark"}');
+    await symlink(elsewhere, settingsPath(folder));
+    assert.deepEqual(await createSettingsStore(folder).read(), { appearance: "dark" });
+  });
+
+  it("removes, from its first read on, the temporary files of writers that died mid-write", async () => {
+    const folder = await userDataFolder();
+    await writeFile(settingsPath(folder), '{"appearance":"dark"}');
+    const stale = `.desktop-settings.json.${await deadPid()}.0123456789ab.tmp`;
+    const inProgress = `.desktop-settings.json.${process.pid}.0123456789ab.tmp`;
+    for (const name of [stale, inProgress]) await writeFile(join(folder, name), "x".repeat(100_000));
     const store = createSettingsStore(folder);
-    await assert.rejects(store.read(), { code: "EISDIR" });
-    await assert.rejects(store.update(() => ({})), { code: "EISDIR" });
+    assert.deepEqual(await store.read(), { appearance: "dark" });
+    await store.flush();
+    assert.deepEqual((await readdir(folder)).sort(), [inProgress, "desktop-settings.json"].sort());
   });
 
   it("reads after the changes queued before it, and flush waits for them", async () => {

@@ -1,7 +1,15 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { errorCode } from "../support/errors.ts";
-import { jsonFileText, PRIVATE_DIRECTORY_MODE, writeFileAtomic } from "../support/files.ts";
+import { codedError, errorCode, errorMessage } from "../support/errors.ts";
+import {
+  fileFailureReason,
+  jsonFileText,
+  PRIVATE_DIRECTORY_MODE,
+  removeStaleTemporaryFiles,
+  unreadableFileMessage,
+  writeFileAtomic,
+} from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 
@@ -9,6 +17,7 @@ export const DESKTOP_SETTINGS_FILE_NAME = "desktop-settings.json";
 
 export const SETTINGS_UPDATE_NOT_A_FUNCTION_MESSAGE = "Settings update must be a function.";
 export const SETTINGS_UPDATE_WITHOUT_VALUE_MESSAGE = "Settings update must return the settings to store.";
+export const SETTINGS_FILE_NOT_REGULAR_CODE = "KESTOVA_SETTINGS_NOT_A_REGULAR_FILE";
 
 /**
  * The one reader and writer of the desktop settings file. The file on disk is the state:
@@ -19,21 +28,44 @@ export interface SettingsStore {
   read(): Promise<unknown>;
   /** Queues a read-modify-write; answers what was written. */
   update<T>(change: (current: unknown) => T | Promise<T>): Promise<T>;
-  /** Settles once every change queued so far has settled. */
+  /** Settles once every change queued so far, and the removal of stale temporary files, has settled. */
   flush(): Promise<void>;
 }
 
+const settingsFileMessage = (path: string, reason: string): string => unreadableFileMessage(`The desktop settings file ${path}`, reason);
+
+/** A failure of the file system, in a sentence naming the file, keeping the system's code. */
+function settingsFileFailure(path: string, error: unknown): Error {
+  return codedError(settingsFileMessage(path, fileFailureReason(error)), errorCode(error), error);
+}
+
 async function readSettingsFile(path: string): Promise<unknown> {
-  let text: string;
+  let handle: FileHandle;
   try {
-    text = await readFile(path, "utf8");
+    // Opened without blocking and checked on the open handle: a FIFO without a writer would hold
+    // the start, and then the exit waiting for it, for ever. A symbolic link is still followed:
+    // the user-data folder is private, so a link there is the user's own choice.
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return {};
-    throw error;
+    throw settingsFileFailure(path, error);
   }
-  // A file that does not parse is reported, never replaced: defaults written over it would
-  // silently discard every other writer's keys.
-  return JSON.parse(text);
+  let text: string | undefined;
+  try {
+    text = (await handle.stat()).isFile() ? await handle.readFile("utf8") : undefined;
+  } catch (error) {
+    throw settingsFileFailure(path, error);
+  } finally {
+    await handle.close();
+  }
+  if (text === undefined) throw codedError(settingsFileMessage(path, "it is not a regular file"), SETTINGS_FILE_NOT_REGULAR_CODE);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    // A file that does not parse is reported, never replaced: defaults written over it would
+    // silently discard every other writer's keys.
+    throw new SyntaxError(settingsFileMessage(path, errorMessage(error)), { cause: error });
+  }
 }
 
 function settingsText(value: unknown): string {
@@ -51,6 +83,13 @@ export function createSettingsStore(userDataPath: string): SettingsStore {
   const path = join(userDataPath, DESKTOP_SETTINGS_FILE_NAME);
   const queue = createSerialQueue();
   let folderReady: Promise<unknown> | undefined;
+  let staleTemporaryFilesRemoved: Promise<void> | undefined;
+
+  const readSettings = (): Promise<unknown> => {
+    // The first read is the start's; a write that died with its process left its temporary file.
+    staleTemporaryFilesRemoved ??= removeStaleTemporaryFiles(path);
+    return readSettingsFile(path);
+  };
 
   const ensureFolder = (): Promise<unknown> => {
     folderReady ??= mkdir(userDataPath, { recursive: true, mode: PRIVATE_DIRECTORY_MODE }).catch((error: unknown) => {
@@ -76,19 +115,19 @@ export function createSettingsStore(userDataPath: string): SettingsStore {
   return Object.freeze({
     async read(): Promise<unknown> {
       await queue.idle();
-      return readSettingsFile(path);
+      return readSettings();
     },
     update<T>(change: (current: unknown) => T | Promise<T>): Promise<T> {
       if (typeof change !== "function") return Promise.reject(new TypeError(SETTINGS_UPDATE_NOT_A_FUNCTION_MESSAGE));
       return queue.run(async () => {
-        const current = await readSettingsFile(path);
+        const current = await readSettings();
         const next = await change(current);
         await writeSettings(settingsText(next));
         return next;
       });
     },
-    flush(): Promise<void> {
-      return queue.idle();
+    async flush(): Promise<void> {
+      await Promise.all([queue.idle(), staleTemporaryFilesRemoved]);
     },
   });
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { errorCode, errorMessage } from "./errors.ts";
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIRECTORY_MODE = 0o700;
@@ -29,6 +30,10 @@ async function syncDirectory(path: string): Promise<void> {
   }
 }
 
+const TEMPORARY_NAME_RANDOM_BYTES = 6;
+// What follows `.<target name>` in the name of a temporary file of the whole-file writer.
+const TEMPORARY_NAME_TAIL = new RegExp(`^\\.([1-9][0-9]*)\\.[0-9a-f]{${TEMPORARY_NAME_RANDOM_BYTES * 2}}\\.tmp$`);
+
 /**
  * Replaces a file whole: the bytes go to a private temporary file beside the target, reach the
  * disk, and then take the target's place by one rename, so a reader or a crash never sees a
@@ -41,7 +46,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const mode = options.mode ?? PRIVATE_FILE_MODE;
   const folder = dirname(path);
-  const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(TEMPORARY_NAME_RANDOM_BYTES).toString("hex")}.tmp`);
   const handle = await open(temporary, "wx", mode);
   let renamed = false;
   try {
@@ -58,6 +63,66 @@ export async function writeFileAtomic(
       await rm(temporary, { force: true }).catch(() => undefined);
     }
   }
+}
+
+/** The pid that named a folder entry as its temporary file for the target, if the entry is one. */
+function temporaryFileWriterPid(entry: string, targetName: string): number | undefined {
+  const prefix = `.${targetName}`;
+  if (!entry.startsWith(prefix)) return undefined;
+  const match = TEMPORARY_NAME_TAIL.exec(entry.slice(prefix.length));
+  return match ? Number(match[1]) : undefined;
+}
+
+function processIsGone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM means the process runs under another user; anything else unclear keeps the file.
+    return errorCode(error) === "ESRCH";
+  }
+}
+
+/**
+ * Removes the temporary files a writer of this target left behind when it died mid-write; they
+ * would otherwise stay for ever. A running writer's file is its write in progress and is kept.
+ * Never fails: a leftover that cannot be removed now is tried again at the next start.
+ */
+export async function removeStaleTemporaryFiles(path: string): Promise<void> {
+  const folder = dirname(path);
+  const targetName = basename(path);
+  let entries: string[];
+  try {
+    entries = await readdir(folder);
+  } catch {
+    return;
+  }
+  const stale = entries.filter((entry) => {
+    const pid = temporaryFileWriterPid(entry, targetName);
+    return pid !== undefined && processIsGone(pid);
+  });
+  await Promise.all(stale.map((entry) => unlink(join(folder, entry)).catch(() => undefined)));
+}
+
+/**
+ * Why a file could not be read, in a few words: a system failure's own description without the
+ * path it repeats (the caller's sentence names it), followed by its code.
+ */
+export function fileFailureReason(error: unknown): string {
+  const message = errorMessage(error);
+  const code = errorCode(error);
+  const syscall = typeof error === "object" && error !== null ? (error as { syscall?: unknown }).syscall : undefined;
+  if (code === undefined || typeof syscall !== "string") return message;
+  const start = `${code}: `;
+  const end = message.indexOf(`, ${syscall}`);
+  return message.startsWith(start) && end > start.length ? `${message.slice(start.length, end)} (${code})` : message;
+}
+
+/** The one sentence that says which file could not be read and why. */
+export function unreadableFileMessage(file: string, reason: string): string {
+  const sentence = `${file} could not be read: ${reason}`;
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
 }
 
 /** JSON files of this system end with a newline. */

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { ensurePrivateDirectory, writeFileAtomic } from "./files.ts";
+import { ensurePrivateDirectory, fileFailureReason, removeStaleTemporaryFiles, unreadableFileMessage, writeFileAtomic } from "./files.ts";
 import { createSerialQueue } from "./serial-queue.ts";
 
 describe("serial queue", () => {
@@ -66,5 +68,79 @@ describe("whole-file writes", () => {
     const folder = join(root, "a", "b");
     await ensurePrivateDirectory(folder);
     assert.equal((await stat(folder)).mode & 0o777, 0o700);
+  });
+});
+
+/** The pid of a process that has run and been reaped, so no process answers to it. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", "0"], { stdio: "ignore" });
+  await once(child, "exit");
+  assert.ok(child.pid !== undefined);
+  return child.pid;
+}
+
+describe("leftover temporary files of the whole-file writer", () => {
+  const roots: string[] = [];
+  after(async () => {
+    for (const root of roots) await rm(root, { recursive: true, force: true });
+  });
+
+  it("removes those of this target whose writer is gone and keeps everything else", async () => {
+    const root = await mkdtemp(join(tmpdir(), "kestova-leftovers-"));
+    roots.push(root);
+    const target = join(root, "settings.json");
+    const dead = await deadPid();
+    const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      await once(sleeper, "spawn");
+      const hex = "0123456789ab";
+      const entries: [name: string, removed: boolean][] = [
+        [`.settings.json.${dead}.${hex}.tmp`, true],
+        [`.settings.json.${dead}.a1b2c3d4e5f6.tmp`, true],
+        [`.settings.json.${process.pid}.${hex}.tmp`, false],
+        [`.settings.json.${sleeper.pid}.${hex}.tmp`, false],
+        // The init process runs whether it answers the probe or refuses it as another user's.
+        [`.settings.json.1.${hex}.tmp`, false],
+        [`.other.json.${dead}.${hex}.tmp`, false],
+        [`.settings.json.bak.${dead}.${hex}.tmp`, false],
+        [`.settings.${dead}.${hex}.tmp`, false],
+        [`settings.json.${dead}.${hex}.tmp`, false],
+        [`.settings.json.${dead}.${hex.slice(1)}.tmp`, false],
+        [`.settings.json.${dead}.${hex}0.tmp`, false],
+        [`.settings.json.${dead}.${hex.toUpperCase()}.tmp`, false],
+        [`.settings.json.${dead}.${hex}.tmp.keep`, false],
+        [`.settings.json.0${dead}.${hex}.tmp`, false],
+        [`.settings.json.0.${hex}.tmp`, false],
+        [`.settings.json.99999999999.${hex}.tmp`, false],
+        ["settings.json", false],
+      ];
+      for (const [name] of entries) await writeFile(join(root, name), "partial");
+      await removeStaleTemporaryFiles(target);
+      assert.deepEqual((await readdir(root)).sort(), entries.filter(([, removed]) => !removed).map(([name]) => name).sort());
+    } finally {
+      sleeper.kill();
+    }
+  });
+
+  it("never fails: a leftover that cannot be removed stays, and a missing folder is nothing to clean", async () => {
+    const root = await mkdtemp(join(tmpdir(), "kestova-leftovers-"));
+    roots.push(root);
+    const stuck = join(root, `.settings.json.${await deadPid()}.0123456789ab.tmp`);
+    await mkdir(stuck);
+    await removeStaleTemporaryFiles(join(root, "settings.json"));
+    assert.deepEqual(await readdir(root), [stuck.slice(root.length + 1)]);
+    await removeStaleTemporaryFiles(join(root, "missing", "settings.json"));
+  });
+});
+
+describe("messages of files that cannot be read", () => {
+  it("name the file and give the system's reason without repeating the path", async () => {
+    const failure = await readFile("/nonexistent-kestova/x.json").catch((error: unknown) => error);
+    assert.equal(
+      unreadableFileMessage("The file /nonexistent-kestova/x.json", fileFailureReason(failure)),
+      "The file /nonexistent-kestova/x.json could not be read: no such file or directory (ENOENT).",
+    );
+    assert.equal(unreadableFileMessage("The file /x", "it is done."), "The file /x could not be read: it is done.");
+    assert.equal(fileFailureReason(new Error("plain")), "plain");
   });
 });
