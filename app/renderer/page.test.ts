@@ -8,7 +8,8 @@ import { after, before, describe, it } from "node:test";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { CHROMIUM_QUIET_SWITCHES } from "../../platform/chromium/index.ts";
 import { locateChromium } from "../../platform/chromium/locate.ts";
-import { BRIDGE_BINDING_NAME, bundleBridgeScript, facilityScript, parseBindingMessage, type InvokeAnswer } from "../../platform/chromium/page-script.ts";
+import { bundleBridgeScript, type InvokeAnswer } from "../../platform/chromium/page-script.ts";
+import { PageTransport } from "../../platform/chromium/page-transport.ts";
 import { MemoryShell } from "../../platform/memory/index.ts";
 import { chromiumAvailable, repositoryRoot } from "../../test/support/application.ts";
 import { createChannelRegistry } from "../main/ipc/channel-registry.ts";
@@ -16,6 +17,7 @@ import { registerInterfaceStateIpc } from "../main/ipc/interface-state-ipc.ts";
 import { KestovaAppServerService } from "../main/services/product-server.ts";
 import { createSettingsStore } from "../main/services/settings-store.ts";
 import { createTutorialLifecycle } from "../main/services/tutorial-lifecycle.ts";
+import { createRecordingLog } from "../main/support/log.ts";
 import { MAIN_WINDOW_GEOMETRY } from "../main/window.ts";
 
 const APP_SERVER = join(repositoryRoot, "target", "debug", "kestova-app-server");
@@ -104,20 +106,21 @@ describe("development page", { skip }, () => {
     registerInterfaceStateIpc({ registry, settings, tutorial, theme: shell.theme, getWindow: () => window, appVersion: "0.1.0" });
 
     const desktop = await context();
-    await desktop.exposeBinding(BRIDGE_BINDING_NAME, async ({ frame }, raw: unknown): Promise<InvokeAnswer | undefined> => {
-      const message = parseBindingMessage(raw);
-      if (message?.kind !== "invoke") return undefined;
-      const sender = { window, frame: { url: frame.url(), isMainFrame: frame.parentFrame() === null } };
-      try {
-        return { ok: true, value: await shell.bridge.invoke(message.channel, message.payload, sender) };
-      } catch (error) {
-        return { ok: false, message: (error as Error).message };
-      }
-    });
-    await desktop.addInitScript(
-      `${facilityScript("linux")}\n${await bundleBridgeScript(join(repositoryRoot, "app", "bridge", "index.ts"))}`,
-    );
     const page = await desktop.newPage();
+    await PageTransport.attach({
+      session: await desktop.newCDPSession(page),
+      platform: "linux",
+      bridgeScript: await bundleBridgeScript(join(repositoryRoot, "app", "bridge", "index.ts")),
+      onMessage: async (message, frame): Promise<InvokeAnswer | undefined> => {
+        if (message.kind !== "invoke") return undefined;
+        try {
+          return { ok: true, value: await shell.bridge.invoke(message.channel, message.payload, { window, frame }) };
+        } catch (error) {
+          return { ok: false, message: (error as Error).message };
+        }
+      },
+      log: createRecordingLog(),
+    });
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
     const shows = (selector: string, text: string) =>

@@ -135,8 +135,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     assert.deepEqual(senders[0]?.frame, { url: `${product.origin}/`, isMainFrame: true });
     const child = page.frames().find((frame) => frame.url().endsWith("/child"));
     assert.ok(child, "the child frame loaded");
-    await child.evaluate("kestovaDesktop.appearance.read()");
-    assert.deepEqual(senders[1]?.frame, { url: `${product.origin}/child`, isMainFrame: false });
+    assert.equal(await child.evaluate("typeof kestovaDesktop"), "undefined", "only the top document gets the bridge");
 
     assert.equal(
       await page.evaluate("kestovaDesktop.appearance.set('sepia').then(() => 'resolved', (error) => error.message + '|' + String(error.code))"),

@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import type {
   DesktopShell,
   MainWindowOptions,
@@ -39,14 +39,8 @@ import { codedError, errorMessage } from "../../app/main/support/errors.ts";
 import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners, RequestHandlers } from "../listeners.ts";
 import { locateChromium } from "./locate.ts";
-import {
-  BRIDGE_BINDING_NAME,
-  bundleBridgeScript,
-  facilityScript,
-  parseBindingMessage,
-  pushExpression,
-  type InvokeAnswer,
-} from "./page-script.ts";
+import { bundleBridgeScript, type BindingMessage, type InvokeAnswer } from "./page-script.ts";
+import { PageTransport } from "./page-transport.ts";
 import { claimSingleInstance, type InstanceLock, type SecondInstanceNotice } from "./single-instance.ts";
 
 /** Switches that keep Chromium off the network it would otherwise reach for by itself. */
@@ -57,6 +51,13 @@ export const CHROMIUM_QUIET_SWITCHES: readonly string[] = Object.freeze([
   "--no-first-run",
   "--disable-quic",
 ]);
+
+/**
+ * Cookies are bound to the port of the origin that set them. Every port of 127.0.0.1 is one
+ * site, so without this the product's control cookie would go with any request of the window
+ * to another local server, and that cookie opens the product API.
+ */
+export const CHROMIUM_ISOLATION_SWITCHES: readonly string[] = Object.freeze(["--enable-features=EnablePortBoundCookies"]);
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 /** What a pop-up's first request gets instead of its server's answer. */
@@ -171,7 +172,7 @@ export class ChromiumShell implements DesktopShell {
 
   async #start(): Promise<BrowserContext> {
     const profile = join(this.app.getPath("userData"), "chromium-profile");
-    const args = [...CHROMIUM_QUIET_SWITCHES];
+    const args = [...CHROMIUM_QUIET_SWITCHES, ...CHROMIUM_ISOLATION_SWITCHES];
     if (!this.headless) args.push("--app=about:blank");
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executablePath,
@@ -521,10 +522,10 @@ export class ChromiumPage implements ShellPage {
   #openHandler: OpenHandler | undefined;
   #page: Page | undefined;
   #destroyed = false;
-  #pushes: Promise<void> = Promise.resolve();
+  #transport: PageTransport | undefined;
   readonly #ready: () => Promise<Page>;
 
-  constructor(context: () => BrowserContext | undefined, ready: () => Promise<Page>, log: DesktopLog) {
+  constructor(ready: () => Promise<Page>, session: () => Promise<CDPSession>, log: DesktopLog) {
     this.#ready = ready;
     this.#navigate = loggedListeners(log);
     this.#redirect = loggedListeners(log);
@@ -533,18 +534,20 @@ export class ChromiumPage implements ShellPage {
     this.#message = loggedListeners(log);
     this.cookies = {
       set: async (cookie: ShellCookie) => {
-        const store = context();
-        if (!store) throw new Error("The browser has closed; the cookie was not set.");
-        await store.addCookies([
-          {
-            url: cookie.url,
-            name: cookie.name,
-            value: cookie.value,
-            httpOnly: cookie.httpOnly,
-            secure: cookie.secure,
-            sameSite: cookie.sameSite === "strict" ? "Strict" : cookie.sameSite === "lax" ? "Lax" : "None",
-          },
-        ]);
+        const url = new URL(cookie.url);
+        // Bound to the port and scheme it was set for, so no other local server ever receives it.
+        const port = url.port === "" ? (url.protocol === "https:" ? 443 : 80) : Number(url.port);
+        const answer = (await (await session()).send("Network.setCookie", {
+          url: url.href,
+          name: cookie.name,
+          value: cookie.value,
+          httpOnly: cookie.httpOnly,
+          secure: cookie.secure,
+          sameSite: cookie.sameSite === "strict" ? "Strict" : cookie.sameSite === "lax" ? "Lax" : "None",
+          sourcePort: port,
+          sourceScheme: url.protocol === "https:" ? "Secure" : "NonSecure",
+        })) as { success?: boolean };
+        if (answer.success === false) throw new Error(`The browser refused the cookie ${cookie.name}.`);
       },
     };
   }
@@ -581,15 +584,12 @@ export class ChromiumPage implements ShellPage {
   }
   send(channel: string, payload?: unknown): void {
     if (this.#destroyed) return;
-    const expression = pushExpression(channel, payload);
-    if (expression === undefined) return;
-    // Chained, so pushes reach the page in the order they were sent; a lost one is dropped.
-    this.#pushes = this.#pushes
-      .then(async () => {
-        const page = await this.#ready();
-        if (!this.#destroyed) await page.evaluate(expression);
-      })
-      .catch(() => undefined);
+    // A push is an announcement: one that cannot reach the page is dropped.
+    void this.#transport?.push(channel, payload).catch(() => undefined);
+  }
+
+  useTransport(transport: PageTransport): void {
+    this.#transport = transport;
   }
 
   /** Asks the navigation listeners; true when the navigation may go ahead. */
@@ -615,6 +615,16 @@ export class ChromiumPage implements ShellPage {
   }
 }
 
+/** A URL as a log line may show it: its scheme, and its origin where it has one. */
+function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin !== "null" ? parsed.origin : parsed.protocol;
+  } catch {
+    return "an address that does not parse";
+  }
+}
+
 function colorOverride(color: string): { r: number; g: number; b: number; a: number } | undefined {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!match) return undefined;
@@ -628,9 +638,10 @@ export class ChromiumWindow implements ShellWindow {
   readonly options: MainWindowOptions;
   readonly #shell: ChromiumShell;
   readonly #closed: Listeners<[]>;
+  #acquired: Promise<Page> | undefined;
   #pageReady: Promise<Page> | undefined;
   #page: Page | undefined;
-  #cdp: Promise<CDPSession | undefined> | undefined;
+  #cdp: Promise<CDPSession> | undefined;
   #destroyed = false;
   #minimized = false;
   #backgroundColor: string;
@@ -638,6 +649,9 @@ export class ChromiumWindow implements ShellWindow {
   #programmaticUrl: string | undefined;
   /** A redirect target already judged, followed as a fresh navigation. */
   #approvedRedirect: string | undefined;
+  /** The page the main process last loaded in this window, where a page that strays goes back to. */
+  #homeUrl: string | undefined;
+  #transport: PageTransport | undefined;
   #lastLoadFailure: PageLoadFailure | undefined;
 
   constructor(id: number, options: MainWindowOptions, shell: ChromiumShell) {
@@ -646,13 +660,14 @@ export class ChromiumWindow implements ShellWindow {
     this.#shell = shell;
     this.#closed = loggedListeners(shell.log);
     this.#backgroundColor = options.backgroundColor;
-    this.chromiumPage = new ChromiumPage(() => shell.context, () => this.#readyPage(), shell.log);
+    this.chromiumPage = new ChromiumPage(() => this.#readyPage(), () => this.#requiredSession(), shell.log);
     this.page = this.chromiumPage;
   }
 
   attach(acquired: Promise<Page>, bridgeScript: Promise<string>): void {
     // Its failure is reported by the set-up, which may never get to wait for it.
     bridgeScript.catch(() => undefined);
+    this.#acquired = acquired;
     this.#pageReady = acquired.then((page) => this.#setUp(page, bridgeScript));
     this.#pageReady.catch((error: unknown) => {
       this.#shell.log.error("The main window's page could not be set up:", error);
@@ -693,30 +708,45 @@ export class ChromiumWindow implements ShellWindow {
       this.chromiumPage.emitLoadFailed(failure);
     });
     await this.#applySize(page);
-    const script = facilityScript(process.platform) + "\n" + (await bridgeScript);
-    await page.exposeBinding(BRIDGE_BINDING_NAME, (source, message: unknown) =>
-      this.#onBindingCall(source.page, source.frame, message),
-    );
-    await page.addInitScript(script);
+    const transport = await PageTransport.attach({
+      session: await this.#requiredSession(),
+      platform: process.platform,
+      bridgeScript: await bridgeScript,
+      onMessage: (message, frame) => this.#onPageMessage(page, message, frame),
+      onMainFrameCommitted: (url) => this.#mainFrameCommitted(url),
+      log: this.#shell.log,
+    });
+    this.#transport = transport;
+    this.chromiumPage.useTransport(transport);
     await this.#shell.theme.applyTo(page);
     this.#applyBackground();
     return page;
   }
 
-  async #onBindingCall(page: Page, frame: Frame, raw: unknown): Promise<InvokeAnswer | undefined> {
-    const message = parseBindingMessage(raw);
-    if (!message) return { ok: false, message: "The request is not valid." };
-    const shellFrame: ShellFrame = Object.freeze({ url: frame.url(), isMainFrame: frame === page.mainFrame() });
+  async #onPageMessage(page: Page, message: BindingMessage, frame: ShellFrame): Promise<InvokeAnswer | undefined> {
     if (message.kind === "color-scheme") {
-      if (shellFrame.isMainFrame) void this.#shell.theme.schemeChangeSeen(page);
+      if (frame.isMainFrame) void this.#shell.theme.schemeChangeSeen(page);
       return undefined;
     }
     if (message.kind === "send") {
-      this.chromiumPage.emitMessage(message.channel, message.payload, shellFrame);
+      this.chromiumPage.emitMessage(message.channel, message.payload, frame);
       return undefined;
     }
-    const sender: RequestSender = Object.freeze({ window: this.#destroyed ? undefined : this, frame: shellFrame });
+    const sender: RequestSender = Object.freeze({ window: this.#destroyed ? undefined : this, frame });
     return this.#shell.bridge.dispatch(message.channel, sender, message.payload);
+  }
+
+  /**
+   * Routes see only network requests; about:, blob:, data: and history navigations commit
+   * without one. Each commit of the main frame is judged as a navigation would be, and a page
+   * that ended up anywhere the window may not be is taken back to where it was loaded.
+   */
+  #mainFrameCommitted(url: string): void {
+    if (this.#destroyed || url === this.#programmaticUrl || this.chromiumPage.allows("navigate", url)) return;
+    const home = this.#homeUrl;
+    if (home === undefined || url === home) return;
+    this.#shell.log.info(`The main window left its origin for ${describeUrl(url)}; it goes back to its page.`);
+    void this.loadURL(home).catch((error: unknown) => this.#shell.log.error("The main window could not return to its page:", error));
   }
 
   async judgeNavigation(route: Route, request: Request): Promise<void> {
@@ -775,6 +805,11 @@ export class ChromiumWindow implements ShellWindow {
     this.#lastLoadFailure = undefined;
     try {
       await page.goto(url, { waitUntil: "load" });
+      this.#homeUrl = href;
+      // Nothing to go back to: the blank page before the first load is no page of the window's.
+      await this.#session()
+        .then((session) => session?.send("Page.resetNavigationHistory"))
+        .catch(() => undefined);
     } catch (error) {
       const failure = this.#lastLoadFailure ?? { ...netErrorOf(errorMessage(error)), url, isMainFrame: true };
       throw codedError(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, "KESTOVA_PAGE_LOAD_FAILED");
@@ -820,19 +855,24 @@ export class ChromiumWindow implements ShellWindow {
   markClosed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.#transport?.close();
     this.chromiumPage.markDestroyed();
     this.#closed.emit();
     this.#shell.windows.closed(this, this.#page);
   }
 
-  #session(): Promise<CDPSession | undefined> {
-    const page = this.#page;
-    if (!page) return Promise.resolve(undefined);
-    this.#cdp ??= page
-      .context()
-      .newCDPSession(page)
-      .catch(() => undefined);
+  /** The window's own protocol session, shared by the bridge, the cookie and the window's looks. */
+  #requiredSession(): Promise<CDPSession> {
+    // Opened on the page as soon as it exists: the set-up itself needs it before the page counts as ready.
+    const acquired = this.#acquired;
+    if (!acquired) return Promise.reject(new Error("The window has no page."));
+    this.#cdp ??= acquired.then((page) => page.context().newCDPSession(page));
     return this.#cdp;
+  }
+
+  #session(): Promise<CDPSession | undefined> {
+    if (!this.#page) return Promise.resolve(undefined);
+    return this.#requiredSession().catch(() => undefined);
   }
 
   #applyBackground(): void {
