@@ -3,6 +3,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -25,9 +27,18 @@ const CAPABILITY = JSON.stringify({
 const newToken = () => randomBytes(32).toString("hex");
 const temporaryFolders = [];
 const children = new Set();
+/** Pids of helpers a test started through the helper knob; the stand-in never ends them. */
+const helpers = new Set();
 
 after(async () => {
   for (const child of children) child.kill("SIGKILL");
+  for (const pid of helpers) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
   await Promise.all(temporaryFolders.map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
@@ -37,10 +48,11 @@ async function temporaryFolder() {
   return folder;
 }
 
-function run(program, args, { env = {}, stdin = "" } = {}) {
+function run(program, args, { env = {}, stdin = "", detached = false } = {}) {
   const child = spawn(LAUNCHERS[program], args, {
     stdio: ["pipe", "pipe", "pipe"],
     env: { ...process.env, ...env },
+    detached,
   });
   children.add(child);
   const stdout = [];
@@ -595,5 +607,81 @@ describe("graph service stand-in", () => {
     assert.equal((await foreign.exited).code, 1);
     assert.match(foreign.stderr(), /graph database/);
     assert.equal(await readFile(database, "utf8"), "SQLite format 3\0");
+  });
+});
+
+describe("helper knob of both stand-ins", () => {
+  const processGroupOf = (pid) => {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(text.slice(text.lastIndexOf(")") + 2).split(" ")[2]);
+  };
+  const running = (pid) => {
+    try {
+      const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return text[text.lastIndexOf(")") + 2] !== "Z";
+    } catch {
+      return false;
+    }
+  };
+  const stdin = `${newToken()}\n${CAPABILITY_NONE}\n`;
+  const cases = [
+    {
+      name: "product service, ended by its standard input after readiness",
+      async start(record) {
+        const fixture = await productFixture();
+        const service = run("app", productArgs(fixture), {
+          env: { KESTOVA_STANDIN_RECORD: record, KESTOVA_STANDIN_APP_HELPER: "1" },
+          stdin,
+          detached: true,
+        });
+        await service.ready;
+        assert.deepEqual(await service.stop(), { code: 0, signal: null });
+        return service;
+      },
+    },
+    {
+      name: "graph service, ended before readiness",
+      async start(record, folder) {
+        const args = ["--database", join(folder, "graph.json"), "--port", "0", "--authenticated-error-capability-stdin"];
+        const service = run("graph", args, {
+          env: { KESTOVA_STANDIN_RECORD: record, KESTOVA_STANDIN_GRAPH_HELPER: "1", KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "3" },
+          stdin,
+          detached: true,
+        });
+        assert.deepEqual(await service.exited, { code: 3, signal: null });
+        return service;
+      },
+    },
+  ];
+
+  for (const { name, start } of cases) {
+    test(`a deaf helper in the service's group holds its output and outlives it: ${name}`, async () => {
+      const folder = await temporaryFolder();
+      const record = join(folder, "record.jsonl");
+      const service = await start(record, folder);
+      const records = (await readFile(record, "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line));
+      const helper = records.at(-1).helperPid;
+      assert.ok(Number.isInteger(helper), "the helper's pid is recorded");
+      helpers.add(helper);
+      assert.equal(running(helper), true, "the stand-in leaves its helper running");
+      assert.equal(processGroupOf(helper), service.child.pid, "in the stand-in's own group");
+      for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"]) process.kill(helper, signal);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(running(helper), true, "the polite signals are ignored");
+      assert.equal(service.child.stdout.readableEnded, false, "the helper holds standard output open");
+
+      const ended = once(service.child.stdout, "end");
+      service.child.stdout.resume();
+      process.kill(helper, "SIGKILL");
+      await ended;
+    });
+  }
+
+  test("takes only 1", async () => {
+    const folder = await temporaryFolder();
+    const args = ["--database", join(folder, "graph.json"), "--port", "0", "--authenticated-error-capability-stdin"];
+    const service = run("graph", args, { env: { KESTOVA_STANDIN_GRAPH_HELPER: "yes" }, stdin });
+    assert.equal((await service.exited).code, 2);
+    assert.match(service.stderr(), /KESTOVA_STANDIN_GRAPH_HELPER must be 1\./);
   });
 });

@@ -1,6 +1,7 @@
 // The start-up protocol shared by both service stand-ins: arguments, the control token and
 // capability lines on standard input, one ready line on standard output, the test knobs,
 // and ending with standard input or SIGTERM so that no stand-in outlives the main process.
+import { spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
 import { constants } from "node:os";
 import { createInterface } from "node:readline";
@@ -51,6 +52,8 @@ function readKnobs(prefix, env = process.env) {
   const exitAfterReadyMs = wholeNumber(env, `${prefix}EXIT_AFTER_READY_MS`, undefined);
   const exitCode = wholeNumber(env, `${prefix}EXIT_CODE`, 1);
   if (exitCode > 255) throw new KnobError(`${prefix}EXIT_CODE must be at most 255.`);
+  const helper = env[`${prefix}HELPER`];
+  if (helper !== undefined && helper !== "" && helper !== "1") throw new KnobError(`${prefix}HELPER must be 1.`);
   return Object.freeze({
     readyDelayMs: wholeNumber(env, `${prefix}READY_DELAY_MS`, 0),
     readyLine: env[`${prefix}READY_LINE`] || undefined,
@@ -58,6 +61,7 @@ function readKnobs(prefix, env = process.env) {
     exitAfterReadyMs,
     exitAfter: { code: exitCode, signal: signalName(env, `${prefix}EXIT_SIGNAL`) },
     stderr: env[`${prefix}STDERR`] || undefined,
+    helper: helper === "1",
   });
 }
 
@@ -109,6 +113,21 @@ function isCapabilityLine(line) {
 }
 
 const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A helper of the service's own, as the native programs start them: in the service's process
+ * group, holding its output pipes, deaf to the polite signals (an ignored signal stays ignored
+ * across exec) and never ending by itself within a test. Only the supervisor's stopping of the
+ * whole group ends it; the stand-in never does. Answers its pid.
+ */
+function startHelper() {
+  const helper = spawn("/bin/sh", ["-c", 'trap "" TERM INT HUP; exec sleep 3600'], {
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  helper.on("error", () => {});
+  helper.unref();
+  return helper.pid;
+}
 
 /**
  * @param {{
@@ -196,6 +215,12 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
   const token = await tokenLine;
   if (token === undefined) return fail("standard input closed before the control token arrived.");
   if (!isControlToken(token)) return fail("the control token line is not 64 lower-case hexadecimal characters.");
+
+  if (knobs.helper) {
+    const helperPid = startHelper();
+    if (helperPid === undefined) return fail("the helper process could not start.");
+    record.set("helperPid", helperPid);
+  }
 
   if (knobs.exitBeforeReady !== undefined) return exitNow(knobs.exitBeforeReady);
 

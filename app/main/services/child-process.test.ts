@@ -1,10 +1,88 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { describe, it } from "node:test";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { alive, waitUntil } from "../../../test/support/wait.ts";
-import { childShutdownDeadlineError, terminateChildProcess } from "./child-process.ts";
+import { alive, readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
+import { childShutdownDeadlineError, ORPHANED_GROUP_GRACE_MS, superviseChildGroup, terminateChildProcess } from "./child-process.ts";
+
+const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
+/** A helper as services start them: deaf to the polite signals and never ending by itself. */
+const DEAF_HELPER = `trap "" TERM INT HUP; exec sleep 3600`;
+const leftovers = new Set<number>();
+
+after(() => {
+  for (const pid of leftovers) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone, as it should be.
+    }
+  }
+});
+
+/**
+ * Whether the process still runs. A killed process whose parent is gone waits as a zombie until
+ * the machine's first process collects it, which here takes up to seconds: it has ended.
+ */
+function running(pid: number): boolean {
+  if (!alive(pid)) return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The process group of a running process, from /proc. */
+function processGroupOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+}
+
+/** Processes whose parent is `parent` and whose command name is `name`. */
+function childrenNamed(parent: number, name: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === parent && comm === name) found.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+interface GroupFixture {
+  readonly child: ChildProcess;
+  readonly helper: number;
+}
+
+/**
+ * Starts a real node child that starts a deaf helper beside itself and says the helper's pid.
+ * `detached` makes the child lead its own group, which the helper then shares.
+ */
+async function startChildWithHelper({ detached = true, leader = "" }: { detached?: boolean; leader?: string } = {}): Promise<GroupFixture> {
+  const script = `
+    const helper = require("node:child_process").spawn("/bin/sh", ["-c", ${JSON.stringify(DEAF_HELPER)}], { stdio: "ignore" });
+    process.stdout.write(helper.pid + "\\n");
+    ${leader}
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ["-e", script], { detached, stdio: ["ignore", "pipe", "inherit"] });
+  const [line] = (await once(child.stdout!, "data")) as [Buffer];
+  const helper = Number(String(line).trim());
+  leftovers.add(helper);
+  return { child, helper };
+}
 
 /** Starts a real node child and waits until it has said it is ready. */
 async function startChild(script: string): Promise<ChildProcess> {
@@ -60,6 +138,69 @@ describe("terminateChildProcess", () => {
   });
 });
 
+describe("terminateChildProcess on a process group", () => {
+  it("ends a polite leader unforced and at once, and its deaf helper by the end of the grace period", async () => {
+    const { child, helper } = await startChildWithHelper();
+    superviseChildGroup(child);
+    const started = Date.now();
+    await terminateChildProcess(child, { gracePeriodMs: 500 });
+    assert.ok(Date.now() - started < 400, "the completion does not wait for the helper");
+    assert.equal(child.signalCode, "SIGTERM");
+    await waitUntil(() => !running(helper), { timeoutMs: 2_500, what: "the helper to end" });
+  });
+
+  it("forces a deaf leader with its whole group once the grace period has passed", async () => {
+    const { child, helper } = await startChildWithHelper({ leader: 'process.on("SIGTERM", () => {});' });
+    const started = Date.now();
+    // Not supervised beforehand: a running child that leads a group is stopped with it all the same.
+    await terminateChildProcess(child, { gracePeriodMs: 150 });
+    assert.ok(Date.now() - started >= 140, "not forced before the grace period");
+    assert.equal(child.signalCode, "SIGKILL");
+    await waitUntil(() => !running(helper), { timeoutMs: 1_000, what: "the helper to end" });
+  });
+
+  it("fails at the deadline with the coded error, leaving neither the leader nor its helper", async () => {
+    const { child, helper } = await startChildWithHelper({ leader: 'process.on("SIGTERM", () => {});' });
+    superviseChildGroup(child);
+    const exited = once(child, "exit");
+    await assert.rejects(terminateChildProcess(child, { gracePeriodMs: 10_000, deadlineMs: Date.now() + 100 }), {
+      message: "Child process did not stop before shutdown deadline.",
+      code: "KESTOVA_CHILD_SHUTDOWN_TIMEOUT",
+    });
+    await exited;
+    assert.equal(child.signalCode, "SIGKILL");
+    await waitUntil(() => !running(helper), { timeoutMs: 1_000, what: "the helper to end" });
+  });
+
+  it("ends the helpers an exited leader left, with or without a later termination", async () => {
+    // The service went by itself; the shutdown then terminates the child that has already exited.
+    const stopped = await startChildWithHelper({ leader: "process.exit(4);" });
+    superviseChildGroup(stopped.child);
+    await once(stopped.child, "exit");
+    const started = Date.now();
+    await terminateChildProcess(stopped.child, { gracePeriodMs: 200 });
+    assert.ok(Date.now() - started < 100, "an exited child completes at once");
+    await waitUntil(() => !running(stopped.helper), { timeoutMs: 2_000, what: "the helper to end" });
+
+    // Nobody terminates it: what the leader left is orphaned and goes after a short grace.
+    const crashed = await startChildWithHelper({ leader: "process.exit(5);" });
+    superviseChildGroup(crashed.child);
+    await once(crashed.child, "exit");
+    await waitUntil(() => !running(crashed.helper), { timeoutMs: ORPHANED_GROUP_GRACE_MS + 2_000, what: "the orphaned helper to end" });
+  });
+
+  it("signals a child that leads no group alone", async () => {
+    // Child and helper share the test's own group: only the child may be signalled.
+    const { child, helper } = await startChildWithHelper({ detached: false });
+    assert.notEqual(processGroupOf(child.pid!), child.pid);
+    superviseChildGroup(child);
+    await terminateChildProcess(child, { gracePeriodMs: 2_000 });
+    assert.equal(child.signalCode, "SIGTERM");
+    assert.equal(running(helper), true, "the helper outside a group of the child's is left alone");
+    process.kill(helper, "SIGKILL");
+  });
+});
+
 describe("children at the main process's exit", () => {
   it("are killed with what they started when the process exits without a shutdown", async () => {
     // A parent spawns a detached child, which starts a grandchild; both ignore SIGTERM and a
@@ -69,9 +210,9 @@ describe("children at the main process's exit", () => {
     const childScript = `const g = require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(stubborn)}], { stdio: "ignore" }); process.stdout.write(g.pid + "\\n"); ${stubborn}`;
     const parentScript = `
       import { spawn } from "node:child_process";
-      import { killOnProcessExit } from ${JSON.stringify(module)};
+      import { superviseChildGroup } from ${JSON.stringify(module)};
       const child = spawn(process.execPath, ["-e", ${JSON.stringify(childScript)}], { detached: true, stdio: ["ignore", "pipe", "ignore"] });
-      killOnProcessExit(child);
+      superviseChildGroup(child);
       child.stdout.once("data", (grandchild) => {
         console.log(child.pid, String(grandchild).trim());
         process.exit(3);
@@ -86,5 +227,60 @@ describe("children at the main process's exit", () => {
     assert.equal(pids.length, 2);
     await waitUntil(() => !pids.some(alive), { timeoutMs: 2_000 }).catch(() => undefined);
     assert.deepEqual(pids.map(alive), [false, false]);
+  });
+
+  it("leave neither a service nor its helper when the main process is killed outright", async () => {
+    // A main-like process starts the product service stand-in, with a deaf helper, through the
+    // real supervisor, and is then killed: nothing in it runs, only its watchdog can act.
+    const folder = await mkdtemp(join(tmpdir(), "kestova-watchdog-"));
+    let main: ChildProcess | undefined;
+    try {
+      const web = join(folder, "web");
+      await mkdir(web);
+      await writeFile(join(web, "index.html"), "<!doctype html><title>Kestova page</title>\n");
+      const catalog = join(folder, "harness-configurations.json");
+      await writeFile(catalog, JSON.stringify({ schemaVersion: 1, configurations: [], unavailableConfigurations: [] }));
+      const record = join(folder, "record.jsonl");
+      const options = {
+        userDataDirectory: join(folder, "user-data"),
+        binaryPath: join(repositoryRoot, "target", "debug", "kestova-app-server"),
+        webDirectory: web,
+        permissionCatalogPath: join(repositoryRoot, "permissions", "desktop.json"),
+        runtimeSession: {
+          graphUrl: "http://127.0.0.1:1",
+          harnessUrl: "http://127.0.0.1:2",
+          graphControlToken: "a".repeat(64),
+          harnessControlToken: "b".repeat(64),
+          catalogPath: catalog,
+        },
+      };
+      const supervisor = fileURLToPath(new URL("./product-server.ts", import.meta.url));
+      const mainScript = `
+        import { KestovaAppServerService } from ${JSON.stringify(supervisor)};
+        await new KestovaAppServerService(${JSON.stringify(options)}).start();
+        console.log("ready");
+        setInterval(() => {}, 1000);
+      `;
+      main = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", mainScript], {
+        stdio: ["ignore", "pipe", "inherit"],
+        env: { ...process.env, KESTOVA_STANDIN_RECORD: record, KESTOVA_STANDIN_APP_HELPER: "1" },
+      });
+      const exited = once(main, "exit");
+      await once(main.stdout!, "data");
+      const [service] = readStandInRecords<{ pid: number; helperPid: number }>(record);
+      assert.ok(service, "the stand-in recorded itself");
+      leftovers.add(service.pid).add(service.helperPid);
+      assert.equal(processGroupOf(service.helperPid), service.pid, "the helper runs in the service's group");
+      const watchdogs = childrenNamed(main.pid!, "sh");
+      assert.equal(watchdogs.length, 1, "one watchdog for the main process");
+
+      main.kill("SIGKILL");
+      await exited;
+      const processes = [service.pid, service.helperPid, ...watchdogs];
+      await waitUntil(() => !processes.some(running), { timeoutMs: 5_000, what: "the service, its helper and the watchdog to end" });
+    } finally {
+      main?.kill("SIGKILL");
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -8,7 +8,7 @@ import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import type { IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import type { DesktopLog } from "../support/log.ts";
-import { hasEnded, killOnProcessExit } from "./child-process.ts";
+import { hasEnded, superviseChildGroup } from "./child-process.ts";
 import { ChildErrorReporting, childExitReason, exitReason, observeChild, waitForReadyLine, type ChildExit, type SpawnProcess } from "./native-service.ts";
 
 export const GRAPH_SERVER_COMPONENT: ReportingComponent = "native-graph-server";
@@ -135,7 +135,7 @@ export class GraphServerProcess {
       );
       // Held at once, so that a close from here on terminates it.
       this.#child = child;
-      killOnProcessExit(child);
+      superviseChildGroup(child);
       const tail = observeChild(child);
       child.stdin?.write(`${controlToken}\n${this.#reporting.capabilityLine()}`);
       return await waitStep(() =>

@@ -1,14 +1,31 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { readStandInRecords } from "../../../test/support/wait.ts";
+import { superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 import type { AuthenticatedErrorCapability, ErrorReporter, ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
 import { codedError } from "../support/errors.ts";
 import { createRecordingLog } from "../support/log.ts";
 import { NO_TEMPORAL_FEATURES } from "./graph-runtime.ts";
 import { GraphServerProcess } from "./graph-server.ts";
 import { delay } from "../support/time.ts";
-import { ChildErrorReporting, collectStderrTail, StandardErrorTail } from "./native-service.ts";
+import { ChildErrorReporting, collectStderrTail, observeChild, StandardErrorTail, waitForReadyLine } from "./native-service.ts";
+
+const GRAPH_SERVER = fileURLToPath(new URL("../../../target/debug/kestova-graph-server", import.meta.url));
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
 
 class NamedFault extends Error {
   override name = "NamedFault";
@@ -133,5 +150,41 @@ describe("capability refresh", () => {
     assert.match(reporting.capabilityLine(), /"capability":null/);
     assert.equal(reporting.refreshCapability(stdin), false, "a broken pipe takes no more lines");
     assert.deepEqual(issuers.capabilities.map((c) => c.revoked), [1, 1, 1, 1]);
+  });
+});
+
+describe("ready-line wait", () => {
+  it("ends soon after the child's exit although a helper it started holds both pipes open", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "kestova-ready-wait-"));
+    const record = join(folder, "record.jsonl");
+    const child = spawn(GRAPH_SERVER, ["--database", join(folder, "graph.json"), "--port", "0", "--authenticated-error-capability-stdin"], {
+      stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
+      env: {
+        ...process.env,
+        KESTOVA_STANDIN_RECORD: record,
+        KESTOVA_STANDIN_GRAPH_HELPER: "1",
+        KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "3",
+        KESTOVA_STANDIN_GRAPH_STDERR: "last words",
+      },
+    });
+    superviseChildGroup(child);
+    const tail = observeChild(child);
+    child.stdin?.write(`${"c".repeat(64)}\n`);
+    const timeoutMs = 10_000;
+    const started = Date.now();
+    try {
+      await assert.rejects(waitForReadyLine(child, { service: "Kestova graph server", validate: () => undefined, tail, timeoutMs }), {
+        message: "Kestova graph server stopped before readiness (3): last words",
+      });
+      assert.ok(Date.now() - started < 2_000, "not held until the start-up limit");
+      assert.equal(child.stdout?.closed, false, "the helper still held standard output");
+    } finally {
+      // Ending the helper is the group supervision's part, tested with it; this only tidies up.
+      await terminateChildProcess(child, { gracePeriodMs: 100 });
+      const helper = readStandInRecords<{ pid: number; helperPid?: number }>(record)[0]?.helperPid;
+      if (helper !== undefined) await delay(200).then(() => killQuietly(helper));
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

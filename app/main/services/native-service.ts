@@ -26,6 +26,12 @@ export type SpawnProcess = (command: string, args: readonly string[], options: S
 /** Longer joined standard error drops its oldest chunk, so a chatty child cannot grow the tail. */
 export const STDERR_TAIL_CHARS = 8_000;
 
+/**
+ * After the child's exit, how long its pipes may still deliver what it wrote before dying. A
+ * process it started may hold them open for good, so their closing cannot be awaited.
+ */
+export const PIPE_DRAIN_AFTER_EXIT_MS = 100;
+
 type ExitState = Pick<ChildProcess, "exitCode" | "signalCode">;
 
 /** How the exit of a child that was ready is handed on: code and signal, either may be none. */
@@ -102,10 +108,11 @@ export interface ReadyLineOptions<T> {
 
 /**
  * Waits for the first valid ready line on standard output. Once the child has exited, what it
- * still wrote is read to the end of both pipes, so the message carries its last standard-error
- * words and a ready line it printed before dying is still seen; the start-up limit bounds that
- * wait too. Whatever the outcome, no later line is interpreted, and standard output keeps
- * draining so that a child that goes on writing there is never stalled.
+ * still wrote is read until both pipes close or `PIPE_DRAIN_AFTER_EXIT_MS` has passed (a process
+ * it started may keep them open), so the message carries its last standard-error words and a
+ * ready line it printed before dying is still seen; the start-up limit bounds that wait too.
+ * Whatever the outcome, no later line is interpreted, and standard output keeps draining so
+ * that a child that goes on writing there is never stalled.
  */
 export function waitForReadyLine<T>(
   child: Pick<ChildProcess, "stdout" | "stderr" | "exitCode" | "signalCode" | "on" | "off">,
@@ -117,11 +124,13 @@ export function waitForReadyLine<T>(
     let settled = false;
     let exitSeen = false;
     let pending = "";
+    let drainTimer: NodeJS.Timeout | undefined;
 
     const finish = (outcome: { ready: T } | { error: unknown }) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(drainTimer);
       child.off("exit", onExit);
       child.off("error", onError);
       stdout?.off("data", onData);
@@ -162,18 +171,28 @@ export function waitForReadyLine<T>(
       }
     };
 
+    const interpretLast = () => {
+      if (settled || pending === "") return;
+      const last = pending;
+      pending = "";
+      interpret(last);
+    };
+
     const onPipeClosed = () => {
-      if (!settled && isClosed(stdout) && pending !== "") {
-        const last = pending;
-        pending = "";
-        interpret(last);
-      }
+      if (isClosed(stdout)) interpretLast();
       if (!settled && exitSeen && isClosed(stdout) && isClosed(stderr)) stoppedBeforeReadiness();
     };
 
     const onExit = () => {
+      if (exitSeen) return;
       exitSeen = true;
       onPipeClosed();
+      if (settled) return;
+      drainTimer = setTimeout(() => {
+        // The child is gone: an unfinished line is its last word, as at the pipe's close.
+        interpretLast();
+        if (!settled) stoppedBeforeReadiness();
+      }, PIPE_DRAIN_AFTER_EXIT_MS);
     };
 
     const onError = (error: Error) => {

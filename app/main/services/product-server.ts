@@ -10,7 +10,7 @@ import { PRODUCT_CONTROL_COOKIE, type ProductSession, type RuntimeSession } from
 import type { IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import { ensurePrivateDirectory } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
-import { hasEnded, killOnProcessExit, terminateChildProcess } from "./child-process.ts";
+import { hasEnded, superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 import {
   ChildErrorReporting,
   childExitReason,
@@ -256,7 +256,7 @@ export class KestovaAppServerService {
       throw error;
     }
     this.#child = child;
-    killOnProcessExit(child);
+    superviseChildGroup(child);
     const tail = observeChild(child);
 
     try {
