@@ -118,14 +118,24 @@ const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * A helper of the service's own, as the native programs start them: in the service's process
  * group, holding its output pipes, deaf to the polite signals (an ignored signal stays ignored
  * across exec) and never ending by itself within a test. Only the supervisor's stopping of the
- * whole group ends it; the stand-in never does. Answers its pid.
+ * whole group ends it; the stand-in never does. Answers its pid once it ignores the signals
+ * (it says so on a pipe of its own), so that no test can reach it before; nothing when it
+ * could not start.
  */
-function startHelper() {
-  const helper = spawn("/bin/sh", ["-c", 'trap "" TERM INT HUP; exec sleep 3600'], {
-    stdio: ["ignore", "inherit", "inherit"],
+async function startHelper() {
+  const helper = spawn("/bin/sh", ["-c", 'trap "" TERM INT HUP; echo >&3; exec sleep 3600 3>&-'], {
+    stdio: ["ignore", "inherit", "inherit", "pipe"],
   });
   helper.on("error", () => {});
   helper.unref();
+  const said = helper.stdio[3];
+  if (helper.pid === undefined || !said) return undefined;
+  said.on("error", () => {});
+  await new Promise((resolve) => {
+    said.once("data", resolve);
+    said.once("close", resolve);
+  });
+  said.destroy();
   return helper.pid;
 }
 
@@ -217,7 +227,7 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
   if (!isControlToken(token)) return fail("the control token line is not 64 lower-case hexadecimal characters.");
 
   if (knobs.helper) {
-    const helperPid = startHelper();
+    const helperPid = await startHelper();
     if (helperPid === undefined) return fail("the helper process could not start.");
     record.set("helperPid", helperPid);
   }

@@ -11,8 +11,11 @@ import { alive, readStandInRecords, waitUntil } from "../../../test/support/wait
 import { childShutdownDeadlineError, ORPHANED_GROUP_GRACE_MS, superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 
 const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
-/** A helper as services start them: deaf to the polite signals and never ending by itself. */
-const DEAF_HELPER = `trap "" TERM INT HUP; exec sleep 3600`;
+/**
+ * A helper as services start them: deaf to the polite signals and never ending by itself. It
+ * says when it has become deaf, so that no test signals it before.
+ */
+const DEAF_HELPER = `trap "" TERM INT HUP; echo; exec sleep 3600 >/dev/null`;
 const leftovers = new Set<number>();
 
 after(() => {
@@ -68,14 +71,18 @@ interface GroupFixture {
 }
 
 /**
- * Starts a real node child that starts a deaf helper beside itself and says the helper's pid.
- * `detached` makes the child lead its own group, which the helper then shares.
+ * Starts a real node child that starts a deaf helper beside itself and says the helper's pid;
+ * `deaf` makes the child ignore SIGTERM from then on, `exitCode` makes it exit once it has said
+ * it. `detached` makes the child lead its own group, which the helper then shares.
  */
-async function startChildWithHelper({ detached = true, leader = "" }: { detached?: boolean; leader?: string } = {}): Promise<GroupFixture> {
+async function startChildWithHelper({ detached = true, deaf = false, exitCode }: { detached?: boolean; deaf?: boolean; exitCode?: number } = {}): Promise<GroupFixture> {
   const script = `
-    const helper = require("node:child_process").spawn("/bin/sh", ["-c", ${JSON.stringify(DEAF_HELPER)}], { stdio: "ignore" });
-    process.stdout.write(helper.pid + "\\n");
-    ${leader}
+    ${deaf ? 'process.on("SIGTERM", () => {});' : ""}
+    const helper = require("node:child_process").spawn("/bin/sh", ["-c", ${JSON.stringify(DEAF_HELPER)}], { stdio: ["ignore", "pipe", "ignore"] });
+    helper.stdout.once("data", () => {
+      process.stdout.write(helper.pid + "\\n");
+      ${exitCode === undefined ? "" : `process.exit(${exitCode});`}
+    });
     setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ["-e", script], { detached, stdio: ["ignore", "pipe", "inherit"] });
   const [line] = (await once(child.stdout!, "data")) as [Buffer];
@@ -150,7 +157,7 @@ describe("terminateChildProcess on a process group", () => {
   });
 
   it("forces a deaf leader with its whole group once the grace period has passed", async () => {
-    const { child, helper } = await startChildWithHelper({ leader: 'process.on("SIGTERM", () => {});' });
+    const { child, helper } = await startChildWithHelper({ deaf: true });
     const started = Date.now();
     // Not supervised beforehand: a running child that leads a group is stopped with it all the same.
     await terminateChildProcess(child, { gracePeriodMs: 150 });
@@ -160,7 +167,7 @@ describe("terminateChildProcess on a process group", () => {
   });
 
   it("fails at the deadline with the coded error, leaving neither the leader nor its helper", async () => {
-    const { child, helper } = await startChildWithHelper({ leader: 'process.on("SIGTERM", () => {});' });
+    const { child, helper } = await startChildWithHelper({ deaf: true });
     superviseChildGroup(child);
     const exited = once(child, "exit");
     await assert.rejects(terminateChildProcess(child, { gracePeriodMs: 10_000, deadlineMs: Date.now() + 100 }), {
@@ -174,7 +181,7 @@ describe("terminateChildProcess on a process group", () => {
 
   it("ends the helpers an exited leader left, with or without a later termination", async () => {
     // The service went by itself; the shutdown then terminates the child that has already exited.
-    const stopped = await startChildWithHelper({ leader: "process.exit(4);" });
+    const stopped = await startChildWithHelper({ exitCode: 4 });
     superviseChildGroup(stopped.child);
     await once(stopped.child, "exit");
     const started = Date.now();
@@ -183,7 +190,7 @@ describe("terminateChildProcess on a process group", () => {
     await waitUntil(() => !running(stopped.helper), { timeoutMs: 2_000, what: "the helper to end" });
 
     // Nobody terminates it: what the leader left is orphaned and goes after a short grace.
-    const crashed = await startChildWithHelper({ leader: "process.exit(5);" });
+    const crashed = await startChildWithHelper({ exitCode: 5 });
     superviseChildGroup(crashed.child);
     await once(crashed.child, "exit");
     await waitUntil(() => !running(crashed.helper), { timeoutMs: ORPHANED_GROUP_GRACE_MS + 2_000, what: "the orphaned helper to end" });
