@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { PageBridgeFacility } from "../../platform/shell.ts";
-import { ALL_REQUEST_CHANNELS } from "../shared/bridge-channels.ts";
 import { sanitizedExceptionClass } from "../shared/exception-class.ts";
 import { boundedStack, createDesktopBridge, installRendererErrorReporting, sameOriginFrames } from "./index.ts";
 
@@ -107,6 +106,76 @@ describe("renderer error capture", () => {
   });
 });
 
+/**
+ * What the page relies on, written out rather than read from the channel table, so that a
+ * misspelt or swapped channel fails here: group, member, the page's call, channel, what is sent.
+ */
+const REQUEST_MEMBERS: readonly (readonly [string, string, readonly unknown[], string, readonly unknown[]])[] = [
+  ["account", "read", [], "kestova:account-read", []],
+  ["account", "login", [], "kestova:account-login", []],
+  ["account", "logout", [], "kestova:account-logout", []],
+  ["worktrees", "inspect", ["/repo"], "kestova:worktrees-inspect", ["/repo"]],
+  ["worktrees", "validateSelection", [{ paths: ["a"] }], "kestova:worktrees-validateSelection", [{ paths: ["a"] }]],
+  ["worktrees", "plan", [{ base: "main" }], "kestova:worktrees-plan", [{ base: "main" }]],
+  ["worktrees", "create", ["plan-1"], "kestova:worktrees-create", ["plan-1"]],
+  ["worktrees", "reconcile", ["plan-2"], "kestova:worktrees-reconcile", ["plan-2"]],
+  ["worktrees", "readPlan", ["plan-3"], "kestova:worktrees-readPlan", ["plan-3"]],
+  ["folder", "choose", [], "kestova:folder-choose", []],
+  ["conversation", "export", ["thread-1"], "kestova:conversation-export", ["thread-1"]],
+  ["share", "preflight", ["thread-2"], "kestova:share-preflight", [{ threadId: "thread-2" }]],
+  ["share", "create", ["thread-3", "Title"], "kestova:share-create", [{ threadId: "thread-3", title: "Title" }]],
+  ["share", "retry", ["attempt-1"], "kestova:share-retry", [{ attemptReferenceId: "attempt-1" }]],
+  ["share", "pending", ["thread-4"], "kestova:share-pending", [{ threadId: "thread-4" }]],
+  ["share", "dismiss", ["attempt-2"], "kestova:share-dismiss", [{ attemptReferenceId: "attempt-2" }]],
+  ["models", "settingsOpened", [], "kestova:model-catalog-settings-open", []],
+  ["models", "refresh", ["provider-1"], "kestova:model-catalog-refresh", ["provider-1"]],
+  ["providers", "status", [], "kestova:provider-status", []],
+  ["providers", "connect", [{ kind: "api-key" }], "kestova:provider-connect", [{ kind: "api-key" }]],
+  ["providers", "completeConnection", ["connection-1"], "kestova:provider-connect-complete", [{ connectionId: "connection-1" }]],
+  ["providers", "cancelConnection", ["connection-2"], "kestova:provider-connect-cancel", [{ connectionId: "connection-2" }]],
+  ["providers", "rename", ["p1", "Work"], "kestova:provider-rename", [{ id: "p1", label: "Work" }]],
+  ["providers", "logout", ["p2"], "kestova:provider-logout", [{ id: "p2" }]],
+  ["providers", "reconnect", ["p3"], "kestova:provider-reconnect", [{ id: "p3" }]],
+  ["providers", "remove", ["p4"], "kestova:provider-remove", [{ id: "p4" }]],
+  ["providers", "completeOnboarding", [], "kestova:provider-onboarding-complete", []],
+  ["appearance", "read", [], "kestova:appearance-read", []],
+  ["appearance", "set", ["dark"], "kestova:appearance-set", ["dark"]],
+  ["workspaceLayout", "read", [], "kestova:workspace-layout-read", []],
+  ["workspaceLayout", "set", [0.4], "kestova:workspace-layout-set", [0.4]],
+  ["projectSidebar", "read", [], "kestova:project-sidebar-read", []],
+  ["projectSidebar", "set", [["project-1"]], "kestova:project-sidebar-set", [["project-1"]]],
+  ["layerSelections", "read", [], "kestova:layer-selections-read", []],
+  ["layerSelections", "remember", ["layer-key", "node-1"], "kestova:layer-selections-remember", [{ key: "layer-key", nodeId: "node-1" }]],
+  ["drafts", "read", [], "kestova:composer-drafts-read", []],
+  ["drafts", "write", [{ t1: "draft" }], "kestova:composer-drafts-write", [{ t1: "draft" }]],
+  ["tutorial", "read", ["home"], "kestova:tutorial-read", ["home"]],
+  ["tutorial", "beginAutomatic", ["first-run"], "kestova:tutorial-begin-automatic", ["first-run"]],
+  ["tutorial", "beginManual", [], "kestova:tutorial-begin-manual", []],
+  ["tutorial", "dismiss", [], "kestova:tutorial-dismiss", []],
+  ["tutorial", "complete", [], "kestova:tutorial-complete", []],
+  ["artifactViewer", "open", [{ artifactId: "a1" }], "kestova:artifact-viewer-open", [{ artifactId: "a1" }]],
+  ["artifactViewer", "setBounds", [{ x: 1, y: 2, width: 3, height: 4 }], "kestova:artifact-viewer-bounds", [{ x: 1, y: 2, width: 3, height: 4 }]],
+  ["artifactViewer", "close", [], "kestova:artifact-viewer-close", []],
+  ["artifactViewer", "showMenu", [{ x: 5, y: 6 }], "kestova:artifact-viewer-menu", [{ x: 5, y: 6 }]],
+  ["artifactViewer", "openLink", ["https://example.test/"], "kestova:artifact-viewer-open-link", ["https://example.test/"]],
+  ["artifactViewer", "beginNote", [], "kestova:artifact-viewer-note-begin", []],
+  ["artifactViewer", "endNote", [{ keep: true }], "kestova:artifact-viewer-note-end", [{ keep: true }]],
+  ["updater", "status", [], "kestova:update-status", []],
+  ["updater", "check", [], "kestova:update-check", []],
+  ["updater", "download", [], "kestova:update-download", []],
+  ["updater", "install", [], "kestova:update-install", []],
+  ["updater", "setChannel", ["preview"], "kestova:update-channel", ["preview"]],
+];
+
+/** Group, member, and the push channel it listens to. */
+const SUBSCRIPTIONS: readonly (readonly [string, string, string])[] = [
+  ["account", "onChanged", "kestova:account-changed"],
+  ["models", "onChanged", "kestova:models-changed"],
+  ["providers", "onChanged", "kestova:providers-changed"],
+  ["artifactViewer", "onEvent", "kestova:artifact-viewer-event"],
+  ["updater", "onChanged", "kestova:update-changed"],
+];
+
 describe("desktop bridge object", () => {
   function facility() {
     const invoked: [string, unknown[]][] = [];
@@ -119,39 +188,54 @@ describe("desktop bridge object", () => {
     return { value, invoked, push: (channel: string, payload: unknown) => listeners.forEach((l) => l(channel, payload)), listeners };
   }
 
-  it("offers 54 request members on known channels, building the documented arguments", async () => {
+  it("offers each request member on its own channel, sending exactly the documented argument", async () => {
     const bridge = facility();
-    const desktop = createDesktopBridge(bridge.value, "linux");
-    let members = 0;
-    const used = new Set<string>();
-    for (const [group, value] of Object.entries(desktop)) {
-      if (typeof value !== "object") continue;
-      for (const [name, member] of Object.entries(value)) {
-        if (name === "onChanged" || name === "onEvent") continue;
-        members += 1;
-        await (member as (...args: unknown[]) => Promise<unknown>)("a", "b");
-        const [channel] = bridge.invoked.at(-1)!;
-        assert.ok(ALL_REQUEST_CHANNELS.has(channel), `${group}.${name} uses a known channel`);
-        assert.ok(!used.has(channel), `${group}.${name} has a channel of its own`);
-        used.add(channel);
-      }
+    const desktop = createDesktopBridge(bridge.value, "linux") as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+    for (const [group, name, args, channel, sent] of REQUEST_MEMBERS) {
+      bridge.invoked.length = 0;
+      const member = desktop[group]?.[name];
+      assert.equal(typeof member, "function", `${group}.${name} exists`);
+      assert.equal(await member!(...args), "reply", `${group}.${name} answers the reply`);
+      assert.deepEqual(bridge.invoked, [[channel, sent]], `${group}.${name}`);
+      // The page may pass more than a member takes; nothing beyond the documented argument leaves.
+      bridge.invoked.length = 0;
+      await member!(...args, "surplus", "arguments");
+      assert.deepEqual(bridge.invoked, [[channel, sent]], `${group}.${name} with surplus arguments`);
     }
-    assert.equal(members, 54);
-    assert.deepEqual(used, new Set(ALL_REQUEST_CHANNELS));
-    assert.equal(ALL_REQUEST_CHANNELS.size, 54);
     bridge.invoked.length = 0;
-    await desktop.share.create(7, "Title");
-    await desktop.providers.rename("p1", "Work");
-    await desktop.models.refresh();
-    await desktop.appearance.set("dark");
-    await desktop.account.read();
-    assert.deepEqual(bridge.invoked, [
-      ["kestova:share-create", [{ threadId: 7, title: "Title" }]],
-      ["kestova:provider-rename", [{ id: "p1", label: "Work" }]],
-      ["kestova:model-catalog-refresh", []],
-      ["kestova:appearance-set", ["dark"]],
-      ["kestova:account-read", []],
-    ]);
+    await desktop.models!.refresh!();
+    assert.deepEqual(bridge.invoked, [["kestova:model-catalog-refresh", []]], "a refresh without a provider sends no argument");
+    assert.equal(REQUEST_MEMBERS.length, 54);
+    assert.equal(new Set(REQUEST_MEMBERS.map(([, , , channel]) => channel)).size, 54, "the table names each channel once");
+  });
+
+  it("delivers each subscription only its own push channel and sends nothing to subscribe", () => {
+    const bridge = facility();
+    const desktop = createDesktopBridge(bridge.value, "linux") as unknown as Record<string, Record<string, (callback: (payload: unknown) => void) => () => void>>;
+    const pushChannels = SUBSCRIPTIONS.map(([, , channel]) => channel);
+    for (const [group, name, channel] of SUBSCRIPTIONS) {
+      const seen: unknown[] = [];
+      const remove = desktop[group]![name]!((payload) => seen.push(payload));
+      for (const pushed of [...pushChannels, "kestova:unrelated"]) bridge.push(pushed, { pushed });
+      assert.deepEqual(seen, [{ pushed: channel }], `${group}.${name}`);
+      remove();
+    }
+    assert.deepEqual(bridge.invoked, []);
+    assert.equal(bridge.listeners.size, 0);
+  });
+
+  it("has no member beyond the documented ones", () => {
+    const desktop = createDesktopBridge(facility().value, "linux") as unknown as Record<string, unknown>;
+    const expected = new Map<string, string[]>();
+    for (const [group, name] of [...REQUEST_MEMBERS, ...SUBSCRIPTIONS]) expected.set(group, [...(expected.get(group) ?? []), name]);
+    assert.deepEqual(Object.keys(desktop).sort(), ["platform", ...expected.keys()].sort());
+    assert.equal(desktop.platform, "linux");
+    for (const [group, names] of expected) {
+      const value = desktop[group] as Record<string, unknown>;
+      assert.deepEqual(Object.keys(value).sort(), [...names].sort(), group);
+      assert.ok(Object.isFrozen(value), `${group} is frozen`);
+    }
+    assert.ok(Object.isFrozen(desktop));
   });
 
   it("hands subscribers the payload alone, and removes each subscription once", () => {

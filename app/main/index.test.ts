@@ -9,7 +9,10 @@ import { after, describe, it } from "node:test";
 import { MemoryShell, type MemoryShellOptions } from "../../platform/memory/index.ts";
 import type { ProductSession, RuntimeSession } from "./contracts/product-service.ts";
 import type { ProviderComposition } from "./contracts/providers.ts";
+import { graphRuntimeOptions } from "./engine-wiring.ts";
 import { composeDesktopApplication, type DesktopServices } from "./index.ts";
+import type { CodexBrowserMcpInspection } from "./services/codex-browser-mcp-runtime.ts";
+import type { GraphRuntimeOptions } from "./services/graph-runtime.ts";
 import { createRecordingLog } from "./support/log.ts";
 import { waitUntil } from "../../test/support/wait.ts";
 
@@ -172,7 +175,7 @@ describe("environment of child programs", () => {
       { env: { ...unavailable.environment } },
     );
     assert.deepEqual(JSON.parse(printed.stdout), [null, join(unavailable.tree.root, "python", "kestova-graph", "src")]);
-    assert.ok(unavailable.log.lines.some((line) => line.text.startsWith("Tavik Agent runtime unavailable")));
+    assert.deepEqual(unavailable.log.lines, [{ level: "error", text: "Tavik Agent runtime unavailable (agent_missing): The agent is missing." }]);
 
     const available = await compose({
       environment: {},
@@ -182,6 +185,12 @@ describe("environment of child programs", () => {
 
     const uninspected = await compose({ environment: { KESTOVA_TAVIK_RUNTIME_PROVENANCE: "{}" } });
     assert.equal(uninspected.environment.KESTOVA_TAVIK_RUNTIME_PROVENANCE, undefined);
+    assert.deepEqual(uninspected.log.lines, [
+      {
+        level: "error",
+        text: "Tavik Agent runtime unavailable (tavik_agent_not_inspected): The Tavik Agent runtime cannot be inspected by this build.",
+      },
+    ]);
   });
 
   it("refuses a Tavik default configuration without an available agent, before the instance claim", async () => {
@@ -198,6 +207,59 @@ describe("environment of child programs", () => {
       { message: "Tavik Agent manifest is missing." },
     );
     assert.equal(shell.ops().includes("app.requestSingleInstanceLock"), false);
+  });
+});
+
+describe("browser helper inspection", () => {
+  /** Services that inspect the helper with `inspection` and capture what the graph runtime is handed. */
+  function inspecting(inspection: CodexBrowserMcpInspection) {
+    const requests: { executable: string; packageDirectory: string }[] = [];
+    const handed: GraphRuntimeOptions[] = [];
+    const services: DesktopServices = {
+      inspectCodexBrowserMcpRuntime: async (request) => (requests.push(request), inspection),
+      createGraphRuntime: (context, scriptRuntimePath) => {
+        handed.push(graphRuntimeOptions(context, scriptRuntimePath));
+        return { start: async () => runtimeSession, close: async () => undefined };
+      },
+    };
+    return { services, requests, handed };
+  }
+
+  it("hands a sound helper to the root context and the graph runtime, and logs nothing of it", async () => {
+    const inspection: CodexBrowserMcpInspection = Object.freeze({
+      available: true,
+      executable: process.execPath,
+      script: "/checkout/helper/cli.js",
+      connectionArgs: Object.freeze(["--connect"]),
+    });
+    const { services, requests, handed } = inspecting(inspection);
+    const { application, log } = await compose({ services, environment: {} });
+    assert.deepEqual(requests, [{ executable: process.execPath, packageDirectory: application!.context.layout.browserAutomationPackageDirectory }]);
+    assert.equal(application!.context.codexBrowserMcpRuntime, inspection);
+    assert.equal(handed.length, 1);
+    assert.equal(handed[0]!.codexBrowserMcpRuntime, inspection);
+    assert.equal(log.lines.some((line) => line.text.startsWith("Codex browser helper")), false);
+  });
+
+  it("logs an unsound helper on one line and hands nothing over", async () => {
+    const { services, handed } = inspecting({
+      available: false,
+      code: "codex_browser_mcp_missing",
+      message: "Codex browser support is unavailable because its shipped helper is missing or unreadable.",
+      diagnostics: { executable: process.execPath, packageRoot: "/checkout/helper", causeCode: "ENOENT" },
+    });
+    const { application, log } = await compose({ services, environment: {} });
+    assert.equal(application!.context.codexBrowserMcpRuntime, undefined);
+    assert.equal(Object.hasOwn(handed[0]!, "codexBrowserMcpRuntime"), false);
+    assert.deepEqual(
+      log.lines.filter((line) => line.text.startsWith("Codex browser helper")),
+      [
+        {
+          level: "error",
+          text: "Codex browser helper unavailable (codex_browser_mcp_missing): Codex browser support is unavailable because its shipped helper is missing or unreadable.",
+        },
+      ],
+    );
   });
 });
 
@@ -298,7 +360,13 @@ describe("ready sequence", () => {
     ]);
     assert.equal(shell.theme.themeSource, "dark");
     assert.deepEqual([...application!.context.updatedRuntimeIds], ["codex"]);
-    assert.ok(log.lines.some((line) => line.text.startsWith("Retired managed runtime cleanup failed: One or more retired managed runtimes could not be removed.")));
+    assert.deepEqual(log.lines, [
+      {
+        level: "error",
+        text: "Tavik Agent runtime unavailable (tavik_agent_not_inspected): The Tavik Agent runtime cannot be inspected by this build.",
+      },
+      { level: "error", text: "Retired managed runtime cleanup failed: One or more retired managed runtimes could not be removed." },
+    ]);
     assert.equal(application!.references.mainWindow, shell.windows.created[0]);
   });
 
@@ -415,8 +483,60 @@ describe("ready sequence", () => {
     assert.equal(application!.references.mainWindow, undefined);
     shell.windows.createFailure = new Error("The window could not be made.");
     shell.app.simulateActivate();
-    await waitUntil(() => log.lines.some((line) => line.text.startsWith("Kestova could not open a new window:")), {
+    await waitUntil(() => log.lines.some((line) => line.text === "Kestova could not open a new window: The window could not be made."), {
       what: "the failed window to be logged",
     });
+    assert.equal(shell.app.quitted, false);
+  });
+
+  it("on activation with a window open, brings it forward, restoring it when minimised, and opens none", async () => {
+    const events: string[] = [];
+    const { application, shell } = await compose({ platform: "darwin", services: recordingServices(events) });
+    assert.equal(await application!.started, "running");
+    const window = shell.windows.created[0]!;
+    events.length = 0;
+    for (const [minimized, expected] of [
+      [true, ["window.restore", "window.show", "window.focus"]],
+      [false, ["window.show", "window.focus"]],
+    ] as const) {
+      // The user minimised (or merely hid) the window and left it unfocused.
+      Object.assign(window, { minimized, visible: false, focused: false });
+      const before = shell.ops().length;
+      shell.app.simulateActivate();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(shell.ops().slice(before), expected, `minimised: ${minimized}`);
+      assert.deepEqual({ minimized: window.minimized, visible: window.visible, focused: window.focused }, { minimized: false, visible: true, focused: true });
+    }
+    assert.deepEqual(events, [], "no product start and no new window");
+    assert.equal(shell.windows.created.length, 1);
+  });
+
+  it("on activation without a window, opens a new one on the session the product service answers", async () => {
+    const events: string[] = [];
+    const renewed: ProductSession = { origin: "http://127.0.0.1:4101", cookie: { name: "kestova_control", value: "b".repeat(64) } };
+    const sessions = [productSession, renewed];
+    const services = recordingServices(events, {
+      createProductServer: () => ({
+        close: async () => void events.push("product.close"),
+        start: async () => {
+          events.push("product.start");
+          const session = sessions.shift();
+          if (!session) throw new Error("No further session.");
+          return session;
+        },
+      }),
+    });
+    const { application, shell } = await compose({ platform: "darwin", services });
+    assert.equal(await application!.started, "running");
+    shell.windows.created[0]!.close();
+    assert.equal(shell.app.quitted, false, "closing the last window keeps a macOS application running");
+    events.length = 0;
+    shell.app.simulateActivate();
+    await waitUntil(() => shell.windows.created.length === 2, { what: "the new window" });
+    assert.deepEqual(events, ["product.start", "window.create http://127.0.0.1:4101"]);
+    const window = shell.windows.created[1]!;
+    assert.equal(application!.references.mainWindow, window);
+    assert.equal(application!.references.productSession, renewed, "the channels follow the product service's new origin");
+    assert.equal(window.destroyed, false);
   });
 });

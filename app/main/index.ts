@@ -240,6 +240,16 @@ function logListedFailures(log: DesktopLog, line: string, summary: string, failu
 }
 
 /**
+ * A shipped helper found unavailable is expected in every development start: one short line,
+ * its code and sentence, rather than a record the console would print as an error dump. The
+ * inspection's diagnostics stay out; the code already says which check failed.
+ */
+function unavailableLine(sentence: string, inspection: { readonly code?: string | undefined; readonly message?: string | undefined }): string {
+  const code = inspection.code ? ` (${inspection.code})` : "";
+  return inspection.message ? `${sentence}${code}: ${inspection.message}` : `${sentence}${code}.`;
+}
+
+/**
  * Loads the application: fixes the layout and environment, claims the single instance and, in
  * the primary instance, builds the services and registers the ready sequence. Answers nothing in
  * a second instance, which has already asked to quit.
@@ -288,11 +298,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     });
     if (browserHelper.available) codexBrowserMcpRuntime = browserHelper;
     else {
-      log.error("Codex browser helper unavailable", {
-        code: browserHelper.code,
-        message: browserHelper.message,
-        diagnostics: browserHelper.diagnostics,
-      });
+      log.error(unavailableLine("Codex browser helper unavailable", browserHelper));
     }
   }
 
@@ -595,11 +601,7 @@ export function applyTavikRuntimeProvenance(environment: NodeJS.ProcessEnv, insp
     return;
   }
   delete environment.KESTOVA_TAVIK_RUNTIME_PROVENANCE;
-  log.error("Tavik Agent runtime unavailable", {
-    code: inspection.code,
-    message: inspection.message,
-    diagnostics: inspection.diagnostics,
-  });
+  log.error(unavailableLine("Tavik Agent runtime unavailable", inspection));
 }
 
 /**

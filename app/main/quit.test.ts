@@ -118,10 +118,13 @@ describe("quit flow", () => {
 
   it("logs a failed shutdown and quits anyway", async () => {
     const events: string[] = [];
-    const { shell, log } = controller(services(events, new Set(["graph.close"])));
+    const { shell, log, quit } = controller(services(events, new Set(["graph.close"])));
     shell.app.quit();
     await shell.app.whenQuit();
-    assert.ok(log.lines.some((line) => line.text.startsWith("Kestova shutdown failed: Kestova services did not all stop cleanly.")));
+    assert.deepEqual(log.lines, [{ level: "error", text: "Kestova shutdown failed: Kestova services did not all stop cleanly." }]);
+    assert.ok(events.includes("graph.close") && events.includes("settings.flush"), "the shutdown ran to its end");
+    assert.equal(quit.state.shutdownComplete, true);
+    assert.equal(shell.app.quitted, true);
   });
 
   it("keeps running when the user declines, and a later quit asks again", async () => {
@@ -143,13 +146,17 @@ describe("quit flow", () => {
       requests.push({ fatal: request.fatal, reason: request.reason });
       return request.fatal;
     };
-    const { shell, quit } = controller(services([]), question);
+    const events: string[] = [];
+    const { shell, quit } = controller(services(events), question);
     shell.app.quit();
     await settle();
     assert.equal(shell.app.quitted, false);
+    assert.equal(events.includes("product.close"), false, "a declined quit closes nothing");
     quit.requestFatalShutdown();
     await shell.app.whenQuit();
-    assert.equal(requests[1]?.fatal, true);
+    assert.ok(["product.close", "graph.close", "providers.close", "settings.flush"].every((step) => events.includes(step)), "the fatal stop ran the shutdown");
+    assert.equal(quit.state.shutdownComplete, true);
+    assert.deepEqual(requests.map((request) => request.fatal), [false, true]);
     assert.equal((requests[1]?.reason as Error).message, "Kestova is closing after a fatal service failure.");
     assert.equal((requests[1]?.reason as Error).name, "Error", "a plain error, not an abort");
     assert.equal(shell.dialogs.messageBoxes.length, 0);

@@ -16,24 +16,33 @@ import { packagedWindowsScriptRuntimePath } from "./windows-script-runtime.ts";
 
 describe("release targets", () => {
   it("looks up the three release targets by platform pair and by key", () => {
-    for (const [platform, architecture, key] of [
-      ["darwin", "arm64", "macos-arm64"],
-      ["darwin", "x64", "macos-x64"],
-      ["win32", "x64", "windows-x64"],
-    ] as const) {
-      const record = desktopTarget({ platform, architecture });
-      assert.equal(record.key, key);
-      assert.equal(desktopTargetByKey(key), record);
-      assert.ok(Object.isFrozen(record));
+    const expected = [
+      { key: "macos-arm64", platform: "darwin", distributionPlatform: "macos", architecture: "arm64", nativeTarget: "aarch64-apple-darwin", format: "mac" },
+      { key: "macos-x64", platform: "darwin", distributionPlatform: "macos", architecture: "x64", nativeTarget: "x86_64-apple-darwin", format: "mac" },
+      { key: "windows-x64", platform: "win32", distributionPlatform: "windows", architecture: "x64", nativeTarget: "x86_64-pc-windows-msvc", format: "win" },
+    ];
+    for (const record of expected) {
+      const byPair = desktopTarget({ platform: record.platform, architecture: record.architecture });
+      assert.deepEqual(byPair, record);
+      assert.deepEqual(desktopTargetByKey(record.key), record);
+      assert.ok(Object.isFrozen(byPair));
     }
-    assert.deepEqual(Object.keys(desktopTarget({ platform: "darwin", architecture: "arm64" })), [
-      "key",
-      "platform",
-      "distributionPlatform",
-      "architecture",
-      "nativeTarget",
-      "format",
-    ]);
+    assert.deepEqual(LINUX_X64_DEVELOPMENT_HOST, {
+      key: "linux-x64",
+      platform: "linux",
+      distributionPlatform: "linux",
+      architecture: "x64",
+      nativeTarget: "x86_64-unknown-linux-gnu",
+      format: "linux",
+    });
+  });
+
+  it("has one update base per release target on the update host", () => {
+    assert.deepEqual(DESKTOP_UPDATE_BASE_URLS, {
+      "macos-arm64": "https://updates.kestova.app/desktop/macos/arm64",
+      "macos-x64": "https://updates.kestova.app/desktop/macos/x64",
+      "windows-x64": "https://updates.kestova.app/desktop/windows/x64",
+    });
   });
 
   it("refuses everything else with the exact messages", () => {
@@ -66,7 +75,7 @@ describe("packaged release metadata", () => {
     kestovaArtifactMode: "release",
     kestovaProductName: "Kestova",
     kestovaUpdateChannel: "preview",
-    kestovaUpdateBaseUrl: DESKTOP_UPDATE_BASE_URLS["macos-arm64"],
+    kestovaUpdateBaseUrl: "https://updates.kestova.app/desktop/macos/arm64",
     kestovaReleaseTarget: "macos-arm64",
     kestovaReleasePlatform: "macos",
     kestovaReleaseArchitecture: "arm64",
@@ -75,7 +84,7 @@ describe("packaged release metadata", () => {
 
   it("accepts a manifest describing exactly the running target", () => {
     const metadata = packagedDesktopReleaseMetadata(release, onMacArm);
-    assert.deepEqual(metadata, { channel: "preview", updateBaseUrl: DESKTOP_UPDATE_BASE_URLS["macos-arm64"], targetKey: "macos-arm64" });
+    assert.deepEqual(metadata, { channel: "preview", updateBaseUrl: "https://updates.kestova.app/desktop/macos/arm64", targetKey: "macos-arm64" });
     assert.ok(Object.isFrozen(metadata));
   });
 
@@ -87,8 +96,8 @@ describe("packaged release metadata", () => {
       ["untrimmed target key", { ...release, kestovaReleaseTarget: " macos-arm64" }, onMacArm],
       ["missing target key", { ...release, kestovaReleaseTarget: undefined }, onMacArm],
       ["development host key", { ...release, kestovaReleaseTarget: "linux-x64" }, onMacArm],
-      ["update base with trailing slash", { ...release, kestovaUpdateBaseUrl: `${DESKTOP_UPDATE_BASE_URLS["macos-arm64"]}/` }, onMacArm],
-      ["another target's update base", { ...release, kestovaUpdateBaseUrl: DESKTOP_UPDATE_BASE_URLS["macos-x64"] }, onMacArm],
+      ["update base with trailing slash", { ...release, kestovaUpdateBaseUrl: "https://updates.kestova.app/desktop/macos/arm64/" }, onMacArm],
+      ["another target's update base", { ...release, kestovaUpdateBaseUrl: "https://updates.kestova.app/desktop/macos/x64" }, onMacArm],
       ["wrong distribution platform", { ...release, kestovaReleasePlatform: "darwin" }, onMacArm],
       ["wrong architecture", { ...release, kestovaReleaseArchitecture: "x64" }, onMacArm],
       ["arm64 release on an x64 Mac", release, { platform: "darwin", architecture: "x64" }],
