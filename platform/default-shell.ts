@@ -1,15 +1,13 @@
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { readPackageManifest } from "../app/main/layout.ts";
-import { createChromiumShell } from "./chromium/index.ts";
-import type { DesktopShell } from "./shell.ts";
+import { createChromiumShell, type ChromiumShell } from "./chromium/index.ts";
 
-/** The shell the launcher runs on this machine: Chromium, as a run from the checkout. */
-export function createDefaultShell(): DesktopShell {
-  const repositoryRoot = fileURLToPath(new URL("..", import.meta.url)).replace(/\/$/, "");
-  const { version } = readPackageManifest(fileURLToPath(new URL("../package.json", import.meta.url)));
+/** The shell the launcher runs on this machine: Chromium, for a run from the checkout at `appPath`. */
+export function createDefaultShell({ appPath }: { appPath: string }): ChromiumShell {
+  const { version } = readPackageManifest(join(appPath, "package.json"));
   return createChromiumShell({
     version: typeof version === "string" ? version : "0.0.0",
-    appPath: repositoryRoot,
+    appPath,
   });
 }
 

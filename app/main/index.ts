@@ -5,7 +5,7 @@
  * the main window. No service looks another up by itself: the root hands out closures that
  * read its references when they are called.
  */
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopShell, ShellWindow } from "../../platform/shell.ts";
 import { packagedWindowsScriptRuntimePath } from "../shared/windows-script-runtime.ts";
@@ -229,6 +229,7 @@ export interface DesktopApplication {
 }
 
 export const STARTUP_FAILURE_LOG = "Kestova startup failed:";
+export const HANDED_OVER_LINE = "Kestova is already running with this user-data folder: handed over to its window.";
 export const STARTUP_FAILURE_TITLE = "Kestova could not start";
 
 /** Raised inside the ready sequence once a shutdown has begun: the start ends without a box. */
@@ -354,7 +355,11 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
       if (references.mainWindow === window) references.mainWindow = undefined;
     });
   };
-  const primary: PrimaryDesktopInstance | null = await claimPrimaryDesktopInstance({ app, getWindow });
+  const primary: PrimaryDesktopInstance | null = await claimPrimaryDesktopInstance({
+    app,
+    getWindow,
+    onHandedOver: () => log.info(HANDED_OVER_LINE),
+  });
   if (!primary) return undefined;
 
   // Phase 2: the primary instance builds, still before the shell is ready; nothing starts here.
@@ -579,7 +584,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
           } catch (boxError) {
             log.error("Kestova could not show the start-up failure:", boxError);
           }
-          app.quit();
+          quit.requestQuitAfterFailure();
           return "failed" as const;
         },
       ),
@@ -653,15 +658,26 @@ export function productionServices(): DesktopServices {
   };
 }
 
+/** The one line that tells a person at the terminal what runs, where, and how to stop it. */
+export function readyLine({ origin, headless, userDataPath }: { origin: string; headless: boolean; userDataPath: string }): string {
+  const window = headless ? "in a headless window (there is no display)" : "in its window";
+  const stop = headless ? "Press Ctrl-C to quit." : "Close the window or press Ctrl-C to quit.";
+  return `Kestova is running at ${origin} ${window}. User data: ${userDataPath}. ${stop}`;
+}
+
 async function main(): Promise<void> {
   process.on("unhandledRejection", (reason) => {
     consoleLog.error("Unhandled rejection in the main process:", reason);
   });
   const { createDefaultShell, quitOnTerminationSignals } = await import("../../platform/default-shell.ts");
-  const shell = await createDefaultShell();
+  const shell = createDefaultShell({ appPath: dirname(desktopDirectoryOf(import.meta.url)) });
   // Ctrl-C in a terminal, or a service manager's stop, runs the same ordered shutdown as a quit.
   quitOnTerminationSignals(shell.app);
-  await composeDesktopApplication({ shell, services: productionServices() });
+  const application = await composeDesktopApplication({ shell, services: productionServices() });
+  if (!application || (await application.started) !== "running") return;
+  const session = application.references.productSession;
+  if (!session || !application.references.mainWindow) return;
+  consoleLog.info(readyLine({ origin: new URL(session.origin).origin, headless: shell.headless, userDataPath: application.context.paths.userDataPath }));
 }
 
 const invokedAsEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

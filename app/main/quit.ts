@@ -72,8 +72,12 @@ export interface QuitController {
     readonly fatalShutdownRequested: boolean;
     readonly shutdownComplete: boolean;
     readonly shutdownBegun: boolean;
+    /** The status the process ends with once a quit goes through: 1 after a failure. */
+    readonly exitStatus: number;
   };
   requestFatalShutdown(): void;
+  /** Asks for the regular quit after a start that failed; the process then ends with status 1. */
+  requestQuitAfterFailure(): void;
   confirmQuit(options?: { fatal?: boolean }): Promise<boolean>;
   shutdownServices(): Promise<void>;
   settleShutdownForUpdateRestart(): Promise<void>;
@@ -89,6 +93,8 @@ export function createQuitController(options: QuitControllerOptions): QuitContro
   const updateRestartBudgetMs = options.updateRestartBudgetMs ?? UPDATE_RESTART_SHUTDOWN_BUDGET_MS;
   let fatalShutdownRequested = false;
   let shutdownComplete = false;
+  // A launcher or service manager tells a failure from a quit by the status alone.
+  let exitStatus = 0;
   let quitFlow: Promise<void> | undefined;
   let shutdownRun: Promise<void> | undefined;
 
@@ -160,7 +166,8 @@ export function createQuitController(options: QuitControllerOptions): QuitContro
       log.error("Kestova shutdown failed:", error);
     }
     shutdownComplete = true;
-    app.quit();
+    if (exitStatus === 0) app.quit();
+    else app.exit(exitStatus);
   };
 
   const onBeforeQuit = (event: { preventDefault(): void }) => {
@@ -199,9 +206,17 @@ export function createQuitController(options: QuitControllerOptions): QuitContro
       get shutdownBegun() {
         return shutdownRun !== undefined;
       },
+      get exitStatus() {
+        return exitStatus;
+      },
     },
     requestFatalShutdown(): void {
       fatalShutdownRequested = true;
+      exitStatus = 1;
+      app.quit();
+    },
+    requestQuitAfterFailure(): void {
+      exitStatus = 1;
       app.quit();
     },
     confirmQuit,

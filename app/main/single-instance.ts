@@ -10,11 +10,15 @@ export interface PrimaryDesktopInstance {
 export async function claimPrimaryDesktopInstance({
   app,
   getWindow,
+  onHandedOver,
 }: {
   app: Pick<ShellApp, "requestSingleInstanceLock" | "quit" | "onSecondInstance">;
   getWindow: () => ShellWindow | undefined;
+  /** Told, before the quit, that another instance holds the lock and was handed this start. */
+  onHandedOver?: () => void;
 }): Promise<PrimaryDesktopInstance | null> {
   if (!(await app.requestSingleInstanceLock())) {
+    onHandedOver?.();
     app.quit();
     return null;
   }

@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import type {
   DesktopShell,
   MainWindowOptions,
@@ -129,7 +129,7 @@ export function shouldRunHeadless(environment: NodeJS.ProcessEnv): boolean {
   return !environment.DISPLAY && !environment.WAYLAND_DISPLAY;
 }
 
-/** Creates the shell; Chromium is found at once (a missing one fails here) and started by `whenReady`. */
+/** Creates the shell; Chromium is found at once (a missing one fails here) and started once the shell is ready. */
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShell(options);
 }
@@ -147,6 +147,7 @@ export class ChromiumShell implements DesktopShell {
   readonly headless: boolean;
   #context: BrowserContext | undefined;
   #launch: Promise<BrowserContext> | undefined;
+  #driver: Promise<typeof import("playwright-core")> | undefined;
   readonly log: DesktopLog;
 
   constructor(options: ChromiumShellOptions) {
@@ -156,7 +157,7 @@ export class ChromiumShell implements DesktopShell {
     this.log = options.log ?? consoleLog;
     this.bridge = new ChromiumBridge();
     this.theme = new ChromiumTheme(() => this.windows.open(), this.log);
-    this.windows = new ChromiumWindows(this, () => this.#context);
+    this.windows = new ChromiumWindows(this);
     this.app = new ChromiumApp(this, options, environment);
     this.dialogs = new ChromiumDialogs(this.log);
     this.protocol = new ChromiumProtocol();
@@ -170,10 +171,28 @@ export class ChromiumShell implements DesktopShell {
     return this.#launch;
   }
 
+  /**
+   * Readiness of the shell: the browser driver is loaded and Chromium is on its way up. The
+   * browser takes a few hundred milliseconds to come up, during which the application starts its
+   * services; windows wait for it, and a browser that cannot start fails the first window.
+   */
+  async prepare(): Promise<void> {
+    await this.#loadDriver();
+    if (this.app.isQuitting()) return;
+    this.launch().catch(() => undefined);
+  }
+
+  #loadDriver(): Promise<typeof import("playwright-core")> {
+    // The browser driver is large: it is loaded when the shell becomes ready, not with the shell.
+    this.#driver ??= import("playwright-core");
+    return this.#driver;
+  }
+
   async #start(): Promise<BrowserContext> {
     const profile = join(this.app.getPath("userData"), "chromium-profile");
     const args = [...CHROMIUM_QUIET_SWITCHES, ...CHROMIUM_ISOLATION_SWITCHES];
     if (!this.headless) args.push("--app=about:blank");
+    const { chromium } = await this.#loadDriver();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executablePath,
       headless: this.headless,
@@ -242,6 +261,7 @@ export class ChromiumApp implements ShellApp {
   #name: string;
   #lock: InstanceLock | undefined;
   #quitting = false;
+  #exiting = false;
   #relaunchRegistered = false;
 
   constructor(shell: ChromiumShell, options: ChromiumShellOptions, environment: NodeJS.ProcessEnv) {
@@ -296,7 +316,11 @@ export class ChromiumApp implements ShellApp {
   }
 
   async whenReady(): Promise<void> {
-    await this.#shell.launch();
+    await this.#shell.prepare();
+  }
+
+  isQuitting(): boolean {
+    return this.#quitting;
   }
   onBeforeQuit(listener: (event: QuitRequestEvent) => void): Unsubscribe {
     return this.#beforeQuit.add(listener);
@@ -345,20 +369,21 @@ export class ChromiumApp implements ShellApp {
   quit(): void {
     if (this.#quitting) return;
     if (this.#beforeQuit.emitPreventable({})) return;
+    this.exit(0);
+  }
+
+  /**
+   * Ends the process with `status`, asking nobody. The browser is closed first, within its
+   * bound, so that the profile is left whole; the instance lock goes with it.
+   */
+  exit(status: number): void {
+    if (this.#exiting) return;
+    this.#exiting = true;
     this.#quitting = true;
     void this.#shell
       .close()
       .catch(() => undefined)
-      .then(() => this.#exitProcess(0));
-  }
-
-  exit(status: number): void {
-    this.#quitting = true;
-    this.#lock?.closeSync();
-    this.#lock = undefined;
-    // Playwright ends the Chromium it started when this process exits.
-    void this.#shell.close().catch(() => undefined);
-    this.#exitProcess(status);
+      .then(() => this.#exitProcess(status));
   }
 
   relaunch(): void {
@@ -387,7 +412,6 @@ export class ChromiumApp implements ShellApp {
 
 export class ChromiumWindows implements ShellWindows {
   readonly #shell: ChromiumShell;
-  readonly #context: () => BrowserContext | undefined;
   readonly #windows: ChromiumWindow[] = [];
   readonly #byPage = new Map<Page, ChromiumWindow>();
   /** Pages opened for windows of ours, which the context also announces as new pages. */
@@ -398,18 +422,18 @@ export class ChromiumWindows implements ShellWindows {
   #pagesBeingCreated = 0;
   #nextId = 1;
 
-  constructor(shell: ChromiumShell, context: () => BrowserContext | undefined) {
+  constructor(shell: ChromiumShell) {
     this.#shell = shell;
-    this.#context = context;
   }
 
   createMainWindow(options: MainWindowOptions): ChromiumWindow {
-    const context = this.#context();
-    if (!context) throw new Error("The desktop shell is not ready: wait for whenReady before creating a window.");
     const window = new ChromiumWindow(this.#nextId++, options, this.#shell);
     this.#windows.push(window);
-    // Bundled while the page is acquired, so neither waits for the other.
-    window.attach(this.#acquirePage(context), bundleBridgeScript(options.bridgeScriptPath));
+    // Bundled while the browser comes up and the page is acquired, so neither waits for the other.
+    window.attach(
+      this.#shell.launch().then((context) => this.#acquirePage(context)),
+      bundleBridgeScript(options.bridgeScriptPath),
+    );
     return window;
   }
 

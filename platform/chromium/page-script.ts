@@ -1,5 +1,3 @@
-import type { BuildOptions } from "esbuild";
-
 /** The binding the page's facility talks through; the facility takes it off the page's globals. */
 export const BRIDGE_BINDING_NAME = "__kestovaShellBinding";
 
@@ -194,8 +192,8 @@ export function bundleBridgeScript(entryPath: string): Promise<string> {
   if (typeof KESTOVA_PREBUILT_BRIDGE === "string") return Promise.resolve(KESTOVA_PREBUILT_BRIDGE);
   let bundle = bundles.get(entryPath);
   if (!bundle) {
-    bundle = import("esbuild")
-      .then(({ build }) => build(bridgeBuildOptions(entryPath)))
+    bundle = Promise.all([import("esbuild"), import("../../scripts/bundle-options.mjs")])
+      .then(([{ build }, { bridgeBundleOptions }]) => build(bridgeBundleOptions(entryPath)))
       .then((result) => {
         const [output] = result.outputFiles ?? [];
         if (!output) throw new Error(`The page bridge ${entryPath} produced no script.`);
@@ -205,17 +203,4 @@ export function bundleBridgeScript(entryPath: string): Promise<string> {
     bundles.set(entryPath, bundle);
   }
   return bundle;
-}
-
-/** How the bridge is bundled, at run time and when the main process is bundled. */
-export function bridgeBuildOptions(entryPath: string): BuildOptions & { write: false } {
-  return {
-    entryPoints: [entryPath],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "silent",
-  };
 }

@@ -30,8 +30,6 @@ import { createProviderExecutionAccessBroker, type AcquireProviderExecution } fr
 
 export type { TemporalFeatures } from "./graph-server.ts";
 
-/** The application's own harness host component, reached by its package name. */
-export const HARNESS_HOST_PACKAGE = "@kestova/harness-host";
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 2_000;
 export const DEFAULT_STARTUP_TIMEOUT_MS = 10_000;
 
@@ -291,7 +289,9 @@ export class VellamoorRuntimeService {
 
   async #loadModule(): Promise<HarnessHostModule> {
     const moduleLocation = this.#options.harnessHostModuleUrl;
-    return (await import(given(moduleLocation) ? (moduleLocation as string) : HARNESS_HOST_PACKAGE)) as HarnessHostModule;
+    // The package is named literally so that a bundled main process carries it.
+    if (given(moduleLocation)) return (await import(moduleLocation as string)) as HarnessHostModule;
+    return (await import("@kestova/harness-host")) as HarnessHostModule;
   }
 
   async #startSteps(): Promise<GraphRuntimeSession> {

@@ -1,0 +1,3 @@
+import type { BuildOptions } from "esbuild";
+
+export function bridgeBundleOptions(entryPath: string): BuildOptions & { write: false };

@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// What `npm start` runs before it hands over to the application: the service launchers, and
+// the main process bundled with its page bridge into app/main/index.bundle.mjs, so that the
+// start loads plain JavaScript rather than compiling TypeScript. Building takes milliseconds,
+// so it is done afresh every time and a start never runs stale code.
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { bridgeBundleOptions } from "./bundle-options.mjs";
+import "./make-launchers.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+const bridge = await build(bridgeBundleOptions(join(root, "app", "bridge", "index.ts")));
+const [bridgeScript] = bridge.outputFiles;
+if (!bridgeScript) throw new Error("The page bridge produced no script.");
+
+await build({
+  entryPoints: [join(root, "app", "main", "index.ts")],
+  outfile: join(root, "app", "main", "index.bundle.mjs"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  // Loaded from node_modules when needed: the browser driver is large and started lazily, and the
+  // bundler is only reached when the bridge is not built in.
+  external: ["playwright-core", "esbuild"],
+  define: { KESTOVA_PREBUILT_BRIDGE: JSON.stringify(bridgeScript.text) },
+  // Packages written for require() still find it in an ES module bundle.
+  banner: { js: 'import { createRequire as __kestovaCreateRequire } from "node:module"; const require = __kestovaCreateRequire(import.meta.url);' },
+  logLevel: "warning",
+});
