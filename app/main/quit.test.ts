@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MemoryShell } from "../../platform/memory/index.ts";
-import { createQuitController, type ManagedRuntimeQuitQuestion, type QuitReferences } from "./quit.ts";
+import { createQuitController, type ManagedRuntimeQuitQuestion, type QuitController, type QuitReferences } from "./quit.ts";
 import { settleShutdownWithin } from "./services/update-restart.ts";
 import { createRecordingLog } from "./support/log.ts";
 
@@ -160,6 +160,24 @@ describe("quit flow", () => {
     assert.equal((requests[1]?.reason as Error).message, "Kestova is closing after a fatal service failure.");
     assert.equal((requests[1]?.reason as Error).name, "Error", "a plain error, not an abort");
     assert.equal(shell.dialogs.messageBoxes.length, 0);
+  });
+
+  it("ends with status 1 after the shutdown of a fatal stop or a failed start, and with a plain quit otherwise", async () => {
+    for (const [ending, request, exitStatus] of [
+      ["a quit", () => undefined, undefined],
+      ["a fatal stop", (quit: QuitController) => quit.requestFatalShutdown(), 1],
+      ["a failed start", (quit: QuitController) => quit.requestQuitAfterFailure(), 1],
+    ] as const) {
+      const events: string[] = [];
+      const { shell, quit } = controller(services(events));
+      request(quit);
+      if (exitStatus === undefined) shell.app.quit();
+      await shell.app.whenQuit();
+      assert.ok(events.includes("graph.close"), `${ending}: the shutdown ran`);
+      assert.equal(shell.app.exitStatus, exitStatus, ending);
+      assert.equal(quit.state.exitStatus, exitStatus ?? 0, ending);
+      assert.equal(shell.ops().at(-1), exitStatus === undefined ? "app.quit" : "app.exit", `${ending}: the last word`);
+    }
   });
 
   it("skips every service that start-up has not built and cancels no installer work then", async () => {

@@ -76,6 +76,8 @@ describe("main window", () => {
       ["mailto:someone@example.org", false, undefined],
       ["file:///etc/passwd", false, undefined],
       ["javascript:alert(1)", false, undefined],
+      [`blob:${session.origin}/5c1d3f0e-2a4b-4c6d-8e9f-0a1b2c3d4e5f`, false, undefined],
+      ["about:blank", false, undefined],
       ["not a url", false, undefined],
     ];
     for (const [url, proceeds, opened] of cases) {

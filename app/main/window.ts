@@ -4,7 +4,7 @@ import { RENDERER_UNHANDLED_ERROR_CHANNEL } from "../shared/bridge-channels.ts";
 import { windowBackgroundColor, type ResolvedAppearance } from "./appearance.ts";
 import type { ProductSession } from "./contracts/product-service.ts";
 import type { DesktopUpdater, ErrorReporter, ErrorReportRecord, IssueErrorReporter } from "./contracts/reporting.ts";
-import { isProductMainFrame } from "./ipc/channel-registry.ts";
+import { isOnOrigin, isProductMainFrame } from "./ipc/channel-registry.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
 
 export const MAIN_WINDOW_GEOMETRY = Object.freeze({ width: 1420, height: 900, minWidth: 375, minHeight: 640 });
@@ -88,8 +88,8 @@ export function createWindowFactory(options: WindowFactoryOptions): (session: Pr
     const productOrigin = new URL(session.origin).origin;
     const outsideLink = (target: string) => {
       const url = parseUrl(target);
-      if (!url || url.origin === productOrigin) return;
-      if (url.protocol !== "https:" && url.protocol !== "http:") return;
+      if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) return;
+      if (url.origin === productOrigin) return;
       try {
         void Promise.resolve(openExternal(url.href)).catch(() => undefined);
       } catch {
@@ -124,8 +124,7 @@ export function createWindowFactory(options: WindowFactoryOptions): (session: Pr
       log.error(`Renderer load failed (${failure.errorCode}): ${failure.errorDescription}`);
     });
     const lock = (event: { url: string; preventDefault(): void }) => {
-      const target = parseUrl(event.url);
-      if (target && target.origin === productOrigin) return;
+      if (isOnOrigin(event.url, productOrigin)) return;
       event.preventDefault();
       outsideLink(event.url);
     };

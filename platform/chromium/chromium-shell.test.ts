@@ -15,6 +15,7 @@ import { waitUntil } from "../../test/support/wait.ts";
 import type { RequestSender, ShellFrame } from "../shell.ts";
 import { createChromiumShell, netErrorOf, quitOnTerminationSignals, type ChromiumShell, type ChromiumWindow } from "./index.ts";
 import { locateChromium } from "./locate.ts";
+import { MAX_BINDING_MESSAGE_CHARS, parseBindingMessage } from "./page-script.ts";
 
 const appDirectory = fileURLToPath(new URL("../../app", import.meta.url));
 const bridgeScriptPath = join(appDirectory, "bridge", "index.ts");
@@ -384,5 +385,27 @@ describe("finding Chromium and the default browser", () => {
   it("maps Chromium's error names to its error numbers", () => {
     assert.deepEqual(netErrorOf("page.goto: net::ERR_NAME_NOT_RESOLVED at http://x"), { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
     assert.deepEqual(netErrorOf("net::ERR_SOMETHING_NEW"), { errorCode: -2, errorDescription: "ERR_SOMETHING_NEW" });
+  });
+});
+
+describe("messages of the page's bridge facility", () => {
+  it("takes only the three kinds the facility sends, in their exact form", () => {
+    const cases: [unknown, ReturnType<typeof parseBindingMessage>][] = [
+      [`{"kind":"invoke","id":3,"channel":"kestova:appearance-read"}`, { kind: "invoke", id: 3, channel: "kestova:appearance-read", payload: undefined }],
+      [`{"kind":"invoke","id":4,"channel":"kestova:appearance-set","payload":"dark"}`, { kind: "invoke", id: 4, channel: "kestova:appearance-set", payload: "dark" }],
+      [`{"kind":"send","channel":"kestova:renderer-unhandled-error","payload":{"code":"x"}}`, { kind: "send", channel: "kestova:renderer-unhandled-error", payload: { code: "x" } }],
+      [`{"kind":"color-scheme","dark":true}`, { kind: "color-scheme" }],
+      [`{"kind":"invoke","channel":"kestova:appearance-read"}`, undefined],
+      [`{"kind":"invoke","id":0,"channel":"kestova:appearance-read"}`, undefined],
+      [`{"kind":"invoke","id":1.5,"channel":"kestova:appearance-read"}`, undefined],
+      [`{"kind":"invoke","id":1,"channel":""}`, undefined],
+      [`{"kind":"push","channel":"kestova:models-changed"}`, undefined],
+      [`{"kind":"reply","id":1,"ok":true}`, undefined],
+      [`[{"kind":"color-scheme"}]`, undefined],
+      ["not json", undefined],
+      [{ kind: "color-scheme" }, undefined],
+      [`"${"x".repeat(MAX_BINDING_MESSAGE_CHARS)}"`, undefined],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(parseBindingMessage(text), expected, String(text).slice(0, 80));
   });
 });

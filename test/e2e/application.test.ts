@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { waitUntil } from "../support/wait.ts";
+import { startRecordingServer, OTHER_SERVER_KINDS, requestsToAnotherLocalServer } from "../support/recording-server.ts";
 import { chromiumAvailable, entryModule, processesMentioning, repositoryRoot, startApplication, temporaryFilesIn, type RunningApplication } from "../support/application.ts";
 
 const skip = chromiumAvailable() ? false : "Chromium is not installed";
@@ -38,14 +39,80 @@ describe("the application in Chromium", { skip }, () => {
     assert.equal(await page.evaluate("document.cookie"), "");
   });
 
-  it("keeps the window on the product origin", async () => {
+  it("sends the control cookie to the product origin alone, whatever the window asks another local server for", async () => {
     assert.ok(running);
     const page = await running.page();
-    const before = page.url();
-    await page.evaluate(`location.href = "http://127.0.0.1:9/elsewhere"`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(page.url(), before);
-    assert.equal(await page.evaluate("typeof window.kestovaDesktop"), "object");
+    const other = await startRecordingServer();
+    try {
+      await page.evaluate(requestsToAnotherLocalServer(other.origin));
+      await waitUntil(() => OTHER_SERVER_KINDS.every((kind) => other.received.some((request) => request.kind === kind)), {
+        what: `every kind of request at the other server (got ${JSON.stringify(other.received.map((request) => request.kind))})`,
+        timeoutMs: 10_000,
+      });
+      assert.deepEqual(
+        other.received.filter((request) => request.cookie !== undefined),
+        [],
+        "no request to another local port carries a cookie",
+      );
+      // The page still reaches its own origin with the cookie after all this.
+      assert.equal(await page.evaluate("fetch('/').then((response) => response.status)"), 200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("never leaves the product origin, whatever the page navigates to", async () => {
+    assert.ok(running);
+    const page = await running.page();
+    const origin = new URL(page.url()).origin;
+    const blob = `URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }))`;
+    for (const [target, script] of [
+      ["about:blank", `location.href = "about:blank"`],
+      ["about:blank by replace", `location.replace("about:blank")`],
+      ["about:blank through window.open in the same frame", `window.open("about:blank", "_self")`],
+      ["about:blank, asked by a child frame", `(() => { const frame = document.createElement("iframe"); document.body.append(frame); frame.contentWindow.eval('top.location.href = "about:blank"'); })()`],
+      ["data:", `location.href = "data:text/html,<p>data</p>"`],
+      ["javascript:", `location.href = "javascript:'<p>written</p>'"`],
+      ["blob:", `location.href = ${blob}`],
+      ["file:", `location.href = "file:///etc/hostname"`],
+      ["another origin", `location.href = "http://127.0.0.1:9/elsewhere"`],
+      ["back in the history", `history.back()`],
+    ] as const) {
+      await page.evaluate(script).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await waitUntil(
+        async () =>
+          new URL(page.url()).origin === origin &&
+          (await page.evaluate("typeof kestovaDesktop === 'object' && kestovaDesktop.appearance.read().then(() => true, () => false)").catch(() => false)) === true,
+        { what: `the window back on its page, with a working bridge, after ${target}`, timeoutMs: 10_000 },
+      );
+    }
+  });
+
+  it("keeps the bridge's transport out of reach of the page's scripts and of a frame of another origin", async () => {
+    assert.ok(running);
+    const page = await running.page();
+    const other = await startRecordingServer();
+    try {
+      assert.deepEqual(await page.evaluate(GLOBALS_OF_THE_TRANSPORT), ["kestovaDesktop"]);
+      // A page script that replaces every intrinsic the transport could call still catches nothing of it.
+      await page.evaluate(TRAPPED_INTRINSICS);
+      assert.deepEqual(await page.evaluate("kestovaDesktop.appearance.read()"), { appearance: "system" });
+      await page.evaluate("globalThis.pushed = []; kestovaDesktop.updater.onChanged((state) => pushed.push(state))");
+      assert.equal(await page.evaluate(FORGED_PUSHES), 0, "no forged push reaches a subscriber");
+      running.application.references.mainWindow?.page.send("kestova:update-changed", { phase: "development" });
+      await waitUntil(async () => (await page.evaluate("pushed.length")) === 1, { what: "the main process's push" });
+      assert.deepEqual(await page.evaluate("trapped.filter((value) => value instanceof Node && !value.isConnected).length"), 0, "no element outside the document was caught");
+
+      await page.evaluate(`(() => { const frame = document.createElement("iframe"); frame.src = ${JSON.stringify(`${other.origin}/framed`)}; document.body.append(frame); })()`);
+      const framed = await waitFor(() => page.frames().find((frame) => frame.url().startsWith(other.origin)), "the frame of another origin");
+      await framed.waitForLoadState("load");
+      assert.deepEqual(await framed.evaluate(GLOBALS_OF_THE_TRANSPORT), []);
+      assert.equal(await framed.evaluate("(() => { try { return typeof parent.kestovaDesktop; } catch (error) { return error.name; } })()"), "SecurityError");
+    } finally {
+      await other.close();
+      await page.reload();
+    }
   });
 
   it("stores an appearance set from the page, privately, and keeps it across a restart", async () => {
@@ -93,3 +160,42 @@ describe("the application in Chromium", { skip }, () => {
     assert.deepEqual(temporaryFilesIn(userData), []);
   });
 });
+
+/** Own names of the page's global object that could belong to a transport. */
+const GLOBALS_OF_THE_TRANSPORT = `Object.getOwnPropertyNames(globalThis).filter((name) => /kestova|playwright|__pw|deliver/i.test(name)).sort()`;
+
+/** Replaces the intrinsics a transport would call, keeping whatever they are called on. */
+const TRAPPED_INTRINSICS = `(() => {
+  globalThis.trapped = [];
+  const apply = Reflect.apply;
+  const trap = (owner, name) => {
+    const original = owner[name];
+    owner[name] = function (...args) { trapped.push(this, ...args); return apply(original, this, args); };
+  };
+  for (const name of ["dispatchEvent", "addEventListener", "removeEventListener"]) trap(EventTarget.prototype, name);
+  for (const name of ["getAttribute", "setAttribute", "removeAttribute"]) trap(Element.prototype, name);
+  trap(JSON, "stringify");
+  trap(JSON, "parse");
+  trap(Reflect, "apply");
+  trap(console, "debug");
+})()`;
+
+/** Tries what a page script could to fake a push to the bridge's subscribers; answers how many arrived. */
+const FORGED_PUSHES = `(async () => {
+  const push = JSON.stringify({ kind: "push", channel: "kestova:update-changed", payload: { phase: "forged" } });
+  for (const name of ["deliver", "__kestovaShellPush", "__kestovaShellBinding", "kestovaShellBridge"]) {
+    try { globalThis[name](push); } catch (_) {}
+  }
+  for (const type of ["kestova-delivery", "kestova-offer", "message"]) {
+    document.dispatchEvent(new MouseEvent(type, { relatedTarget: document.body }));
+  }
+  window.postMessage(push, "*");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return pushed.length;
+})()`;
+
+async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
+  let found: T | undefined;
+  await waitUntil(() => (found = probe()) !== undefined, { what, timeoutMs: 10_000 });
+  return found as T;
+}

@@ -2,6 +2,7 @@
  * Runs the whole application in this process on the real Chromium shell, headless, with its
  * own user-data folder, so end-to-end tests and the benchmark can reach its page and children.
  */
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -11,6 +12,7 @@ import { composeDesktopApplication, productionServices, type DesktopApplication,
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../platform/chromium/index.ts";
 import { locateChromium } from "../../platform/chromium/locate.ts";
+import { waitUntil } from "./wait.ts";
 
 export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
 export const entryModule = join(repositoryRoot, "app", "main", "index.ts");
@@ -129,4 +131,47 @@ export function temporaryFilesIn(folder: string): string[] {
   };
   walk(folder);
   return found;
+}
+
+export interface LaunchedApplication {
+  readonly child: ChildProcess;
+  /** Everything the process wrote so far, by stream. */
+  readonly output: { readonly stdout: string; readonly stderr: string };
+  /** Resolves with the first line of standard output that matches. */
+  lineMatching(pattern: RegExp, options?: { timeoutMs?: number }): Promise<string>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts the whole application as a person would, in a process of its own: from the sources
+ * (`node --import tsx app/main/index.ts`) or through `npm start`, headless, with its own
+ * user-data folder.
+ */
+export function launchApplication(options: {
+  userData: string;
+  environment?: NodeJS.ProcessEnv;
+  command?: "sources" | "npm start";
+}): LaunchedApplication {
+  const env = { ...process.env, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: options.userData, ...options.environment };
+  const [program, args] = options.command === "npm start" ? ["npm", ["start"]] : [process.execPath, ["--import", "tsx", entryModule]];
+  const child = spawn(program, args, { cwd: repositoryRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  const output = { stdout: "", stderr: "" };
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output.stdout += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output.stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    output,
+    exited,
+    async lineMatching(pattern, { timeoutMs = 20_000 } = {}) {
+      let found: string | undefined;
+      await waitUntil(() => (found = output.stdout.split("\n").find((line) => pattern.test(line))) !== undefined, {
+        timeoutMs,
+        what: `a line matching ${pattern} (stdout: ${JSON.stringify(output.stdout)}, stderr: ${JSON.stringify(output.stderr)})`,
+      });
+      return found as string;
+    },
+  };
 }

@@ -13,6 +13,20 @@ export function alive(pid: number): boolean {
   }
 }
 
+/**
+ * Whether the process still runs. A killed process whose parent is gone waits as a zombie until
+ * the machine's first process collects it, which here takes up to seconds: it has ended.
+ */
+export function running(pid: number): boolean {
+  if (!alive(pid)) return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 /** Polls `condition` until it holds; fails, naming `what`, once `timeoutMs` has passed. */
 export async function waitUntil(
   condition: () => boolean | Promise<boolean>,

@@ -11,18 +11,22 @@ export interface ChannelRegistry {
 
 export const REFUSED_SENDER_MESSAGE = "This request is not allowed from this page.";
 
-function originOf(url: string): string | undefined {
+/**
+ * Whether a URL is a page of the origin itself. Only http(s) URLs count: a blob: URL reports the
+ * origin of the page that made it, yet its document is whatever that page wrote.
+ */
+export function isOnOrigin(url: string, origin: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.origin === "null" ? undefined : parsed.origin;
+    return (parsed.protocol === "http:" || parsed.protocol === "https:") && parsed.origin === origin;
   } catch {
-    return undefined;
+    return false;
   }
 }
 
-/** The shell shows the bridge to child frames too: only the product's main frame speaks for the page. */
+/** Only the product's main frame speaks for the page; a shell may show the bridge to child frames. */
 export function isProductMainFrame(frame: ShellFrame, productOrigin: string): boolean {
-  return frame.isMainFrame && originOf(frame.url) === productOrigin;
+  return frame.isMainFrame && isOnOrigin(frame.url, productOrigin);
 }
 
 /**

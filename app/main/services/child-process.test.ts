@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { alive, readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
+import { alive, readStandInRecords, running, waitUntil } from "../../../test/support/wait.ts";
 import { childShutdownDeadlineError, ORPHANED_GROUP_GRACE_MS, superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 
 const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
@@ -27,20 +27,6 @@ after(() => {
     }
   }
 });
-
-/**
- * Whether the process still runs. A killed process whose parent is gone waits as a zombie until
- * the machine's first process collects it, which here takes up to seconds: it has ended.
- */
-function running(pid: number): boolean {
-  if (!alive(pid)) return false;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 /** The process group of a running process, from /proc. */
 function processGroupOf(pid: number): number {

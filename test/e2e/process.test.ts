@@ -1,0 +1,124 @@
+/**
+ * The whole application in processes of its own, as a person or a service manager starts and
+ * stops it: what the terminal shows, the exit status, and that no process it started (nor any
+ * helper a service started) outlives any ending.
+ */
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { HANDED_OVER_LINE, STARTUP_FAILURE_TITLE } from "../../app/main/index.ts";
+import { chromiumAvailable, launchApplication, processesMentioning, type LaunchedApplication } from "../support/application.ts";
+import { readStandInRecords, running, waitUntil } from "../support/wait.ts";
+
+const skip = chromiumAvailable() ? false : "Chromium is not installed";
+const READY_LINE = /^Kestova is running at http:\/\/127\.0\.0\.1:\d+ in a headless window \(there is no display\)\. User data: (.+)\. Press Ctrl-C to quit\.$/;
+
+describe("the application as a process of its own", { skip }, () => {
+  let userData: string;
+  let launched: LaunchedApplication[] = [];
+
+  const launch = (options: Omit<Parameters<typeof launchApplication>[0], "userData"> = {}) => {
+    const application = launchApplication({ userData, ...options });
+    launched.push(application);
+    return application;
+  };
+
+  const noProcessLeft = () =>
+    waitUntil(() => processesMentioning(userData).length === 0, { what: "every process of the application to end", timeoutMs: 10_000 });
+
+  beforeEach(() => {
+    userData = mkdtempSync(join(tmpdir(), "kestova-process-"));
+  });
+  afterEach(async () => {
+    for (const application of launched) if (application.child.exitCode === null && application.child.signalCode === null) application.child.kill("SIGKILL");
+    launched = [];
+    await noProcessLeft().finally(() => rmSync(userData, { recursive: true, force: true }));
+  });
+
+  it("says once, when the page has loaded, what runs where and how to quit; a second start says it handed over", async () => {
+    const first = launch();
+    const line = await first.lineMatching(READY_LINE);
+    assert.equal(READY_LINE.exec(line)?.[1], userData);
+    assert.deepEqual(first.output.stdout.trim().split("\n"), [line], "the ready line is all the terminal is told");
+    for (const sentence of ["Codex browser helper unavailable", "Tavik Agent runtime unavailable"]) {
+      const lines = first.output.stderr.split("\n").filter((text) => text.includes(sentence));
+      assert.equal(lines.length, 1, `${sentence}: one line`);
+      assert.match(lines[0] ?? "", new RegExp(`^${sentence} \\([a-z_]+\\): .+\\.$`));
+    }
+
+    const second = launch();
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    assert.deepEqual(second.output.stdout.trim().split("\n"), [HANDED_OVER_LINE]);
+
+    first.child.kill("SIGINT");
+    assert.deepEqual(await first.exited, { code: 0, signal: null });
+    await noProcessLeft();
+  });
+
+  it("ends with everything it started when a service manager sends SIGTERM to npm start", async () => {
+    const application = launch({ command: "npm start" });
+    await application.lineMatching(READY_LINE, { timeoutMs: 30_000 });
+    assert.ok(processesMentioning(userData).length >= 3, "the services and Chromium run");
+    application.child.kill("SIGTERM");
+    assert.deepEqual(await application.exited, { code: 0, signal: null });
+    await noProcessLeft();
+  });
+
+  describe("leaves no helper of a service behind, and tells a launcher how it ended", () => {
+    for (const [ending, knobs, end, status] of [
+      ["a quit", {}, (application: LaunchedApplication) => application.child.kill("SIGINT"), { code: 0, signal: null }],
+      [
+        "a fatal stop after the product service died",
+        { KESTOVA_STANDIN_APP_EXIT_AFTER_READY_MS: "1500" },
+        () => undefined,
+        { code: 1, signal: null },
+      ],
+      ["a killed main process", {}, (application: LaunchedApplication) => application.child.kill("SIGKILL"), { code: null, signal: "SIGKILL" }],
+    ] as const) {
+      it(ending, async () => {
+        const record = join(userData, "stand-ins.jsonl");
+        const application = launch({
+          environment: { KESTOVA_STANDIN_APP_HELPER: "1", KESTOVA_STANDIN_GRAPH_HELPER: "1", KESTOVA_STANDIN_RECORD: record, ...knobs },
+        });
+        await application.lineMatching(READY_LINE);
+        const helpers = () => readStandInRecords<{ pid: number; helperPid?: number }>(record).flatMap((entry) => (entry.helperPid ? [entry.helperPid] : []));
+        await waitUntil(() => helpers().length === 2, { what: "a helper of each service" });
+        assert.ok(helpers().every(running));
+
+        end(application);
+        assert.deepEqual(await application.exited, status);
+        await waitUntil(() => !helpers().some(running), { what: "both helpers to end", timeoutMs: 10_000 });
+        await noProcessLeft();
+        if (status.code === 1) assert.match(application.output.stderr, /Kestova app server stopped: /);
+      });
+    }
+  });
+
+  it("ends a failed start with its box and status 1, naming what it could not read", async () => {
+    for (const [failure, prepare, environment, box] of [
+      [
+        "a product service that stops before readiness",
+        () => undefined,
+        { KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "3" },
+        /Kestova app server stopped before readiness \(3\)/,
+      ],
+      [
+        "a settings file that does not parse",
+        () => writeFileSync(join(userData, "desktop-settings.json"), "{"),
+        {},
+        new RegExp(`The desktop settings file ${join(userData, "desktop-settings.json").replaceAll(/[.\\/]/g, "\\$&")} could not be read: `),
+      ],
+    ] as const) {
+      prepare();
+      const application = launch({ environment });
+      assert.deepEqual(await application.exited, { code: 1, signal: null }, failure);
+      const boxes = application.output.stderr.split("\n").filter((line) => line.startsWith(`${STARTUP_FAILURE_TITLE}: `));
+      assert.equal(boxes.length, 1, `${failure}: one box`);
+      assert.match(boxes[0] ?? "", box);
+      await noProcessLeft();
+      rmSync(join(userData, "desktop-settings.json"), { force: true });
+    }
+  });
+});
