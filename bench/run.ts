@@ -14,8 +14,11 @@ import { graphRuntimeOptions, harnessConfigurationPaths, productServerOptions, u
 import { createDesktopGraphRuntime } from "../app/main/services/graph-runtime.ts";
 import { KestovaAppServerService } from "../app/main/services/product-server.ts";
 import { createRecordingLog } from "../app/main/support/log.ts";
-import "../scripts/make-launchers.mjs";
+// Writes the launchers and bundles the main process, as npm start does.
+import "../scripts/prepare-start.mjs";
 import { chromiumAvailable, repositoryRoot, startApplication } from "../test/support/application.ts";
+import { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "../platform/chromium/index.ts";
+import { locateChromium } from "../platform/chromium/locate.ts";
 
 // Every application run launches its own Chromium in this one process, and the browser driver
 // holds a process listener per launch.
@@ -95,6 +98,8 @@ async function engineRun() {
       productSession: productSession - begin,
       mainProcessShare: productSession - begin - childShare(graphTimes) - childShare(productTimes),
       close: closed - productSession,
+      graphOwnStart: childShare(graphTimes),
+      productOwnStart: childShare(productTimes),
     };
   } finally {
     rmSync(userData, { recursive: true, force: true });
@@ -151,9 +156,88 @@ async function applicationRun() {
   }
 }
 
+/** Spawns a command and resolves with the milliseconds until `ready` says so, then ends the process. */
+function timeUntil(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions & { stdinText?: string },
+  ready: (output: { stdout: string; stderr: string }) => boolean,
+): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const begin = performance.now();
+    const child = spawn(command, [...args], { ...options, stdio: ["pipe", "pipe", "pipe"] });
+    const output = { stdout: "", stderr: "" };
+    let done = false;
+    const check = () => {
+      if (done || !ready(output)) return;
+      done = true;
+      resolve(performance.now() - begin);
+      child.kill("SIGTERM");
+    };
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => ((output.stdout += chunk), check()));
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => ((output.stderr += chunk), check()));
+    if (options.stdinText !== undefined) child.stdin?.write(options.stdinText);
+    child.once("error", reject);
+    child.once("exit", () => {
+      if (!done) reject(new Error(`${command} ended before it was ready: ${output.stderr.slice(-500)}`));
+    });
+  }).then(async (elapsed) => {
+    // The next run starts from a quiet machine.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return elapsed;
+  });
+}
+
+const exitsAt = (command: string, args: readonly string[]) =>
+  new Promise<number>((resolve, reject) => {
+    const begin = performance.now();
+    const child = spawn(command, [...args], { stdio: "ignore" });
+    child.once("error", reject);
+    child.once("exit", () => resolve(performance.now() - begin));
+  });
+
+const READY_LINE = /Kestova is running at /;
+
+/** The whole application in a process of its own, from its start to the ready line it prints once the page has loaded. */
+async function wholeProcessRuns(runs: number) {
+  const userData = mkdtempSync(join(tmpdir(), "kestova-bench-process-"));
+  const bareProfile = mkdtempSync(join(tmpdir(), "kestova-bench-chromium-"));
+  const environment = { ...process.env, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: userData };
+  const chromiumArgs = [
+    "--headless",
+    ...CHROMIUM_QUIET_SWITCHES,
+    ...CHROMIUM_ISOLATION_SWITCHES,
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    `--user-data-dir=${bareProfile}`,
+    "--remote-debugging-port=0",
+    "about:blank",
+  ];
+  const figures = { application: [] as number[], npmStart: [] as number[], node: [] as number[], chromium: [] as number[], graph: [] as number[], product: [] as number[] };
+  try {
+    // One start of each first, so that every figure is of a start with its profile and caches in place.
+    await timeUntil(process.execPath, [join(repositoryRoot, "app", "main", "index.bundle.mjs")], { env: environment }, ({ stdout }) => READY_LINE.test(stdout));
+    await timeUntil(locateChromium(process.env), chromiumArgs, {}, ({ stderr }) => stderr.includes("DevTools listening on"));
+    for (let run = 0; run < runs; run += 1) {
+      figures.application.push(
+        await timeUntil(process.execPath, [join(repositoryRoot, "app", "main", "index.bundle.mjs")], { env: environment, cwd: repositoryRoot }, ({ stdout }) => READY_LINE.test(stdout)),
+      );
+      figures.npmStart.push(await timeUntil("npm", ["start"], { env: environment, cwd: repositoryRoot }, ({ stdout }) => READY_LINE.test(stdout)));
+      figures.node.push(await exitsAt(process.execPath, ["-e", "0"]));
+      figures.chromium.push(await timeUntil(locateChromium(process.env), chromiumArgs, {}, ({ stderr }) => stderr.includes("DevTools listening on")));
+      const engineFigures = await engineRun();
+      figures.graph.push(engineFigures.graphOwnStart);
+      figures.product.push(engineFigures.productOwnStart);
+    }
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(bareProfile, { recursive: true, force: true });
+  }
+  return figures;
+}
+
 function report(title: string, rows: [string, number, string?][]) {
   console.log(`\n${title}`);
-  for (const [label, value, target] of rows) console.log(`  ${label.padEnd(44)} ${ms(value).padStart(10)}${target ? `   (target ${target})` : ""}`);
+  for (const [label, value, target] of rows) console.log(`  ${label.padEnd(64)} ${ms(value).padStart(10)}${target ? `   (target ${target})` : ""}`);
 }
 
 const engine = [];
@@ -175,11 +259,25 @@ if (chromiumAvailable()) {
     ["launch to main window's page loaded", of(app, "launch")],
     ["  share of the graph service", of(app, "graph")],
     ["  share of the product service", of(app, "product")],
-    ["  share of Chromium", of(app, "chromium")],
+    ["  share of Chromium (the window waiting for it, and the page load)", of(app, "chromium")],
     ["  share of the main process", of(app, "mainProcess"), "< 150 ms"],
     [`bridge round trip (median of ${BRIDGE_ROUND_TRIPS})`, of(app, "bridge"), "< 2 ms"],
     ["quit request to shell exit", of(app, "quit"), "< 500 ms"],
   ]);
+
+  const whole = await wholeProcessRuns(RUNS);
+  const floor = median(whole.node) + median(whole.chromium) + median(whole.graph) + median(whole.product);
+  const ratio = median(whole.application) / floor;
+  report(`Whole-process start-up, the application in a process of its own (median of ${RUNS})`, [
+    ["start to the ready line (page loaded)", median(whole.application)],
+    ["  floor: node -e 0", median(whole.node)],
+    ["  floor: bare headless Chromium launch", median(whole.chromium)],
+    ["  floor: graph service stand-in's own start", median(whole.graph)],
+    ["  floor: product service stand-in's own start", median(whole.product)],
+    ["  floor in all", floor],
+    ["npm start to the ready line (npm, launchers and bundle included)", median(whole.npmStart)],
+  ]);
+  console.log(`  ${"ratio of the start to its floor".padEnd(64)} ${`${ratio.toFixed(2)}x`.padStart(10)}   (target <= 1.30x)`);
 } else {
   console.log("\nChromium is not installed: the application figures are left out.");
 }

@@ -22,9 +22,8 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  // Loaded from node_modules when needed: the browser driver is large and started lazily, and the
-  // bundler is only reached when the bridge is not built in.
-  external: ["playwright-core", "esbuild"],
+  // The bundler is reached only when the bridge is not built in.
+  external: ["esbuild"],
   define: { KESTOVA_PREBUILT_BRIDGE: JSON.stringify(bridgeScript.text) },
   // Packages written for require() still find it in an ES module bundle.
   banner: { js: 'import { createRequire as __kestovaCreateRequire } from "node:module"; const require = __kestovaCreateRequire(import.meta.url);' },

@@ -11,6 +11,7 @@ import { createWindowFactory, MAIN_WINDOW_GEOMETRY } from "../../app/main/window
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { RENDERER_UNHANDLED_ERROR_CHANNEL } from "../../app/shared/bridge-channels.ts";
 import { processesMentioning } from "../../test/support/application.ts";
+import { driverOf, driverPageOf } from "../../test/support/driver.ts";
 import { waitUntil } from "../../test/support/wait.ts";
 import type { RequestSender, ShellFrame } from "../shell.ts";
 import { createChromiumShell, netErrorOf, quitOnTerminationSignals, type ChromiumShell, type ChromiumWindow } from "./index.ts";
@@ -61,6 +62,7 @@ function newShell(userData: string, exits: number[]): ChromiumShell {
     environment: { ...process.env, KESTOVA_HEADLESS: "1" },
     exitProcess: (status) => void exits.push(status),
     log: createRecordingLog(),
+    debuggingPort: true,
   });
   shell.app.setPath("userData", userData);
   return shell;
@@ -100,7 +102,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       log,
     });
     window = (await createWindow({ origin: product.origin, cookie: { name: "kestova_control", value: cookieValue } })) as ChromiumWindow;
-    page = await window.pageHandle();
+    page = await driverPageOf(shell, window);
   });
 
   after(async () => {
@@ -195,36 +197,36 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     assert.equal(shell.windows.open().length, 1);
   });
 
-  it("judges a pop-up that opens while another window's page is being created, and holds its navigations till then", async () => {
+  it("judges a page nobody asked for that opens while another window's page is being created, and holds it till then", async () => {
     opened.length = 0;
-    await page.goto(product.origin);
-    const context = page.context();
-    const createPage = context.newPage;
-    let popup: Page | undefined;
-    let sneak: number | undefined;
-    // Creation is held until the pop-up appeared and tried to navigate on its own.
-    context.newPage = async () => {
-      const appeared = context.waitForEvent("page");
-      await page.evaluate(`window.open(${JSON.stringify(`${outside.origin}/during`)})`);
-      popup = await appeared;
-      await popup.waitForLoadState("load");
-      const answered = popup.waitForResponse((response) => response.url().endsWith("/sneak"));
-      await popup.evaluate("location.href = '/sneak'");
-      sneak = (await answered).status();
-      return createPage.call(context);
+    const driver = await driverOf(shell);
+    const browserSession = await driver.newBrowserCDPSession();
+    const pageTargets = async () =>
+      ((await browserSession.send("Target.getTargets")).targetInfos as { targetId: string; type: string }[])
+        .filter((info) => info.type === "page")
+        .map((info) => info.targetId);
+    const before = await pageTargets();
+    const create = shell.windows.createPageTarget.bind(shell.windows);
+    let foreign: string | undefined;
+    // Creation is held until a page the application did not open, without an opener, exists.
+    shell.windows.createPageTarget = async () => {
+      const context = driver.contexts()[0];
+      assert.ok(context);
+      void context.newPage().catch(() => undefined);
+      await until(async () => (foreign = (await pageTargets()).find((id) => !before.includes(id))), "the foreign page");
+      return create();
     };
     let second: ChromiumWindow | undefined;
     try {
       second = shell.windows.createMainWindow({ width: 800, height: 600, minWidth: 375, minHeight: 640, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
-      assert.deepEqual(await (await second.pageHandle()).evaluate("[innerWidth, innerHeight]"), [800, 600], "the page takes the window's size");
+      assert.deepEqual(await second.evaluate("[innerWidth, innerHeight]"), [800, 600], "the page takes the window's size");
     } finally {
-      context.newPage = createPage;
+      shell.windows.createPageTarget = create;
     }
     try {
-      assert.equal(sneak, 204, "the pop-up's own navigation was answered empty");
-      await until(() => popup?.isClosed(), "the pop-up closed");
-      assert.deepEqual(opened, [`${outside.origin}/during`], "the opener's window decided on it");
-      assert.equal(outside.requests.filter((request) => request.path === "/during" || request.path === "/sneak").length, 0);
+      assert.notEqual(await second.targetId(), foreign, "the window got the page made for it");
+      await until(async () => !(await pageTargets()).includes(foreign ?? ""), "the foreign page closed");
+      assert.deepEqual(opened, [], "a blank page is opened nowhere");
     } finally {
       second.close();
       await until(() => second?.isDestroyed(), "the second window closed");

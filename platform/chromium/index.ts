@@ -1,12 +1,11 @@
 /**
- * The desktop shell on Linux: Debian's Chromium driven by playwright-core. The main window is
- * a page of one persistent browser context whose profile lives in the user-data folder; the
- * page bridge is a binding plus an init script that runs before the page's own scripts.
+ * The desktop shell on Linux: Debian's Chromium, driven through its own remote protocol over a
+ * pipe. The main window is a page target of the browser, whose profile lives in the user-data
+ * folder; the page bridge lives in an isolated world of that page (see page-transport.ts).
  */
 import { spawn } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import type {
   DesktopShell,
   MainWindowOptions,
@@ -38,37 +37,29 @@ import type {
 import { codedError, errorMessage } from "../../app/main/support/errors.ts";
 import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners, RequestHandlers } from "../listeners.ts";
+import { launchChromium, type LaunchedChromium } from "./browser.ts";
 import { locateChromium } from "./locate.ts";
 import { bundleBridgeScript, type BindingMessage, type InvokeAnswer } from "./page-script.ts";
 import { PageTransport } from "./page-transport.ts";
+import type { ProtocolConnection, ProtocolSession } from "./protocol.ts";
 import { claimSingleInstance, type InstanceLock, type SecondInstanceNotice } from "./single-instance.ts";
 
-/** Switches that keep Chromium off the network it would otherwise reach for by itself. */
-export const CHROMIUM_QUIET_SWITCHES: readonly string[] = Object.freeze([
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-]);
-
-/**
- * Cookies are bound to the port of the origin that set them. Every port of 127.0.0.1 is one
- * site, so without this the product's control cookie would go with any request of the window
- * to another local server, and that cookie opens the product API.
- */
-export const CHROMIUM_ISOLATION_SWITCHES: readonly string[] = Object.freeze(["--enable-features=EnablePortBoundCookies"]);
+export { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "./browser.ts";
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
-/** What a pop-up's first request gets instead of its server's answer. */
-const EMPTY_POPUP_ANSWER = Object.freeze({
-  status: 200,
-  contentType: "text/html",
-  headers: { "content-security-policy": "default-src 'none'" },
-  body: "",
+/** How long a page may take to load what the main process asked it to. */
+export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+/** A pop-up that has not asked for any page by then asked for a blank one. */
+const POPUP_FIRST_NAVIGATION_MS = 1_000;
+/** How long a fresh browser may take to show the page it starts with. */
+const INITIAL_PAGE_TIMEOUT_MS = 10_000;
+
+/** Only documents are intercepted, before their requests go out: navigations and each hop of their redirects. */
+const DOCUMENT_INTERCEPTION = Object.freeze({
+  patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
 });
 
-/** Chromium's network error numbers for the names Playwright reports. */
+/** Chromium's network error numbers for the names it reports. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
@@ -88,6 +79,7 @@ const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
   ERR_DISALLOWED_URL_SCHEME: -301,
   ERR_UNKNOWN_URL_SCHEME: -302,
   ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
   ERR_EMPTY_RESPONSE: -324,
   ERR_INVALID_RESPONSE: -320,
 });
@@ -103,8 +95,9 @@ function loggedListeners<A extends unknown[]>(log: DesktopLog): Listeners<A> {
   return new Listeners<A>((error) => log.error("A desktop shell listener failed:", error));
 }
 
-function isRoot(): boolean {
-  return process.getuid?.() === 0;
+/** A command whose failure only means the target is gone, or never mattered. */
+function quietly(command: Promise<unknown>): void {
+  command.catch(() => undefined);
 }
 
 export interface ChromiumShellOptions {
@@ -121,6 +114,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (status: number) => void;
   /** How the default browser is reached; a program given an argument array, never a shell. */
   openCommand?: string;
+  /** Tests only: the browser also serves its protocol on a loopback port, for a test driver. */
+  debuggingPort?: boolean;
   log?: DesktopLog;
 }
 
@@ -134,6 +129,22 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   return new ChromiumShell(options);
 }
 
+/** A page target of the browser, attached through a protocol session of its own. */
+export interface PageTarget {
+  readonly targetId: string;
+  readonly openerId: string | undefined;
+  readonly url: string;
+  readonly session: ProtocolSession;
+  readonly waitingForDebugger: boolean;
+}
+
+interface TargetInfo {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+  readonly openerId?: string;
+}
+
 export class ChromiumShell implements DesktopShell {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
@@ -145,16 +156,17 @@ export class ChromiumShell implements DesktopShell {
   readonly secureStorage: UnavailableSecureStorage;
   readonly executablePath: string;
   readonly headless: boolean;
-  #context: BrowserContext | undefined;
-  #launch: Promise<BrowserContext> | undefined;
-  #driver: Promise<typeof import("playwright-core")> | undefined;
   readonly log: DesktopLog;
+  readonly #debuggingPort: boolean;
+  #launch: Promise<LaunchedChromium> | undefined;
+  #browser: LaunchedChromium | undefined;
 
   constructor(options: ChromiumShellOptions) {
     const environment = options.environment ?? process.env;
     this.executablePath = locateChromium(environment);
     this.headless = options.headless ?? shouldRunHeadless(environment);
     this.log = options.log ?? consoleLog;
+    this.#debuggingPort = options.debuggingPort === true;
     this.bridge = new ChromiumBridge();
     this.theme = new ChromiumTheme(() => this.windows.open(), this.log);
     this.windows = new ChromiumWindows(this);
@@ -166,60 +178,48 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** Starts Chromium once, with its profile in the user-data folder as it stands at that moment. */
-  launch(): Promise<BrowserContext> {
+  launch(): Promise<LaunchedChromium> {
     this.#launch ??= this.#start();
     return this.#launch;
   }
 
   /**
-   * Readiness of the shell: the browser driver is loaded and Chromium is on its way up. The
-   * browser takes a few hundred milliseconds to come up, during which the application starts its
-   * services; windows wait for it, and a browser that cannot start fails the first window.
+   * Readiness of the shell: Chromium is on its way up. It takes a few hundred milliseconds,
+   * during which the application starts its services; windows wait for the browser, and a
+   * browser that cannot start fails the first window.
    */
-  async prepare(): Promise<void> {
-    await this.#loadDriver();
+  prepare(): void {
     if (this.app.isQuitting()) return;
-    this.launch().catch(() => undefined);
+    this.launch().catch((error: unknown) => this.log.error("Chromium could not start:", error));
   }
 
-  #loadDriver(): Promise<typeof import("playwright-core")> {
-    // The browser driver is large: it is loaded when the shell becomes ready, not with the shell.
-    this.#driver ??= import("playwright-core");
-    return this.#driver;
-  }
-
-  async #start(): Promise<BrowserContext> {
-    const profile = join(this.app.getPath("userData"), "chromium-profile");
-    const args = [...CHROMIUM_QUIET_SWITCHES, ...CHROMIUM_ISOLATION_SWITCHES];
-    if (!this.headless) args.push("--app=about:blank");
-    const { chromium } = await this.#loadDriver();
-    const context = await chromium.launchPersistentContext(profile, {
+  async #start(): Promise<LaunchedChromium> {
+    const launched = await launchChromium({
       executablePath: this.executablePath,
+      profileDirectory: join(this.app.getPath("userData"), "chromium-profile"),
       headless: this.headless,
-      args,
-      // Each window sizes itself from its options once its page exists.
-      viewport: null,
-      ...(this.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
-      chromiumSandbox: !isRoot(),
-      colorScheme: null,
-      // The application decides what a signal means (see quitOnTerminationSignals).
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      debuggingPort: this.#debuggingPort,
+      log: this.log,
     });
-    this.#context = context;
-    context.on("close", () => {
-      this.#context = undefined;
+    this.#browser = launched;
+    launched.connection.onClose(() => {
+      this.#browser = undefined;
       this.windows.browserGone();
     });
-    context.on("page", (page) => void this.windows.adoptForeignPage(page));
-    await context.route("**/*", (route, request) => this.windows.routeRequest(route, request));
-    return context;
+    await this.windows.follow(launched.connection);
+    return launched;
   }
 
-  /** The browser context while Chromium runs. */
-  get context(): BrowserContext | undefined {
-    return this.#context;
+  /** The browser's protocol connection while it runs. */
+  get connection(): ProtocolConnection | undefined {
+    return this.#browser?.connection;
+  }
+
+  /** Tests only: where a test driver attaches to this browser. */
+  async debuggingEndpoint(): Promise<string> {
+    const endpoint = (await this.launch()).debuggingEndpoint;
+    if (!endpoint) throw new Error("This shell serves no debugging port.");
+    return endpoint;
   }
 
   /** Closes Chromium and the single-instance socket without ending the process (tests, quit). */
@@ -227,16 +227,8 @@ export class ChromiumShell implements DesktopShell {
     this.app.markQuitting();
     try {
       const launching = this.#launch;
-      const context = launching ? await launching.catch(() => undefined) : undefined;
-      if (!context) return;
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        context.close().catch((error: unknown) => this.log.error("Chromium did not close cleanly:", error)),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS);
-        }),
-      ]);
-      clearTimeout(timer);
+      const launched = launching ? await launching.catch(() => undefined) : undefined;
+      await launched?.close(BROWSER_CLOSE_TIMEOUT_MS);
     } finally {
       // Given up only once the browser has let go of the profile, so a start that comes now
       // finds the profile free.
@@ -316,7 +308,7 @@ export class ChromiumApp implements ShellApp {
   }
 
   async whenReady(): Promise<void> {
-    await this.#shell.prepare();
+    this.#shell.prepare();
   }
 
   isQuitting(): boolean {
@@ -413,124 +405,199 @@ export class ChromiumApp implements ShellApp {
 export class ChromiumWindows implements ShellWindows {
   readonly #shell: ChromiumShell;
   readonly #windows: ChromiumWindow[] = [];
-  readonly #byPage = new Map<Page, ChromiumWindow>();
-  /** Pages opened for windows of ours, which the context also announces as new pages. */
-  readonly #ownPages = new WeakSet<Page>();
-  /** Pages the application did not open, not yet judged: their navigations go nowhere. */
-  readonly #unjudged = new Set<Page>();
-  #initialPageClaimed = false;
-  #pagesBeingCreated = 0;
+  readonly #byTarget = new Map<string, ChromiumWindow>();
+  /** Every page target attached, by id. */
+  readonly #targets = new Map<string, PageTarget>();
+  /** Targets being created for windows of ours, waiting for their attachment. */
+  readonly #awaited = new Map<string, (target: PageTarget) => void>();
+  /** Targets nobody opened on purpose that came while one of ours was created: judged once that is known. */
+  readonly #unjudged = new Map<string, PageTarget>();
+  #connection: ProtocolConnection | undefined;
+  #initial: PageTarget | undefined;
+  #initialSeen: (() => void) | undefined;
+  #initialClaimed = false;
+  #creating = 0;
   #nextId = 1;
 
   constructor(shell: ChromiumShell) {
     this.#shell = shell;
   }
 
+  /** Attaches to every page target of the browser, each held before it runs until it is set up. */
+  async follow(connection: ProtocolConnection): Promise<void> {
+    this.#connection = connection;
+    const initialSeen = new Promise<void>((resolve) => {
+      this.#initialSeen = resolve;
+    });
+    connection.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) =>
+      this.#attached(connection, event),
+    );
+    connection.on("Target.detachedFromTarget", (event: { targetId?: string }) => {
+      if (event.targetId !== undefined) this.#detached(event.targetId);
+    });
+    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // The browser starts with one blank page; the first window takes it.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([initialSeen, new Promise((resolve) => (timer = setTimeout(resolve, INITIAL_PAGE_TIMEOUT_MS)))]);
+    clearTimeout(timer);
+  }
+
+  #attached(connection: ProtocolConnection, event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }): void {
+    const info = event.targetInfo;
+    const session = connection.session(event.sessionId);
+    if (info.type !== "page") {
+      // The browser's own targets (its menus, workers) are none of the shell's business.
+      if (event.waitingForDebugger) quietly(session.send("Runtime.runIfWaitingForDebugger"));
+      return;
+    }
+    const target: PageTarget = Object.freeze({
+      targetId: info.targetId,
+      openerId: info.openerId,
+      url: info.url,
+      session,
+      waitingForDebugger: event.waitingForDebugger,
+    });
+    this.#targets.set(target.targetId, target);
+    const awaiting = this.#awaited.get(target.targetId);
+    if (awaiting) {
+      this.#awaited.delete(target.targetId);
+      awaiting(target);
+      return;
+    }
+    if (!this.#initialClaimed && !this.#initial && target.openerId === undefined && !target.waitingForDebugger) {
+      this.#initial = target;
+      this.#initialSeen?.();
+      return;
+    }
+    // A pop-up names its opener. Any other page nobody asked for may be the one being created
+    // for a window, whose id is not known yet: it waits until it is.
+    if (target.openerId === undefined && this.#creating > 0) {
+      this.#unjudged.set(target.targetId, target);
+      return;
+    }
+    void this.#judgeForeign(target);
+  }
+
+  #detached(targetId: string): void {
+    this.#targets.delete(targetId);
+    this.#unjudged.delete(targetId);
+    if (this.#initial?.targetId === targetId) this.#initial = undefined;
+    this.#byTarget.get(targetId)?.markClosed();
+  }
+
   createMainWindow(options: MainWindowOptions): ChromiumWindow {
     const window = new ChromiumWindow(this.#nextId++, options, this.#shell);
     this.#windows.push(window);
     // Bundled while the browser comes up and the page is acquired, so neither waits for the other.
-    window.attach(
-      this.#shell.launch().then((context) => this.#acquirePage(context)),
-      bundleBridgeScript(options.bridgeScriptPath),
-    );
+    window.attach(this.#acquirePage(window), bundleBridgeScript(options.bridgeScriptPath));
     return window;
   }
 
-  async #acquirePage(context: BrowserContext): Promise<Page> {
-    const initial = context.pages()[0];
-    if (!this.#initialPageClaimed && initial && !initial.isClosed()) {
-      this.#initialPageClaimed = true;
+  async #acquirePage(window: ChromiumWindow): Promise<PageTarget> {
+    await this.#shell.launch();
+    const initial = this.#initial;
+    if (!this.#initialClaimed && initial && this.#targets.has(initial.targetId)) {
+      this.#initialClaimed = true;
+      this.#initial = undefined;
+      this.#byTarget.set(initial.targetId, window);
       return initial;
     }
-    this.#initialPageClaimed = true;
-    this.#pagesBeingCreated += 1;
+    this.#initialClaimed = true;
+    this.#creating += 1;
     try {
-      const page = await context.newPage();
-      this.#ownPages.add(page);
-      this.#unjudged.delete(page);
-      return page;
+      const targetId = await this.createPageTarget();
+      const target =
+        this.#targets.get(targetId) ??
+        (await new Promise<PageTarget>((resolve) => {
+          this.#awaited.set(targetId, resolve);
+        }));
+      this.#unjudged.delete(targetId);
+      this.#byTarget.set(targetId, window);
+      return target;
     } finally {
-      this.#pagesBeingCreated -= 1;
+      this.#creating -= 1;
       // Pages that appeared while ours was created could not be told apart from it until now.
-      if (this.#pagesBeingCreated === 0) for (const page of [...this.#unjudged]) void this.#judgeForeignPage(page);
+      if (this.#creating === 0) for (const target of [...this.#unjudged.values()]) void this.#judgeForeign(target);
     }
   }
 
-  register(page: Page, window: ChromiumWindow): void {
-    this.#byPage.set(page, window);
+  /** Opens a new blank page target and answers its id; it attaches held, until it is set up. */
+  async createPageTarget(): Promise<string> {
+    const connection = this.#requireConnection();
+    const { targetId } = (await connection.send("Target.createTarget", { url: "about:blank", newWindow: !this.#shell.headless })) as { targetId: string };
+    return targetId;
+  }
+
+  #requireConnection(): ProtocolConnection {
+    const connection = this.#connection;
+    if (!connection || connection.closed) throw new Error("The browser has closed.");
+    return connection;
+  }
+
+  /**
+   * A page the application did not open: a pop-up or a window the user asked the browser for.
+   * It never shows anything: the first page it asks for is answered empty, offered to the
+   * window-open rule of the window that opened it, and the page is closed.
+   */
+  async #judgeForeign(target: PageTarget): Promise<void> {
+    this.#unjudged.delete(target.targetId);
+    const window = (target.openerId ? this.#byTarget.get(target.openerId) : undefined) ?? this.open().at(-1);
+    const decide = (url: string) => (window ? window.chromiumPage.decideWindowOpen(url) : "deny");
+    const close = () => quietly(this.#requireConnection().send("Target.closeTarget", { targetId: target.targetId }));
+    if (target.url !== "" && target.url !== "about:blank") {
+      if (decide(target.url) === "allow") quietly(target.session.send("Runtime.runIfWaitingForDebugger"));
+      else close();
+      return;
+    }
+    let decided = false;
+    const decideOnce = (url: string, requestId?: string) => {
+      if (decided) return;
+      decided = true;
+      clearTimeout(timer);
+      if (decide(url) === "allow") {
+        if (requestId) quietly(target.session.send("Fetch.continueRequest", { requestId }));
+        return;
+      }
+      if (requestId) quietly(target.session.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] }));
+      close();
+    };
+    const timer = setTimeout(() => decideOnce("about:blank"), POPUP_FIRST_NAVIGATION_MS);
+    target.session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => decideOnce(event.request.url, event.requestId));
+    try {
+      await target.session.send("Fetch.enable", DOCUMENT_INTERCEPTION);
+      await target.session.send("Runtime.runIfWaitingForDebugger");
+    } catch {
+      clearTimeout(timer);
+      // It went away before it was judged.
+    }
   }
 
   open(): ChromiumWindow[] {
     return this.#windows.filter((window) => !window.isDestroyed());
   }
 
-  closed(window: ChromiumWindow, page: Page | undefined): void {
-    if (page) this.#byPage.delete(page);
+  closed(window: ChromiumWindow, targetId: string | undefined): void {
+    if (targetId !== undefined) this.#byTarget.delete(targetId);
     const index = this.#windows.indexOf(window);
     if (index >= 0) this.#windows.splice(index, 1);
     if (this.#windows.length === 0) this.#shell.app.allWindowsClosed();
   }
 
   browserGone(): void {
+    this.#connection = undefined;
     for (const window of [...this.#windows]) window.markClosed();
   }
 
-  /** Every request passes here; only navigations are judged, everything else goes its way. */
-  async routeRequest(route: Route, request: Request): Promise<void> {
-    try {
-      if (!request.isNavigationRequest()) {
-        await route.fallback();
-        return;
-      }
-      let frame;
-      try {
-        frame = request.frame();
-      } catch {
-        // The first request of a pop-up comes before its frame exists. It never reaches its
-        // server: an empty page stands in, so that the pop-up's page appears (an empty answer
-        // would leave it hidden and open) and is then offered to the window-open rule and closed.
-        await route.fulfill(EMPTY_POPUP_ANSWER);
-        return;
-      }
-      if (this.#unjudged.has(frame.page())) {
-        await route.fulfill({ status: 204 });
-        return;
-      }
-      const window = this.#byPage.get(frame.page());
-      if (!window || frame !== frame.page().mainFrame()) {
-        await route.fallback();
-        return;
-      }
-      await window.judgeNavigation(route, request);
-    } catch (error) {
-      // The page went away while its request was judged; nothing is left to answer.
-      if (!/closed|destroyed|Target/i.test(errorMessage(error))) this.#shell.log.error("A page request could not be routed:", error);
-    }
+  /** Closes a page target of the browser. */
+  closeTarget(targetId: string): Promise<void> {
+    return this.#requireConnection()
+      .send("Target.closeTarget", { targetId })
+      .then(() => undefined);
   }
 
-  /** A page the application did not open: a pop-up or a window the user asked Chromium for. */
-  async adoptForeignPage(page: Page): Promise<void> {
-    if (this.#byPage.has(page) || this.#ownPages.has(page) || !this.#initialPageClaimed) return;
-    this.#unjudged.add(page);
-    page.once("close", () => this.#unjudged.delete(page));
-    // It may be the page being created for a window; judged once that is known.
-    if (this.#pagesBeingCreated > 0) return;
-    await this.#judgeForeignPage(page);
-  }
-
-  async #judgeForeignPage(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    if (!this.#unjudged.delete(page) || this.#byPage.has(page) || this.#ownPages.has(page)) return;
-    // A link with target _blank opens without an opener; it still came from a window of ours.
-    const window = (opener ? this.#byPage.get(opener) : undefined) ?? this.open().at(-1);
-    const url = page.url();
-    const decision = window ? window.chromiumPage.decideWindowOpen(url) : "deny";
-    if (decision === "allow") {
-      await page.goto(url).catch(() => undefined);
-      return;
-    }
-    await page.close().catch(() => undefined);
+  /** A command of the browser itself, for the windows' bounds. */
+  browserCommand(method: string, params: object): Promise<any> {
+    return this.#requireConnection().send(method, params);
   }
 }
 
@@ -544,13 +611,11 @@ export class ChromiumPage implements ShellPage {
   readonly #loadFailed: Listeners<[PageLoadFailure]>;
   readonly #message: Listeners<[string, unknown, ShellFrame]>;
   #openHandler: OpenHandler | undefined;
-  #page: Page | undefined;
+  #url = "";
   #destroyed = false;
   #transport: PageTransport | undefined;
-  readonly #ready: () => Promise<Page>;
 
-  constructor(ready: () => Promise<Page>, session: () => Promise<CDPSession>, log: DesktopLog) {
-    this.#ready = ready;
+  constructor(session: () => Promise<ProtocolSession>, log: DesktopLog) {
     this.#navigate = loggedListeners(log);
     this.#redirect = loggedListeners(log);
     this.#gone = loggedListeners(log);
@@ -576,8 +641,11 @@ export class ChromiumPage implements ShellPage {
     };
   }
 
-  bind(page: Page): void {
-    this.#page = page;
+  useTransport(transport: PageTransport): void {
+    this.#transport = transport;
+  }
+  committed(url: string): void {
+    this.#url = url;
   }
   markDestroyed(): void {
     this.#destroyed = true;
@@ -586,7 +654,7 @@ export class ChromiumPage implements ShellPage {
     return this.#destroyed;
   }
   getURL(): string {
-    return this.#page && !this.#destroyed ? this.#page.url() : "";
+    return this.#destroyed ? "" : this.#url;
   }
   onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe {
     return this.#navigate.add(listener);
@@ -610,10 +678,6 @@ export class ChromiumPage implements ShellPage {
     if (this.#destroyed) return;
     // A push is an announcement: one that cannot reach the page is dropped.
     void this.#transport?.push(channel, payload).catch(() => undefined);
-  }
-
-  useTransport(transport: PageTransport): void {
-    this.#transport = transport;
   }
 
   /** Asks the navigation listeners; true when the navigation may go ahead. */
@@ -655,6 +719,19 @@ function colorOverride(color: string): { r: number; g: number; b: number; a: num
   return { r: Number.parseInt(match[1] ?? "0", 16), g: Number.parseInt(match[2] ?? "0", 16), b: Number.parseInt(match[3] ?? "0", 16), a: 1 };
 }
 
+interface PausedRequest {
+  readonly requestId: string;
+  readonly request: { readonly url: string };
+  readonly frameId: string;
+  readonly redirectedRequestId?: string;
+}
+
+interface LoadWaiter {
+  readonly loaderId: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   readonly page: ShellPage;
@@ -662,21 +739,20 @@ export class ChromiumWindow implements ShellWindow {
   readonly options: MainWindowOptions;
   readonly #shell: ChromiumShell;
   readonly #closed: Listeners<[]>;
-  #acquired: Promise<Page> | undefined;
-  #pageReady: Promise<Page> | undefined;
-  #page: Page | undefined;
-  #cdp: Promise<CDPSession> | undefined;
+  #acquired: Promise<PageTarget> | undefined;
+  #pageReady: Promise<PageTarget> | undefined;
+  #target: PageTarget | undefined;
   #destroyed = false;
   #minimized = false;
   #backgroundColor: string;
   /** A load the main process asked for is not the page navigating by itself. */
   #programmaticUrl: string | undefined;
-  /** A redirect target already judged, followed as a fresh navigation. */
-  #approvedRedirect: string | undefined;
   /** The page the main process last loaded in this window, where a page that strays goes back to. */
   #homeUrl: string | undefined;
   #transport: PageTransport | undefined;
-  #lastLoadFailure: PageLoadFailure | undefined;
+  readonly #loads = new Set<LoadWaiter>();
+  /** Document requests of the page, so that a failed one can say where it went and for which frame. */
+  readonly #documentRequests = new Map<string, { url: string; frameId: string | undefined }>();
 
   constructor(id: number, options: MainWindowOptions, shell: ChromiumShell) {
     this.id = id;
@@ -684,72 +760,96 @@ export class ChromiumWindow implements ShellWindow {
     this.#shell = shell;
     this.#closed = loggedListeners(shell.log);
     this.#backgroundColor = options.backgroundColor;
-    this.chromiumPage = new ChromiumPage(() => this.#readyPage(), () => this.#requiredSession(), shell.log);
+    this.chromiumPage = new ChromiumPage(() => this.#session(), shell.log);
     this.page = this.chromiumPage;
   }
 
-  attach(acquired: Promise<Page>, bridgeScript: Promise<string>): void {
+  attach(acquired: Promise<PageTarget>, bridgeScript: Promise<string>): void {
     // Its failure is reported by the set-up, which may never get to wait for it.
     bridgeScript.catch(() => undefined);
     this.#acquired = acquired;
-    this.#pageReady = acquired.then((page) => this.#setUp(page, bridgeScript));
+    this.#pageReady = acquired.then((target) => this.#setUp(target, bridgeScript));
     this.#pageReady.catch((error: unknown) => {
-      this.#shell.log.error("The main window's page could not be set up:", error);
+      if (!this.#destroyed) this.#shell.log.error("The main window's page could not be set up:", error);
       this.markClosed();
     });
   }
 
-  #readyPage(): Promise<Page> {
+  #readyPage(): Promise<PageTarget> {
     if (!this.#pageReady) return Promise.reject(new Error("The window has no page."));
     return this.#pageReady;
   }
 
-  /** The Playwright page behind this window, for the shell's own facilities and for tests. */
-  pageHandle(): Promise<Page> {
-    return this.#readyPage();
+  /** The window's protocol session, as soon as the page exists: the set-up itself needs it. */
+  #session(): Promise<ProtocolSession> {
+    if (!this.#acquired) return Promise.reject(new Error("The window has no page."));
+    return this.#acquired.then((target) => target.session);
+  }
+
+  /** The browser's id of this window's page, once it has one. */
+  async targetId(): Promise<string> {
+    return (await this.#readyPage()).targetId;
   }
 
   get backgroundColor(): string {
     return this.#backgroundColor;
   }
 
-  async #setUp(page: Page, bridgeScript: Promise<string>): Promise<Page> {
-    this.#page = page;
-    this.chromiumPage.bind(page);
-    this.#shell.windows.register(page, this);
-    page.on("close", () => this.markClosed());
-    page.on("crash", () => this.chromiumPage.emitGone({ reason: "crashed" }));
-    page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest()) return;
-      let isMainFrame = false;
-      try {
-        isMainFrame = request.frame() === page.mainFrame();
-      } catch {
-        return;
-      }
-      const failure: PageLoadFailure = { ...netErrorOf(request.failure()?.errorText ?? ""), url: request.url(), isMainFrame };
-      if (isMainFrame) this.#lastLoadFailure = failure;
-      this.chromiumPage.emitLoadFailed(failure);
+  async #setUp(target: PageTarget, bridgeScript: Promise<string>): Promise<PageTarget> {
+    this.#target = target;
+    const session = target.session;
+    this.chromiumPage.committed(target.url);
+    session.on("Fetch.requestPaused", (event: PausedRequest) => void this.#judgeRequest(target, event));
+    session.on("Page.lifecycleEvent", (event: { frameId: string; loaderId: string; name: string }) => {
+      if (event.frameId !== target.targetId || event.name !== "load") return;
+      for (const waiter of [...this.#loads]) if (waiter.loaderId === event.loaderId) waiter.resolve();
     });
-    await this.#applySize(page);
+    session.on("Inspector.targetCrashed", () => {
+      this.#failLoads(new Error("The page's process ended."));
+      this.chromiumPage.emitGone({ reason: "crashed" });
+    });
+    session.on("Network.requestWillBeSent", (event: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
+      if (event.type === "Document") this.#documentRequests.set(event.requestId, { url: event.request.url, frameId: event.frameId });
+    });
+    session.on("Network.loadingFinished", (event: { requestId: string }) => this.#documentRequests.delete(event.requestId));
+    session.on("Network.loadingFailed", (event: { requestId: string; type?: string; errorText: string; canceled?: boolean }) => {
+      const request = this.#documentRequests.get(event.requestId);
+      this.#documentRequests.delete(event.requestId);
+      // A stopped navigation is answered empty and dropped by the browser: no load failed.
+      if (event.type !== "Document" || event.canceled) return;
+      this.chromiumPage.emitLoadFailed({
+        ...netErrorOf(event.errorText),
+        url: request?.url ?? "",
+        isMainFrame: request?.frameId === target.targetId,
+      });
+    });
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Network.enable"),
+      session.send("Inspector.enable"),
+      session.send("Fetch.enable", DOCUMENT_INTERCEPTION),
+      this.#applySize(target),
+    ]);
     const transport = await PageTransport.attach({
-      session: await this.#requiredSession(),
+      session,
       platform: process.platform,
       bridgeScript: await bridgeScript,
-      onMessage: (message, frame) => this.#onPageMessage(page, message, frame),
+      onMessage: (message, frame) => this.#onPageMessage(message, frame),
       onMainFrameCommitted: (url) => this.#mainFrameCommitted(url),
       log: this.#shell.log,
     });
     this.#transport = transport;
     this.chromiumPage.useTransport(transport);
-    await this.#shell.theme.applyTo(page);
+    await this.#shell.theme.applyTo(this);
     this.#applyBackground();
-    return page;
+    if (target.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
+    return target;
   }
 
-  async #onPageMessage(page: Page, message: BindingMessage, frame: ShellFrame): Promise<InvokeAnswer | undefined> {
+  async #onPageMessage(message: BindingMessage, frame: ShellFrame): Promise<InvokeAnswer | undefined> {
     if (message.kind === "color-scheme") {
-      if (frame.isMainFrame) void this.#shell.theme.schemeChangeSeen(page);
+      if (frame.isMainFrame) void this.#shell.theme.schemeChangeSeen(this);
       return undefined;
     }
     if (message.kind === "send") {
@@ -761,11 +861,37 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * Routes see only network requests; about:, blob:, data: and history navigations commit
+   * Every document the page asks for passes here before its request goes out, each hop of a
+   * redirect as a request of its own. The main frame's navigations and redirects are judged; a
+   * stopped one is answered empty, which leaves the page as it is (a failed one would show an
+   * error page). Child frames go their way.
+   */
+  async #judgeRequest(target: PageTarget, event: PausedRequest): Promise<void> {
+    const { session } = target;
+    const url = event.request.url;
+    const redirected = event.redirectedRequestId !== undefined;
+    const allowed =
+      event.frameId !== target.targetId ||
+      (!redirected && url === this.#programmaticUrl) ||
+      this.chromiumPage.allows(redirected ? "redirect" : "navigate", url);
+    try {
+      if (allowed) await session.send("Fetch.continueRequest", { requestId: event.requestId });
+      else await session.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204, responseHeaders: [] });
+    } catch (error) {
+      // The page went away while its request was judged; nothing is left to answer.
+      if (!this.#destroyed && !/closed|not found|No target|Invalid InterceptionId/i.test(errorMessage(error))) {
+        this.#shell.log.error("A page request could not be judged:", error);
+      }
+    }
+  }
+
+  /**
+   * Interception sees only network requests; about:, blob:, data: and history navigations commit
    * without one. Each commit of the main frame is judged as a navigation would be, and a page
    * that ended up anywhere the window may not be is taken back to where it was loaded.
    */
   #mainFrameCommitted(url: string): void {
+    this.chromiumPage.committed(url);
     if (this.#destroyed || url === this.#programmaticUrl || this.chromiumPage.allows("navigate", url)) return;
     const home = this.#homeUrl;
     if (home === undefined || url === home) return;
@@ -773,73 +899,63 @@ export class ChromiumWindow implements ShellWindow {
     void this.loadURL(home).catch((error: unknown) => this.#shell.log.error("The main window could not return to its page:", error));
   }
 
-  async judgeNavigation(route: Route, request: Request): Promise<void> {
-    const url = request.url();
-    if (url === this.#programmaticUrl) {
-      this.#programmaticUrl = undefined;
-      await route.fallback();
-      return;
-    }
-    const judged = url === this.#approvedRedirect;
-    this.#approvedRedirect = undefined;
-    if (!judged && !this.chromiumPage.allows("navigate", url)) {
-      // An aborted navigation leaves an error page; an empty answer leaves the page as it is.
-      await route.fulfill({ status: 204 });
-      return;
-    }
-    let response;
-    try {
-      // Fetched here without following redirects: Chromium follows them past any route.
-      response = await route.fetch({ maxRedirects: 0 });
-    } catch {
-      // Let Chromium fail the request itself, so the page and the load failure say why.
-      await route.fallback();
-      return;
-    }
-    const location = response.headers()["location"];
-    if (response.status() >= 300 && response.status() < 400 && location !== undefined) {
-      let target = location;
-      try {
-        target = new URL(location, url).href;
-      } catch {
-        // An unparsable target is offered as it came, and the listeners stop it.
-      }
-      await route.fulfill({ status: 204 });
-      if (!this.chromiumPage.allows("redirect", target)) return;
-      // Followed as a new navigation of the page, so that every further hop is judged too.
-      this.#approvedRedirect = target;
-      await request
-        .frame()
-        .evaluate(`location.replace(${JSON.stringify(target)})`)
-        .catch(() => undefined);
-      return;
-    }
-    await route.fulfill({ response });
-  }
-
   async loadURL(url: string): Promise<void> {
-    const page = await this.#readyPage();
+    const target = await this.#readyPage();
     let href = url;
     try {
       href = new URL(url).href;
     } catch {
-      // Chromium reports the failure.
+      // The browser reports the failure.
     }
     this.#programmaticUrl = href;
-    this.#lastLoadFailure = undefined;
     try {
-      await page.goto(url, { waitUntil: "load" });
+      const answer = (await target.session.send("Page.navigate", { url })) as { loaderId?: string; errorText?: string };
+      if (answer.errorText) {
+        const failure = netErrorOf(answer.errorText);
+        throw codedError(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, "KESTOVA_PAGE_LOAD_FAILED");
+      }
+      if (answer.loaderId) await this.#loaded(answer.loaderId);
       this.#homeUrl = href;
       // Nothing to go back to: the blank page before the first load is no page of the window's.
-      await this.#session()
-        .then((session) => session?.send("Page.resetNavigationHistory"))
-        .catch(() => undefined);
-    } catch (error) {
-      const failure = this.#lastLoadFailure ?? { ...netErrorOf(errorMessage(error)), url, isMainFrame: true };
-      throw codedError(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, "KESTOVA_PAGE_LOAD_FAILED");
+      quietly(target.session.send("Page.resetNavigationHistory"));
     } finally {
       if (this.#programmaticUrl === href) this.#programmaticUrl = undefined;
     }
+  }
+
+  #loaded(loaderId: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => finish(new Error(`The page did not load within ${PAGE_LOAD_TIMEOUT_MS} ms.`)), PAGE_LOAD_TIMEOUT_MS);
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        this.#loads.delete(waiter);
+        if (error) reject(error);
+        else resolve();
+      };
+      const waiter: LoadWaiter = { loaderId, resolve: () => finish(), reject: finish };
+      this.#loads.add(waiter);
+    });
+  }
+
+  #failLoads(error: Error): void {
+    for (const waiter of [...this.#loads]) waiter.reject(error);
+  }
+
+  /** Runs an expression in the page's own world and answers its value. */
+  async evaluate(expression: string): Promise<unknown> {
+    const answer = (await (await this.#session()).send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { text?: string };
+    };
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? "The page's script failed.");
+    return answer.result?.value;
+  }
+
+  /** Shows the page in the colour scheme of `source`, or the system's under "system". */
+  async emulateColorScheme(source: ThemeSource): Promise<void> {
+    await (await this.#session()).send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value: source === "system" ? "" : source }],
+    });
   }
 
   isDestroyed(): boolean {
@@ -850,15 +966,18 @@ export class ChromiumWindow implements ShellWindow {
   }
   restore(): void {
     this.#minimized = false;
-    void this.#setWindowState("normal");
+    void this.#setWindowBounds({ windowState: "normal" });
   }
   show(): void {
     // Showing a minimised window brings it back, as presenting it expects.
     this.restore();
-    void this.#page?.bringToFront().catch(() => undefined);
+    this.#bringToFront();
   }
   focus(): void {
-    void this.#page?.bringToFront().catch(() => undefined);
+    this.#bringToFront();
+  }
+  #bringToFront(): void {
+    if (this.#target) quietly(this.#target.session.send("Page.bringToFront"));
   }
   close(): void {
     if (this.#destroyed) return;
@@ -866,7 +985,9 @@ export class ChromiumWindow implements ShellWindow {
       this.markClosed();
       return;
     }
-    void this.#pageReady.then((page) => page.close()).catch(() => this.markClosed());
+    void this.#pageReady
+      .then((target) => this.#shell.windows.closeTarget(target.targetId))
+      .catch(() => this.markClosed());
   }
   setBackgroundColor(color: string): void {
     this.#backgroundColor = color;
@@ -880,51 +1001,35 @@ export class ChromiumWindow implements ShellWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#transport?.close();
+    this.#failLoads(new Error("The window closed."));
     this.chromiumPage.markDestroyed();
     this.#closed.emit();
-    this.#shell.windows.closed(this, this.#page);
-  }
-
-  /** The window's own protocol session, shared by the bridge, the cookie and the window's looks. */
-  #requiredSession(): Promise<CDPSession> {
-    // Opened on the page as soon as it exists: the set-up itself needs it before the page counts as ready.
-    const acquired = this.#acquired;
-    if (!acquired) return Promise.reject(new Error("The window has no page."));
-    this.#cdp ??= acquired.then((page) => page.context().newCDPSession(page));
-    return this.#cdp;
-  }
-
-  #session(): Promise<CDPSession | undefined> {
-    if (!this.#page) return Promise.resolve(undefined);
-    return this.#requiredSession().catch(() => undefined);
+    this.#shell.windows.closed(this, this.#target?.targetId);
   }
 
   #applyBackground(): void {
     const color = colorOverride(this.#backgroundColor);
-    if (!color || this.#destroyed) return;
-    void this.#session()
-      .then((session) => session?.send("Emulation.setDefaultBackgroundColorOverride", { color }))
-      .catch(() => undefined);
+    const target = this.#target;
+    if (!color || !target || this.#destroyed) return;
+    quietly(target.session.send("Emulation.setDefaultBackgroundColorOverride", { color }));
   }
 
   /** Without a display the page is the window; with one, the browser window takes the size. */
-  async #applySize(page: Page): Promise<void> {
+  async #applySize(target: PageTarget): Promise<void> {
     const { width, height } = this.options;
-    if (this.#shell.headless) await page.setViewportSize({ width, height });
-    else await this.#setWindowBounds({ width, height });
-  }
-
-  async #setWindowState(state: "normal"): Promise<void> {
-    await this.#setWindowBounds({ windowState: state });
+    if (this.#shell.headless) {
+      await target.session.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
+    } else {
+      await this.#setWindowBounds({ width, height });
+    }
   }
 
   async #setWindowBounds(bounds: { windowState: "normal" } | { width: number; height: number }): Promise<void> {
-    if (this.#shell.headless || this.#destroyed) return;
+    const target = this.#target;
+    if (this.#shell.headless || this.#destroyed || !target) return;
     try {
-      const session = await this.#session();
-      if (!session) return;
-      const { windowId } = await session.send("Browser.getWindowForTarget");
-      await session.send("Browser.setWindowBounds", { windowId, bounds });
+      const { windowId } = await this.#shell.windows.browserCommand("Browser.getWindowForTarget", { targetId: target.targetId });
+      await this.#shell.windows.browserCommand("Browser.setWindowBounds", { windowId, bounds });
     } catch {
       // The window is gone or cannot be changed; sizing and presenting it are best effort.
     }
@@ -965,7 +1070,7 @@ export class ChromiumTheme implements ShellTheme {
   set themeSource(source: ThemeSource) {
     const before = this.shouldUseDarkColors;
     this.#source = source;
-    for (const window of this.#windows()) void window.pageHandle().then((page) => this.applyTo(page)).catch(() => undefined);
+    for (const window of this.#windows()) void this.applyTo(window).catch(() => undefined);
     if (before !== this.shouldUseDarkColors) this.#updated.emit();
   }
   get shouldUseDarkColors(): boolean {
@@ -975,13 +1080,13 @@ export class ChromiumTheme implements ShellTheme {
     return this.#updated.add(listener);
   }
 
-  /** Gives a page the theme in effect; under "system" it reads what the system prefers. */
-  async applyTo(page: Page): Promise<void> {
+  /** Gives a window's page the theme in effect; under "system" it reads what the system prefers. */
+  async applyTo(window: ChromiumWindow): Promise<void> {
     this.#applying += 1;
     try {
-      await page.emulateMedia({ colorScheme: this.#source === "system" ? null : this.#source });
+      await window.emulateColorScheme(this.#source);
       if (this.#source !== "system") return;
-      this.systemSchemeReported((await page.evaluate(PREFERS_DARK)) === true);
+      this.systemSchemeReported((await window.evaluate(PREFERS_DARK)) === true);
     } finally {
       this.#applying -= 1;
     }
@@ -991,9 +1096,9 @@ export class ChromiumTheme implements ShellTheme {
    * The page saw its colour scheme change. The change may be one a forced scheme caused and
    * arrive after the source went back to "system", so the page is asked again rather than believed.
    */
-  async schemeChangeSeen(page: Page): Promise<void> {
+  async schemeChangeSeen(window: ChromiumWindow): Promise<void> {
     if (this.#source !== "system" || this.#applying > 0) return;
-    const dark: unknown = await page.evaluate(PREFERS_DARK).catch(() => undefined);
+    const dark: unknown = await window.evaluate(PREFERS_DARK).catch(() => undefined);
     if (typeof dark === "boolean" && this.#applying === 0) this.systemSchemeReported(dark);
   }
 

@@ -5,7 +5,7 @@
  * every request names the frame it came from and every commit of the main frame is seen.
  */
 import { randomBytes } from "node:crypto";
-import type { CDPSession } from "playwright-core";
+import type { ProtocolSession } from "./protocol.ts";
 import type { ShellFrame } from "../shell.ts";
 import type { DesktopLog } from "../../app/main/support/log.ts";
 import {
@@ -36,7 +36,7 @@ interface ContextRecord {
 }
 
 export interface PageTransportOptions {
-  readonly session: CDPSession;
+  readonly session: ProtocolSession;
   readonly platform: string;
   /** The bridge script that builds `kestovaDesktop` over the facility; runs right after it. */
   readonly bridgeScript: string;
@@ -54,7 +54,7 @@ function frameUrl(frame: FrameRecord): string {
 }
 
 export class PageTransport {
-  readonly #session: CDPSession;
+  readonly #session: ProtocolSession;
   readonly #options: PageTransportOptions;
   readonly #frameUrls = new Map<string, string>();
   readonly #contexts = new Map<number, { frameId: string }>();

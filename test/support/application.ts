@@ -12,6 +12,7 @@ import { composeDesktopApplication, productionServices, type DesktopApplication,
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../platform/chromium/index.ts";
 import { locateChromium } from "../../platform/chromium/locate.ts";
+import { driverPageOf } from "./driver.ts";
 import { waitUntil } from "./wait.ts";
 
 export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
@@ -62,6 +63,7 @@ export async function startApplication(options: {
     exitProcess: exit,
     headless: true,
     openCommand: "/bin/true",
+    debuggingPort: true,
   });
   const whenReady = shell.app.whenReady.bind(shell.app);
   let shellReadyMs = Number.NaN;
@@ -95,7 +97,7 @@ export async function startApplication(options: {
     page: () => {
       const window = application.references.mainWindow as ChromiumWindow | undefined;
       if (!window) throw new Error("No main window is open.");
-      return window.pageHandle();
+      return driverPageOf(shell, window);
     },
     quit: () => {
       shell.app.quit();
