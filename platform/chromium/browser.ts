@@ -87,8 +87,9 @@ export function chromiumArguments({ profileDirectory, headless, debuggingPort }:
     `--user-data-dir=${profileDirectory}`,
     "--remote-debugging-pipe",
     ...(debuggingPort ? ["--remote-debugging-port=0"] : []),
-    // The first window is an application window, without the browser's own toolbars.
-    headless ? "about:blank" : "--app=about:blank",
+    // The first window is an application window, without the browser's own toolbars. It takes
+    // no about: address (it would open the browser's new-tab page instead): an empty page it is.
+    headless ? "about:blank" : "--app=data:text/html,",
   ];
 }
 
