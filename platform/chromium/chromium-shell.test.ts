@@ -260,6 +260,26 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     ]);
     assert.ok(log.lines.some((line) => line.text === "Renderer load failed (-102): ERR_CONNECTION_REFUSED"));
   });
+
+  it("tells of a crashed page once, and keeps its window open without reloading it", async () => {
+    const crashing = shell.windows.createMainWindow({ ...MAIN_WINDOW_GEOMETRY, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
+    try {
+      await crashing.loadURL(product.origin);
+      const gone: string[] = [];
+      crashing.page.onProcessGone((details) => gone.push(details.reason));
+      const driverPage = await driverPageOf(shell, crashing);
+      const session = await driverPage.context().newCDPSession(driverPage);
+      // The crashed page never answers the command itself.
+      void session.send("Page.crash").catch(() => undefined);
+      await until(() => gone.length > 0, "the crash to be told");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(gone, ["crashed"]);
+      assert.equal(crashing.isDestroyed(), false);
+    } finally {
+      crashing.close();
+      await until(() => crashing.isDestroyed(), "the crashed window closed");
+    }
+  });
 });
 
 describe("Chromium shell lifecycle", () => {
