@@ -44,7 +44,8 @@ const countsFolder = mkdtempSync(join(tmpdir(), "kestova-test-counts-"));
 const countsFile = join(countsFolder, "counts.json");
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-reporter=tap", "--test-reporter=./scripts/count-reporter.mjs",
+  // A test that hangs fails within two minutes rather than holding the whole run.
+  ["--import", "tsx", "--test", "--test-timeout=120000", "--test-reporter=tap", "--test-reporter=./scripts/count-reporter.mjs",
     "--test-reporter-destination=stdout", `--test-reporter-destination=${countsFile}`, ...files],
   { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...process.env } },
 );

@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -12,6 +11,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { processGroupOf, running } from "../test/support/wait.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const LAUNCHERS = {
@@ -611,18 +611,6 @@ describe("graph service stand-in", () => {
 });
 
 describe("helper knob of both stand-ins", () => {
-  const processGroupOf = (pid) => {
-    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return Number(text.slice(text.lastIndexOf(")") + 2).split(" ")[2]);
-  };
-  const running = (pid) => {
-    try {
-      const text = readFileSync(`/proc/${pid}/stat`, "utf8");
-      return text[text.lastIndexOf(")") + 2] !== "Z";
-    } catch {
-      return false;
-    }
-  };
   const stdin = `${newToken()}\n${CAPABILITY_NONE}\n`;
   const cases = [
     {

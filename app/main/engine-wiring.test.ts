@@ -14,6 +14,7 @@ import {
   productServerOptions,
   providerAccessClosures,
   unavailableHarnessConfigurations,
+  PRODUCT_SERVICE_STOPPED,
   unexpectedStopClosure,
   type RuntimeInspection,
 } from "./engine-wiring.ts";
@@ -105,6 +106,15 @@ describe("unexpected stop", () => {
     await done;
     assert.deepEqual(events, ["fatal"]);
   });
+
+  it("tells nobody of a service that stops while the application is already ending", async () => {
+    const shell = new MemoryShell();
+    shell.dialogs.holdErrorBoxes = true;
+    const events: string[] = [];
+    await unexpectedStopClosure(shell.dialogs, PRODUCT_SERVICE_STOPPED, () => events.push("fatal"), () => true)();
+    assert.deepEqual(shell.dialogs.errorBoxes, []);
+    assert.deepEqual(events, ["fatal"], "the flag is still set, so a declined quit cancels without asking next time");
+  });
 });
 
 const missingAgent: RuntimeInspection = { available: false, code: "tavik_agent_missing", message: "The agent is missing.", diagnostics: { manifest: "absent" } };
@@ -166,6 +176,7 @@ function rootContext(
     getAppearance: () => "dark",
     openExternal: async () => undefined,
     requestFatalShutdown: () => void fatal.push("fatal"),
+    isQuitting: () => false,
     issueErrorReporter: () => {
       throw new Error("Error reporting is not available.");
     },

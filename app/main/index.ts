@@ -127,6 +127,8 @@ export interface RootContext {
   getAppearance(): "light" | "dark";
   openExternal(url: string): Promise<void>;
   requestFatalShutdown(): void;
+  /** Whether the application is already ending (a quit flow runs or the shutdown has begun). */
+  isQuitting(): boolean;
   issueErrorReporter: IssueErrorReporter;
   issueErrorCapability: IssueErrorCapability;
 }
@@ -414,6 +416,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     getAppearance: () => resolvedAppearance(shell.theme),
     openExternal: (url: string) => shell.browser.openExternal(url),
     requestFatalShutdown: () => quit.requestFatalShutdown(),
+    isQuitting: () => quit.state.quitting,
     issueErrorReporter: noReporter,
     issueErrorCapability: () => null,
   };

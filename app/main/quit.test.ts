@@ -180,6 +180,17 @@ describe("quit flow", () => {
     }
   });
 
+  it("keeps the status of a quit already under way when a service stops during it", async () => {
+    const events: string[] = [];
+    const { shell, quit } = controller(services(events));
+    shell.app.quit();
+    assert.equal(quit.state.quitting, true);
+    quit.requestFatalShutdown();
+    await shell.app.whenQuit();
+    assert.equal(shell.app.exitStatus, undefined);
+    assert.equal(shell.ops().at(-1), "app.quit");
+  });
+
   it("skips every service that start-up has not built and cancels no installer work then", async () => {
     let cancelled = 0;
     const { shell } = controller({ ...none, installer: () => ({ cancelAll: () => void cancelled++ }) });

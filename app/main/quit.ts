@@ -74,6 +74,8 @@ export interface QuitController {
     readonly shutdownBegun: boolean;
     /** The status the process ends with once a quit goes through: 1 after a failure. */
     readonly exitStatus: number;
+    /** A quit flow runs or the shutdown has begun: services that stop now are part of the ending. */
+    readonly quitting: boolean;
   };
   requestFatalShutdown(): void;
   /** Asks for the regular quit after a start that failed; the process then ends with status 1. */
@@ -209,10 +211,15 @@ export function createQuitController(options: QuitControllerOptions): QuitContro
       get exitStatus() {
         return exitStatus;
       },
+      get quitting() {
+        return quitFlow !== undefined || shutdownRun !== undefined;
+      },
     },
     requestFatalShutdown(): void {
+      // A service that stops while the application is already ending (a service manager stops
+      // every process at once) is no failure of the run: the quit already asked for decides.
+      if (quitFlow === undefined && shutdownRun === undefined) exitStatus = 1;
       fatalShutdownRequested = true;
-      exitStatus = 1;
       app.quit();
     },
     requestQuitAfterFailure(): void {

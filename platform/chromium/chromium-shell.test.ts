@@ -106,11 +106,14 @@ describe("Chromium shell with the main window on a loopback product origin", () 
   });
 
   after(async () => {
-    await shell?.close();
-    await stopSite(product);
-    await stopSite(outside);
-    assert.deepEqual(processesMentioning(folder), [], "no Chromium is left running");
-    rmSync(folder, { recursive: true, force: true });
+    try {
+      await shell?.close();
+      await stopSite(product);
+      await stopSite(outside);
+      assert.deepEqual(processesMentioning(folder), [], "no Chromium is left running");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("sends the control cookie with the page load and keeps it from the page's scripts", async () => {
@@ -265,6 +268,8 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     const crashing = shell.windows.createMainWindow({ ...MAIN_WINDOW_GEOMETRY, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
     try {
       await crashing.loadURL(product.origin);
+      const pageLoads = () => product.requests.filter((request) => request.path === "/").length;
+      const loads = pageLoads();
       const gone: string[] = [];
       crashing.page.onProcessGone((details) => gone.push(details.reason));
       const driverPage = await driverPageOf(shell, crashing);
@@ -275,6 +280,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       await new Promise((resolve) => setTimeout(resolve, 200));
       assert.deepEqual(gone, ["crashed"]);
       assert.equal(crashing.isDestroyed(), false);
+      assert.equal(pageLoads(), loads, "the page is not loaded again");
     } finally {
       crashing.close();
       await until(() => crashing.isDestroyed(), "the crashed window closed");

@@ -48,6 +48,7 @@ function linkEvents(secret: string) {
   return {
     ask: `kestova-ask-${secret}`,
     offer: `kestova-offer-${secret}`,
+    linked: `kestova-linked-${secret}`,
     request: `kestova-request-${secret}`,
     delivery: `kestova-delivery-${secret}`,
   };
@@ -72,6 +73,8 @@ export function isolatedFacilityScript({ secret }: { secret: string }): string {
   const link = document.createElement("kestova-link");
   const offer = () => { document.dispatchEvent(new MouseEvent(${JSON.stringify(events.offer)}, { relatedTarget: link })); };
   document.addEventListener(${JSON.stringify(events.ask)}, offer);
+  // Once the page's half holds the link, nobody is offered it again.
+  link.addEventListener(${JSON.stringify(events.linked)}, () => document.removeEventListener(${JSON.stringify(events.ask)}, offer), { once: true });
   link.addEventListener(${JSON.stringify(events.request)}, () => {
     const text = link.getAttribute("data-request");
     link.removeAttribute("data-request");
@@ -151,6 +154,7 @@ export function pageFacilityScript({ platform, secret }: { platform: string; sec
     link = candidate;
     apply(unlisten, doc, [${JSON.stringify(events.offer)}, onOffer, true]);
     apply(listen, link, [${JSON.stringify(events.delivery)}, receive]);
+    apply(dispatch, link, [new EventType(${JSON.stringify(events.linked)})]);
   };
   apply(listen, doc, [${JSON.stringify(events.offer)}, onOffer, true]);
   apply(dispatch, doc, [new EventType(${JSON.stringify(events.ask)})]);

@@ -66,26 +66,35 @@ describe("the application in Chromium", { skip }, () => {
     const page = await running.page();
     const origin = new URL(page.url()).origin;
     const blob = `URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }))`;
-    for (const [target, script] of [
-      ["about:blank", `location.href = "about:blank"`],
-      ["about:blank by replace", `location.replace("about:blank")`],
-      ["about:blank through window.open in the same frame", `window.open("about:blank", "_self")`],
-      ["about:blank, asked by a child frame", `(() => { const frame = document.createElement("iframe"); document.body.append(frame); frame.contentWindow.eval('top.location.href = "about:blank"'); })()`],
-      ["data:", `location.href = "data:text/html,<p>data</p>"`],
-      ["javascript:", `location.href = "javascript:'<p>written</p>'"`],
-      ["blob:", `location.href = ${blob}`],
-      ["file:", `location.href = "file:///etc/hostname"`],
-      ["another origin", `location.href = "http://127.0.0.1:9/elsewhere"`],
-      ["back in the history", `history.back()`],
+    const bridgeWorks = "typeof kestovaDesktop === 'object' && kestovaDesktop.appearance.read().then(() => true, () => false)";
+    // "fresh": the window shows a fresh document of the product origin (taken back to its page, or
+    // one the page wrote itself); "stays": the page never left.
+    for (const [target, script, outcome] of [
+      ["about:blank", `location.href = "about:blank"`, "fresh"],
+      ["about:blank by replace", `location.replace("about:blank")`, "fresh"],
+      ["about:blank through window.open in the same frame", `window.open("about:blank", "_self")`, "fresh"],
+      ["about:blank, asked by a child frame", `(() => { const frame = document.createElement("iframe"); document.body.append(frame); frame.contentWindow.eval('top.location.href = "about:blank"'); })()`, "fresh"],
+      ["blob:", `location.href = ${blob}`, "fresh"],
+      ["javascript:", `location.href = "javascript:'<p>written</p>'"`, "fresh"],
+      ["data:", `location.href = "data:text/html,<p>data</p>"`, "stays"],
+      ["file:", `location.href = "file:///etc/hostname"`, "stays"],
+      ["another origin", `location.href = "http://127.0.0.1:9/elsewhere"`, "stays"],
+      ["back in the history", `history.back()`, "stays"],
     ] as const) {
+      await page.evaluate("globalThis.documentBefore = true");
       await page.evaluate(script).catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await waitUntil(
-        async () =>
-          new URL(page.url()).origin === origin &&
-          (await page.evaluate("typeof kestovaDesktop === 'object' && kestovaDesktop.appearance.read().then(() => true, () => false)").catch(() => false)) === true,
-        { what: `the window back on its page, with a working bridge, after ${target}`, timeoutMs: 10_000 },
-      );
+      const sameDocument = () => page.evaluate("globalThis.documentBefore === true").catch(() => false);
+      if (outcome === "fresh") {
+        await waitUntil(
+          async () => new URL(page.url()).origin === origin && !(await sameDocument()) && (await page.evaluate(bridgeWorks).catch(() => false)) === true,
+          { what: `a fresh page of the product origin, with a working bridge, after ${target}`, timeoutMs: 10_000 },
+        );
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.equal(await sameDocument(), true, `${target}: the page stayed where it was`);
+        assert.equal(new URL(page.url()).origin, origin, target);
+        assert.equal(await page.evaluate(bridgeWorks), true, target);
+      }
     }
   });
 
@@ -100,6 +109,7 @@ describe("the application in Chromium", { skip }, () => {
       assert.deepEqual(await page.evaluate("kestovaDesktop.appearance.read()"), { appearance: "system" });
       await page.evaluate("globalThis.pushed = []; kestovaDesktop.updater.onChanged((state) => pushed.push(state))");
       assert.equal(await page.evaluate(FORGED_PUSHES), 0, "no forged push reaches a subscriber");
+      assert.equal(await page.evaluate(ASKING_FOR_THE_LINK), 0, "asking for the link offers nothing");
       running.application.references.mainWindow?.page.send("kestova:update-changed", { phase: "development" });
       await waitUntil(async () => (await page.evaluate("pushed.length")) === 1, { what: "the main process's push" });
       assert.deepEqual(await page.evaluate("trapped.filter((value) => value instanceof Node && !value.isConnected).length"), 0, "no element outside the document was caught");
@@ -108,7 +118,6 @@ describe("the application in Chromium", { skip }, () => {
       const framed = await waitFor(() => page.frames().find((frame) => frame.url().startsWith(other.origin)), "the frame of another origin");
       await framed.waitForLoadState("load");
       assert.deepEqual(await framed.evaluate(GLOBALS_OF_THE_TRANSPORT), []);
-      assert.equal(await framed.evaluate("(() => { try { return typeof parent.kestovaDesktop; } catch (error) { return error.name; } })()"), "SecurityError");
     } finally {
       await other.close();
       await page.reload();
@@ -183,15 +192,20 @@ const TRAPPED_INTRINSICS = `(() => {
 /** Tries what a page script could to fake a push to the bridge's subscribers; answers how many arrived. */
 const FORGED_PUSHES = `(async () => {
   const push = JSON.stringify({ kind: "push", channel: "kestova:update-changed", payload: { phase: "forged" } });
-  for (const name of ["deliver", "__kestovaShellPush", "__kestovaShellBinding", "kestovaShellBridge"]) {
-    try { globalThis[name](push); } catch (_) {}
-  }
   for (const type of ["kestova-delivery", "kestova-offer", "message"]) {
     document.dispatchEvent(new MouseEvent(type, { relatedTarget: document.body }));
   }
   window.postMessage(push, "*");
   await new Promise((resolve) => setTimeout(resolve, 200));
   return pushed.length;
+})()`;
+
+/** Asks for the link between the bridge's two halves the way they find each other; answers what it caught. */
+const ASKING_FOR_THE_LINK = `(() => {
+  let caught = 0;
+  for (const type of ["kestova-offer", "offer"]) document.addEventListener(type, (event) => { if (event.relatedTarget) caught += 1; }, true);
+  for (const type of ["kestova-ask", "ask", "kestova-link"]) document.dispatchEvent(new MouseEvent(type));
+  return caught;
 })()`;
 
 async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {

@@ -32,7 +32,13 @@ describe("the application as a process of its own", { skip }, () => {
     userData = mkdtempSync(join(tmpdir(), "kestova-process-"));
   });
   afterEach(async () => {
-    for (const application of launched) if (application.child.exitCode === null && application.child.signalCode === null) application.child.kill("SIGKILL");
+    for (const application of launched) {
+      try {
+        if (application.child.pid !== undefined) process.kill(-application.child.pid, "SIGKILL");
+      } catch {
+        // The group has ended, as it should have.
+      }
+    }
     launched = [];
     await noProcessLeft().finally(() => rmSync(userData, { recursive: true, force: true }));
   });

@@ -156,7 +156,8 @@ export function launchApplication(options: {
 }): LaunchedApplication {
   const env = { ...process.env, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: options.userData, ...options.environment };
   const [program, args] = options.command === "npm start" ? ["npm", ["start"]] : [process.execPath, ["--import", "tsx", entryModule]];
-  const child = spawn(program, args, { cwd: repositoryRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  // A group of its own, so that a test can end whatever the launcher started, however it failed.
+  const child = spawn(program, args, { cwd: repositoryRoot, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   const output = { stdout: "", stderr: "" };
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output.stdout += chunk));
   child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output.stderr += chunk));

@@ -18,6 +18,8 @@ function targetIdOf(page: Page): Promise<string> {
       .newCDPSession(page)
       .then((session) => session.send("Target.getTargetInfo"))
       .then((answer) => answer.targetInfo.targetId);
+    // A lookup that failed (the page was still being set up) is asked again next time.
+    id.catch(() => targetIds.delete(page));
     targetIds.set(page, id);
   }
   return id;

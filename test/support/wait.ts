@@ -2,6 +2,8 @@
  * Small waits shared by the tests that drive real processes: whether a process still runs,
  * polling until something comes true, and the record the service stand-ins keep of themselves.
  */
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFileSync } from "node:fs";
 
 export function alive(pid: number): boolean {
@@ -20,11 +22,21 @@ export function alive(pid: number): boolean {
 export function running(pid: number): boolean {
   if (!alive(pid)) return false;
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+    return statFields(pid)[0] !== "Z";
   } catch {
     return false;
   }
+}
+
+/** The process group of a running process. */
+export function processGroupOf(pid: number): number {
+  return Number(statFields(pid)[2]);
+}
+
+/** The fields of /proc/<pid>/stat after the command name, which may hold spaces and parentheses itself. */
+function statFields(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
 }
 
 /** Polls `condition` until it holds; fails, naming `what`, once `timeoutMs` has passed. */
@@ -58,4 +70,12 @@ export function readStandInRecords<T extends { readonly pid: number }>(path: str
     byPid.set(record.pid, record);
   }
   return [...byPid.values()];
+}
+
+/** The pid of a process that has just ended, so that no process runs under it. */
+export async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", "0"], { stdio: "ignore" });
+  await once(child, "exit");
+  if (child.pid === undefined) throw new Error("The short-lived process had no pid.");
+  return child.pid;
 }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { alive, readStandInRecords, running, waitUntil } from "../../../test/support/wait.ts";
+import { alive, processGroupOf, readStandInRecords, running, waitUntil } from "../../../test/support/wait.ts";
 import { childShutdownDeadlineError, ORPHANED_GROUP_GRACE_MS, superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 
 const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
@@ -27,12 +27,6 @@ after(() => {
     }
   }
 });
-
-/** The process group of a running process, from /proc. */
-function processGroupOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
-}
 
 /** Processes whose parent is `parent` and whose command name is `name`. */
 function childrenNamed(parent: number, name: string): number[] {
@@ -173,7 +167,8 @@ describe("terminateChildProcess on a process group", () => {
     const started = Date.now();
     await terminateChildProcess(stopped.child, { gracePeriodMs: 200 });
     assert.ok(Date.now() - started < 100, "an exited child completes at once");
-    await waitUntil(() => !running(stopped.helper), { timeoutMs: 2_000, what: "the helper to end" });
+    // Sooner than an orphaned group would be ended: the termination's own grace decides.
+    await waitUntil(() => !running(stopped.helper), { timeoutMs: ORPHANED_GROUP_GRACE_MS / 2, what: "the helper to end within the termination's grace" });
 
     // Nobody terminates it: what the leader left is orphaned and goes after a short grace.
     const crashed = await startChildWithHelper({ exitCode: 5 });

@@ -9,6 +9,7 @@ import { after, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { deadPid } from "../../../test/support/wait.ts";
 import { createSettingsStore, SETTINGS_FILE_NOT_REGULAR_CODE, withSetting } from "./settings-store.ts";
 
 const roots: string[] = [];
@@ -56,13 +57,6 @@ async function releaseFifoReaders(path: string, operations: readonly Promise<unk
 }
 
 /** The pid of a process that has run and been reaped, so no process answers to it. */
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", "0"], { stdio: "ignore" });
-  await once(child, "exit");
-  assert.ok(child.pid !== undefined);
-  return child.pid;
-}
-
 describe("settings store", () => {
   it("reads a missing file as the empty object and creates folder and file, private, on the first write", async () => {
     const folder = join(await userDataFolder(), "nested", "user-data");

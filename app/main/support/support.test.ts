@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { ensurePrivateDirectory, fileFailureReason, removeStaleTemporaryFiles, unreadableFileMessage, writeFileAtomic } from "./files.ts";
 import { createSerialQueue } from "./serial-queue.ts";
+import { deadPid } from "../../../test/support/wait.ts";
 
 describe("serial queue", () => {
   it("runs tasks one at a time in order, each with its own outcome", async () => {
@@ -72,13 +73,6 @@ describe("whole-file writes", () => {
 });
 
 /** The pid of a process that has run and been reaped, so no process answers to it. */
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", "0"], { stdio: "ignore" });
-  await once(child, "exit");
-  assert.ok(child.pid !== undefined);
-  return child.pid;
-}
-
 describe("leftover temporary files of the whole-file writer", () => {
   const roots: string[] = [];
   after(async () => {
