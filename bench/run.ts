@@ -156,36 +156,38 @@ async function applicationRun() {
   }
 }
 
-/** Spawns a command and resolves with the milliseconds until `ready` says so, then ends the process. */
-function timeUntil(
+/**
+ * Spawns a command and resolves with the milliseconds until `ready` says so, then ends the
+ * process and waits for it to be gone, so that the next run starts on a quiet machine and finds
+ * the user-data folder free.
+ */
+async function timeUntil(
   command: string,
   args: readonly string[],
-  options: SpawnOptions & { stdinText?: string },
+  options: SpawnOptions,
   ready: (output: { stdout: string; stderr: string }) => boolean,
 ): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const begin = performance.now();
-    const child = spawn(command, [...args], { ...options, stdio: ["pipe", "pipe", "pipe"] });
-    const output = { stdout: "", stderr: "" };
+  const begin = performance.now();
+  const child = spawn(command, [...args], { ...options, stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const output = { stdout: "", stderr: "" };
+  const elapsed = await new Promise<number>((resolve, reject) => {
     let done = false;
     const check = () => {
       if (done || !ready(output)) return;
       done = true;
       resolve(performance.now() - begin);
-      child.kill("SIGTERM");
     };
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => ((output.stdout += chunk), check()));
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => ((output.stderr += chunk), check()));
-    if (options.stdinText !== undefined) child.stdin?.write(options.stdinText);
     child.once("error", reject);
     child.once("exit", () => {
       if (!done) reject(new Error(`${command} ended before it was ready: ${output.stderr.slice(-500)}`));
     });
-  }).then(async (elapsed) => {
-    // The next run starts from a quiet machine.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return elapsed;
   });
+  child.kill("SIGTERM");
+  await exited;
+  return elapsed;
 }
 
 const exitsAt = (command: string, args: readonly string[]) =>
@@ -268,6 +270,9 @@ if (chromiumAvailable()) {
   const whole = await wholeProcessRuns(RUNS);
   const floor = median(whole.node) + median(whole.chromium) + median(whole.graph) + median(whole.product);
   const ratio = median(whole.application) / floor;
+  // The application starts Chromium while its services start: the least it could take is less
+  // than the sum above, and its ratio to that is shown too.
+  const overlapped = median(whole.node) + Math.max(median(whole.chromium), median(whole.graph) + median(whole.product));
   report(`Whole-process start-up, the application in a process of its own (median of ${RUNS})`, [
     ["start to the ready line (page loaded)", median(whole.application)],
     ["  floor: node -e 0", median(whole.node)],
@@ -278,6 +283,7 @@ if (chromiumAvailable()) {
     ["npm start to the ready line (npm, launchers and bundle included)", median(whole.npmStart)],
   ]);
   console.log(`  ${"ratio of the start to its floor".padEnd(64)} ${`${ratio.toFixed(2)}x`.padStart(10)}   (target <= 1.30x)`);
+  console.log(`  ${"  (to node plus the longer of Chromium or the two services)".padEnd(64)} ${`${(median(whole.application) / overlapped).toFixed(2)}x`.padStart(10)}`);
 } else {
   console.log("\nChromium is not installed: the application figures are left out.");
 }

@@ -1,6 +1,5 @@
-// How the page bridge and the main process are bundled into single scripts. The bridge is
-// bundled for the page (browser, one IIFE); the main process for node, with the bridge built
-// in, so that a start loads no TypeScript and no bundler.
+// How the page bridge is bundled into one script for the page: at run time by the shell when
+// the main process runs from its sources, and ahead of time into the bundle npm start runs.
 
 /** The page bridge: one self-contained script that the window runs before the page's own. */
 export function bridgeBundleOptions(entryPath) {

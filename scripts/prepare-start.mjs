@@ -3,6 +3,8 @@
 // the main process bundled with its page bridge into app/main/index.bundle.mjs, so that the
 // start loads plain JavaScript rather than compiling TypeScript. Building takes milliseconds,
 // so it is done afresh every time and a start never runs stale code.
+import { randomBytes } from "node:crypto";
+import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -15,9 +17,11 @@ const bridge = await build(bridgeBundleOptions(join(root, "app", "bridge", "inde
 const [bridgeScript] = bridge.outputFiles;
 if (!bridgeScript) throw new Error("The page bridge produced no script.");
 
-await build({
+const outfile = join(root, "app", "main", "index.bundle.mjs");
+const main = await build({
   entryPoints: [join(root, "app", "main", "index.ts")],
-  outfile: join(root, "app", "main", "index.bundle.mjs"),
+  outfile,
+  write: false,
   bundle: true,
   platform: "node",
   format: "esm",
@@ -29,3 +33,15 @@ await build({
   banner: { js: 'import { createRequire as __kestovaCreateRequire } from "node:module"; const require = __kestovaCreateRequire(import.meta.url);' },
   logLevel: "warning",
 });
+const [mainScript] = main.outputFiles;
+if (!mainScript) throw new Error("The main process produced no bundle.");
+// Replaced whole by one rename: a start running meanwhile (a second start hands over) must
+// never load half a bundle.
+const temporary = `${outfile}.${randomBytes(6).toString("hex")}.tmp`;
+try {
+  writeFileSync(temporary, mainScript.contents, { flag: "wx" });
+  renameSync(temporary, outfile);
+} catch (error) {
+  rmSync(temporary, { force: true });
+  throw error;
+}

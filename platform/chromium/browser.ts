@@ -52,6 +52,8 @@ export const CHROMIUM_APPLICATION_SWITCHES: readonly string[] = Object.freeze([
 const HEADLESS_SWITCHES: readonly string[] = Object.freeze(["--headless", "--hide-scrollbars", "--mute-audio"]);
 
 export const BROWSER_START_TIMEOUT_MS = 30_000;
+/** How long a browser that exited may take to finish its last words on standard error. */
+const EXIT_WORDS_MS = 500;
 /** Last words of Chromium's standard error kept for the message of a failed start. */
 const STDERR_TAIL_CHARS = 4_000;
 
@@ -152,13 +154,30 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     const words = tail.trim().split("\n").slice(-5).join("\n").trim();
     return new Error(`Chromium could not start (${reason})${words === "" ? "." : `: ${words}`}`);
   };
+  // Why the browser went, once its last words on standard error have been read (or shortly after
+  // its exit, should a process it started still hold the pipe).
+  const gone = new Promise<string>((resolve) => {
+    child.once("error", (error) => resolve(error.message));
+    child.once("exit", (code, signal) => {
+      const reason = signal ?? `exit code ${code}`;
+      const timer = setTimeout(() => resolve(reason), EXIT_WORDS_MS);
+      child.once("close", () => {
+        clearTimeout(timer);
+        resolve(reason);
+      });
+    });
+  });
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
-      connection.send("Browser.getVersion"),
+      // A closed pipe says only that the browser went; its exit says why.
+      connection.send("Browser.getVersion").catch(async () => {
+        throw failed(await gone);
+      }),
+      gone.then((reason) => {
+        throw failed(reason);
+      }),
       new Promise<never>((_, reject) => {
-        child.once("error", (error) => reject(failed(error.message)));
-        child.once("exit", (code, signal) => reject(failed(signal ?? `exit code ${code}`)));
         timer = setTimeout(() => reject(failed("no answer in time")), BROWSER_START_TIMEOUT_MS);
       }),
     ]);

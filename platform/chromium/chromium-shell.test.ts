@@ -86,6 +86,10 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       if (request.url === "/redirect-out") return { status: 302, headers: { location: `${outside.origin}/landed` } };
       if (request.url === "/redirect-in") return { status: 302, headers: { location: "/landed-here" } };
       if (request.url === "/child") return { body: "<p>child</p>" };
+      if (request.url?.startsWith("/moves-on?")) {
+        const image = new URL(request.url, site.origin).searchParams.get("image") ?? "";
+        return { body: `<img src="${image}"><script>location.replace("/landed-here")</script>` };
+      }
       return {
         body: `<!doctype html><title>product</title><a id="blank" target="_blank" href="${outside.origin}/blank">out</a>
 <iframe src="${site.origin}/child"></iframe>`,
@@ -174,7 +178,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     await until(() => opened.includes(`${outside.origin}/landed`), "the redirect target handed to the browser");
     await page.evaluate("location.href = 'mailto:someone@example.invalid'");
     await page.evaluate("location.href = '/redirect-in'");
-    // The first hop is answered empty and followed as a new navigation, so wait for the page itself.
+    // Each hop of the redirect is judged on its way; wait for the page itself.
     await until(() => page.url() === `${product.origin}/landed-here`, "the same-origin redirect followed");
     await page.waitForLoadState("load");
     assert.equal(outside.requests.length, firstOutsideRequests, "the other origin was never asked");
@@ -222,7 +226,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     let second: ChromiumWindow | undefined;
     try {
       second = shell.windows.createMainWindow({ width: 800, height: 600, minWidth: 375, minHeight: 640, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
-      assert.deepEqual(await second.evaluate("[innerWidth, innerHeight]"), [800, 600], "the page takes the window's size");
+      assert.deepEqual(await (await driverPageOf(shell, second)).evaluate("[innerWidth, innerHeight]"), [800, 600], "the page takes the window's size");
     } finally {
       shell.windows.createPageTarget = create;
     }
@@ -262,6 +266,27 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" },
     ]);
     assert.ok(log.lines.some((line) => line.text === "Renderer load failed (-102): ERR_CONNECTION_REFUSED"));
+  });
+
+  it("counts a load as done when the page moves on by itself before its first document loaded", async () => {
+    // An image that never comes holds the first document's load for ever.
+    const hanging = createServer(() => undefined);
+    await new Promise<void>((resolve) => hanging.listen(0, "127.0.0.1", resolve));
+    const address = hanging.address();
+    assert.ok(address && typeof address === "object");
+    const moving = shell.windows.createMainWindow({ ...MAIN_WINDOW_GEOMETRY, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
+    try {
+      const image = `http://127.0.0.1:${address.port}/never.png`;
+      const started = Date.now();
+      await moving.loadURL(`${product.origin}/moves-on?image=${encodeURIComponent(image)}`);
+      assert.ok(Date.now() - started < 5_000, "the load ends with the page it moved on to");
+      assert.equal(moving.page.getURL(), `${product.origin}/landed-here`);
+    } finally {
+      moving.close();
+      await until(() => moving.isDestroyed(), "the window closed");
+      hanging.closeAllConnections();
+      hanging.close();
+    }
   });
 
   it("tells of a crashed page once, and keeps its window open without reloading it", async () => {
@@ -363,6 +388,40 @@ process.stdout.write("ready\\n");
     } finally {
       child.kill("SIGKILL");
       await ended;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a browser that fails", () => {
+  it("says why Chromium could not start, in its own words", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kestova-chromium-"));
+    try {
+      const program = join(folder, "chromium");
+      writeFileSync(program, "#!/bin/sh\necho 'the profile is in use by another process' >&2\nexit 21\n");
+      chmodSync(program, 0o755);
+      const shell = createChromiumShell({ version: "1.2.3", appPath: appDirectory, environment: { ...process.env, KESTOVA_CHROMIUM: program }, exitProcess: () => undefined, log: createRecordingLog() });
+      shell.app.setPath("userData", folder);
+      await assert.rejects(shell.launch(), { message: "Chromium could not start (exit code 21): the profile is in use by another process" });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("ends the application with status 1 when Chromium goes while nobody asked", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kestova-chromium-"));
+    const exits: number[] = [];
+    const shell = newShell(folder, exits);
+    try {
+      const browser = await shell.launch();
+      const window = shell.windows.createMainWindow({ ...MAIN_WINDOW_GEOMETRY, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
+      await window.loadURL("about:blank");
+      process.kill(-(browser.process.pid ?? 0), "SIGKILL");
+      await until(() => exits.length > 0, "the process end");
+      assert.deepEqual(exits, [1]);
+      assert.equal(window.isDestroyed(), true);
+    } finally {
+      await shell.close();
       rmSync(folder, { recursive: true, force: true });
     }
   });

@@ -49,6 +49,8 @@ export { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "./browser.
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 /** How long a page may take to load what the main process asked it to. */
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+/** The page's world in which the shell reads the colour scheme, out of the page's scripts' reach. */
+const THEME_WORLD_NAME = "kestova-theme";
 /** A pop-up that has not asked for any page by then asked for a blank one. */
 const POPUP_FIRST_NAVIGATION_MS = 1_000;
 /** How long a fresh browser may take to show the page it starts with. */
@@ -134,7 +136,7 @@ export interface PageTarget {
   readonly targetId: string;
   readonly openerId: string | undefined;
   readonly url: string;
-  readonly session: ProtocolSession;
+  readonly session: ProtocolSession & { dispose(): void };
   readonly waitingForDebugger: boolean;
 }
 
@@ -159,7 +161,6 @@ export class ChromiumShell implements DesktopShell {
   readonly log: DesktopLog;
   readonly #debuggingPort: boolean;
   #launch: Promise<LaunchedChromium> | undefined;
-  #browser: LaunchedChromium | undefined;
 
   constructor(options: ChromiumShellOptions) {
     const environment = options.environment ?? process.env;
@@ -201,18 +202,20 @@ export class ChromiumShell implements DesktopShell {
       debuggingPort: this.#debuggingPort,
       log: this.log,
     });
-    this.#browser = launched;
     launched.connection.onClose(() => {
-      this.#browser = undefined;
+      // A browser that goes while nobody asked for it takes the windows with it: the application
+      // then ends as after its last window, and a launcher is told it failed.
+      if (!this.app.isQuitting()) {
+        this.log.error("Chromium stopped unexpectedly; Kestova closes with it.");
+        this.app.failed();
+      }
       this.windows.browserGone();
     });
+    // The control cookie of an earlier run that ended without closing the browser is of no use
+    // to anyone (cookies are bound to a port that run had), and is no longer kept.
+    await launched.connection.send("Storage.clearCookies").catch(() => undefined);
     await this.windows.follow(launched.connection);
     return launched;
-  }
-
-  /** The browser's protocol connection while it runs. */
-  get connection(): ProtocolConnection | undefined {
-    return this.#browser?.connection;
   }
 
   /** Tests only: where a test driver attaches to this browser. */
@@ -228,6 +231,8 @@ export class ChromiumShell implements DesktopShell {
     try {
       const launching = this.#launch;
       const launched = launching ? await launching.catch(() => undefined) : undefined;
+      // The browser keeps even session cookies in its profile: the control cookie leaves with the run.
+      if (launched && !launched.connection.closed) await launched.connection.send("Storage.clearCookies").catch(() => undefined);
       await launched?.close(BROWSER_CLOSE_TIMEOUT_MS);
     } finally {
       // Given up only once the browser has let go of the profile, so a start that comes now
@@ -254,6 +259,7 @@ export class ChromiumApp implements ShellApp {
   #lock: InstanceLock | undefined;
   #quitting = false;
   #exiting = false;
+  #failed = false;
   #relaunchRegistered = false;
 
   constructor(shell: ChromiumShell, options: ChromiumShellOptions, environment: NodeJS.ProcessEnv) {
@@ -361,7 +367,12 @@ export class ChromiumApp implements ShellApp {
   quit(): void {
     if (this.#quitting) return;
     if (this.#beforeQuit.emitPreventable({})) return;
-    this.exit(0);
+    this.exit(this.#failed ? 1 : 0);
+  }
+
+  /** Something the application could not go on without failed: a quit that follows ends with status 1. */
+  failed(): void {
+    this.#failed = true;
   }
 
   /**
@@ -479,6 +490,7 @@ export class ChromiumWindows implements ShellWindows {
   }
 
   #detached(targetId: string): void {
+    this.#targets.get(targetId)?.session.dispose();
     this.#targets.delete(targetId);
     this.#unjudged.delete(targetId);
     if (this.#initial?.targetId === targetId) this.#initial = undefined;
@@ -543,7 +555,10 @@ export class ChromiumWindows implements ShellWindows {
     this.#unjudged.delete(target.targetId);
     const window = (target.openerId ? this.#byTarget.get(target.openerId) : undefined) ?? this.open().at(-1);
     const decide = (url: string) => (window ? window.chromiumPage.decideWindowOpen(url) : "deny");
-    const close = () => quietly(this.#requireConnection().send("Target.closeTarget", { targetId: target.targetId }));
+    const close = () => {
+      const connection = this.#connection;
+      if (connection && !connection.closed) quietly(connection.send("Target.closeTarget", { targetId: target.targetId }));
+    };
     if (target.url !== "" && target.url !== "about:blank") {
       if (decide(target.url) === "allow") quietly(target.session.send("Runtime.runIfWaitingForDebugger"));
       else close();
@@ -555,13 +570,17 @@ export class ChromiumWindows implements ShellWindows {
       decided = true;
       clearTimeout(timer);
       if (decide(url) === "allow") {
+        // An allowed page goes its own way from here on.
         if (requestId) quietly(target.session.send("Fetch.continueRequest", { requestId }));
+        quietly(target.session.send("Fetch.disable"));
         return;
       }
       if (requestId) quietly(target.session.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] }));
       close();
     };
-    const timer = setTimeout(() => decideOnce("about:blank"), POPUP_FIRST_NAVIGATION_MS);
+    const timer = setTimeout(() => {
+      if (this.#targets.has(target.targetId)) decideOnce("about:blank");
+    }, POPUP_FIRST_NAVIGATION_MS);
     target.session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => decideOnce(event.request.url, event.requestId));
     try {
       await target.session.send("Fetch.enable", DOCUMENT_INTERCEPTION);
@@ -727,7 +746,8 @@ interface PausedRequest {
 }
 
 interface LoadWaiter {
-  readonly loaderId: string;
+  /** The load asked for, and any the main frame committed after it (a page that moves on by itself). */
+  readonly loaderIds: Set<string>;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -802,7 +822,11 @@ export class ChromiumWindow implements ShellWindow {
     session.on("Fetch.requestPaused", (event: PausedRequest) => void this.#judgeRequest(target, event));
     session.on("Page.lifecycleEvent", (event: { frameId: string; loaderId: string; name: string }) => {
       if (event.frameId !== target.targetId || event.name !== "load") return;
-      for (const waiter of [...this.#loads]) if (waiter.loaderId === event.loaderId) waiter.resolve();
+      for (const waiter of [...this.#loads]) if (waiter.loaderIds.has(event.loaderId)) waiter.resolve();
+    });
+    session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+      if (event.frame.parentId !== undefined) return;
+      for (const waiter of this.#loads) waiter.loaderIds.add(event.frame.loaderId);
     });
     session.on("Inspector.targetCrashed", () => {
       this.#failLoads(new Error("The page's process ended."));
@@ -914,8 +938,9 @@ export class ChromiumWindow implements ShellWindow {
         const failure = netErrorOf(answer.errorText);
         throw codedError(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`, "KESTOVA_PAGE_LOAD_FAILED");
       }
-      if (answer.loaderId) await this.#loaded(answer.loaderId);
+      // The page is the window's from here on, even if it moves on before its load ends.
       this.#homeUrl = href;
+      if (answer.loaderId) await this.#loaded(answer.loaderId);
       // Nothing to go back to: the blank page before the first load is no page of the window's.
       quietly(target.session.send("Page.resetNavigationHistory"));
     } finally {
@@ -932,7 +957,7 @@ export class ChromiumWindow implements ShellWindow {
         if (error) reject(error);
         else resolve();
       };
-      const waiter: LoadWaiter = { loaderId, resolve: () => finish(), reject: finish };
+      const waiter: LoadWaiter = { loaderIds: new Set([loaderId]), resolve: () => finish(), reject: finish };
       this.#loads.add(waiter);
     });
   }
@@ -941,14 +966,24 @@ export class ChromiumWindow implements ShellWindow {
     for (const waiter of [...this.#loads]) waiter.reject(error);
   }
 
-  /** Runs an expression in the page's own world and answers its value. */
-  async evaluate(expression: string): Promise<unknown> {
-    const answer = (await (await this.#session()).send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })) as {
-      result?: { value?: unknown };
-      exceptionDetails?: { text?: string };
-    };
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? "The page's script failed.");
-    return answer.result?.value;
+  /**
+   * Whether the page's colour scheme is dark, read in a world of the shell's own within the page,
+   * so that no script of the page can change the answer, nor keep it from coming.
+   */
+  async prefersDarkColors(): Promise<boolean | undefined> {
+    const target = await this.#acquired;
+    if (!target) return undefined;
+    const { executionContextId } = (await target.session.send("Page.createIsolatedWorld", {
+      frameId: target.targetId,
+      worldName: THEME_WORLD_NAME,
+    })) as { executionContextId: number };
+    const answer = (await target.session.send("Runtime.evaluate", {
+      expression: PREFERS_DARK,
+      contextId: executionContextId,
+      returnByValue: true,
+      silent: true,
+    })) as { result?: { value?: unknown } };
+    return typeof answer.result?.value === "boolean" ? answer.result.value : undefined;
   }
 
   /** Shows the page in the colour scheme of `source`, or the system's under "system". */
@@ -1086,7 +1121,8 @@ export class ChromiumTheme implements ShellTheme {
     try {
       await window.emulateColorScheme(this.#source);
       if (this.#source !== "system") return;
-      this.systemSchemeReported((await window.evaluate(PREFERS_DARK)) === true);
+      const dark = await window.prefersDarkColors();
+      if (dark !== undefined) this.systemSchemeReported(dark);
     } finally {
       this.#applying -= 1;
     }
@@ -1098,8 +1134,8 @@ export class ChromiumTheme implements ShellTheme {
    */
   async schemeChangeSeen(window: ChromiumWindow): Promise<void> {
     if (this.#source !== "system" || this.#applying > 0) return;
-    const dark: unknown = await window.evaluate(PREFERS_DARK).catch(() => undefined);
-    if (typeof dark === "boolean" && this.#applying === 0) this.systemSchemeReported(dark);
+    const dark = await window.prefersDarkColors().catch(() => undefined);
+    if (dark !== undefined && this.#applying === 0) this.systemSchemeReported(dark);
   }
 
   /** The system's preference as a page under "system" sees it. */

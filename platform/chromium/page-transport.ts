@@ -185,11 +185,6 @@ export class PageTransport {
     }
   }
 
-  /** The main frame's current URL, as the transport last saw it commit. */
-  mainFrameUrl(): string {
-    return this.#mainFrameId === undefined ? "" : (this.#frameUrls.get(this.#mainFrameId) ?? "");
-  }
-
   close(): void {
     this.#closed = true;
   }

@@ -43,8 +43,9 @@ async function readSettingsFile(path: string): Promise<unknown> {
   let handle: FileHandle;
   try {
     // Opened without blocking and checked on the open handle: a FIFO without a writer would hold
-    // the start, and then the exit waiting for it, for ever. A symbolic link is still followed:
-    // the user-data folder is private, so a link there is the user's own choice.
+    // the start, and then the exit waiting for it, for ever. A symbolic link is followed for the
+    // read (the user-data folder is private, so a link there is the user's own choice); the next
+    // write replaces the link with the file itself, as every whole-file write does.
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return {};
