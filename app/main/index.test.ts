@@ -256,7 +256,7 @@ describe("browser helper inspection", () => {
       [
         {
           level: "error",
-          text: "Codex browser helper unavailable (codex_browser_mcp_missing): Codex browser support is unavailable because its shipped helper is missing or unreadable.",
+          text: `Codex browser helper unavailable (codex_browser_mcp_missing): Codex browser support is unavailable because its shipped helper is missing or unreadable. {"executable":${JSON.stringify(process.execPath)},"packageRoot":"/checkout/helper","causeCode":"ENOENT"}`,
         },
       ],
     );

@@ -243,13 +243,18 @@ function logListedFailures(log: DesktopLog, line: string, summary: string, failu
 }
 
 /**
- * A shipped helper found unavailable is expected in every development start: one short line,
- * its code and sentence, rather than a record the console would print as an error dump. The
- * inspection's diagnostics stay out; the code already says which check failed.
+ * A shipped helper found unavailable is expected in every development start: one line, its
+ * sentence, code and message, and what its check found, rather than a record the console would
+ * print over several lines as an error dump.
  */
-function unavailableLine(sentence: string, inspection: { readonly code?: string | undefined; readonly message?: string | undefined }): string {
+function unavailableLine(
+  sentence: string,
+  inspection: { readonly code?: string | undefined; readonly message?: string | undefined; readonly diagnostics?: unknown },
+): string {
   const code = inspection.code ? ` (${inspection.code})` : "";
-  return inspection.message ? `${sentence}${code}: ${inspection.message}` : `${sentence}${code}.`;
+  const line = inspection.message ? `${sentence}${code}: ${inspection.message}` : `${sentence}${code}.`;
+  const diagnostics = inspection.diagnostics === null || inspection.diagnostics === undefined ? undefined : JSON.stringify(inspection.diagnostics);
+  return diagnostics === undefined || diagnostics === "{}" ? line : `${line} ${diagnostics}`;
 }
 
 /**

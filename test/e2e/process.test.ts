@@ -51,7 +51,7 @@ describe("the application as a process of its own", { skip }, () => {
     for (const sentence of ["Codex browser helper unavailable", "Tavik Agent runtime unavailable"]) {
       const lines = first.output.stderr.split("\n").filter((text) => text.includes(sentence));
       assert.equal(lines.length, 1, `${sentence}: one line`);
-      assert.match(lines[0] ?? "", new RegExp(`^${sentence} \\([a-z_]+\\): .+\\.$`));
+      assert.match(lines[0] ?? "", new RegExp(`^${sentence} \\([a-z_]+\\): [^\\n]+$`));
     }
 
     const second = launch();
