@@ -107,7 +107,7 @@ describe("unexpected stop", () => {
     assert.deepEqual(events, ["fatal"]);
   });
 
-  it("tells nobody of a service that stops while the application is already ending", async () => {
+  it("tells nobody of a service that stops once the shutdown has begun", async () => {
     const shell = new MemoryShell();
     shell.dialogs.holdErrorBoxes = true;
     const events: string[] = [];
@@ -176,7 +176,7 @@ function rootContext(
     getAppearance: () => "dark",
     openExternal: async () => undefined,
     requestFatalShutdown: () => void fatal.push("fatal"),
-    isQuitting: () => false,
+    isShuttingDown: () => false,
     issueErrorReporter: () => {
       throw new Error("Error reporting is not available.");
     },

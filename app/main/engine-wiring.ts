@@ -93,18 +93,18 @@ export const PRODUCT_SERVICE_STOPPED = Object.freeze({
 });
 
 /**
- * The user reads why the application must close before the fatal stop begins. While the
- * application is ending anyway, a service that stops is part of that ending: nobody is told.
+ * The user reads why the application must close before the fatal stop begins. Once the shutdown
+ * has begun, a service that stops is part of that ending: nobody is told.
  */
 export function unexpectedStopClosure(
   dialogs: Pick<ShellDialogs, "showErrorBox">,
   box: { title: string; text: string },
   requestFatalShutdown: () => void,
-  isQuitting: () => boolean = () => false,
+  isShuttingDown: () => boolean = () => false,
 ): () => Promise<void> {
   return async () => {
     try {
-      if (!isQuitting()) await dialogs.showErrorBox(box.title, box.text);
+      if (!isShuttingDown()) await dialogs.showErrorBox(box.title, box.text);
     } finally {
       requestFatalShutdown();
     }
@@ -128,7 +128,7 @@ export function graphRuntimeOptions(context: RootContext, scriptRuntimePath: str
     acknowledgeUnknownProviderRelease: providerAccess.acknowledgeUnknownProviderRelease,
     issueErrorReporter: context.issueErrorReporter,
     issueErrorCapability: context.issueErrorCapability,
-    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, GRAPH_SERVICE_STOPPED, context.requestFatalShutdown, context.isQuitting),
+    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, GRAPH_SERVICE_STOPPED, context.requestFatalShutdown, context.isShuttingDown),
     coordinateHarnessReadiness: true,
     log: context.log,
   };
@@ -150,7 +150,7 @@ export function productServerOptions(context: RootContext, session: RuntimeSessi
       platform: context.platform,
       architecture: context.architecture,
     }),
-    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, PRODUCT_SERVICE_STOPPED, context.requestFatalShutdown, context.isQuitting),
+    onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, PRODUCT_SERVICE_STOPPED, context.requestFatalShutdown, context.isShuttingDown),
     issueErrorReporter: context.issueErrorReporter,
     issueErrorCapability: context.issueErrorCapability,
     log: context.log,

@@ -127,8 +127,8 @@ export interface RootContext {
   getAppearance(): "light" | "dark";
   openExternal(url: string): Promise<void>;
   requestFatalShutdown(): void;
-  /** Whether the application is already ending (a quit flow runs or the shutdown has begun). */
-  isQuitting(): boolean;
+  /** Whether the shutdown has begun: services that stop from now on are part of the ending. */
+  isShuttingDown(): boolean;
   issueErrorReporter: IssueErrorReporter;
   issueErrorCapability: IssueErrorCapability;
 }
@@ -421,7 +421,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     getAppearance: () => resolvedAppearance(shell.theme),
     openExternal: (url: string) => shell.browser.openExternal(url),
     requestFatalShutdown: () => quit.requestFatalShutdown(),
-    isQuitting: () => quit.state.quitting,
+    isShuttingDown: () => quit.state.shutdownBegun,
     issueErrorReporter: noReporter,
     issueErrorCapability: () => null,
   };

@@ -184,7 +184,6 @@ describe("quit flow", () => {
     const events: string[] = [];
     const { shell, quit } = controller(services(events));
     shell.app.quit();
-    assert.equal(quit.state.quitting, true);
     quit.requestFatalShutdown();
     await shell.app.whenQuit();
     assert.equal(shell.app.exitStatus, undefined);

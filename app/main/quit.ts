@@ -74,8 +74,7 @@ export interface QuitController {
     readonly shutdownBegun: boolean;
     /** The status the process ends with once a quit goes through: 1 after a failure. */
     readonly exitStatus: number;
-    /** A quit flow runs or the shutdown has begun: services that stop now are part of the ending. */
-    readonly quitting: boolean;
+
   };
   requestFatalShutdown(): void;
   /** Asks for the regular quit after a start that failed; the process then ends with status 1. */
@@ -210,9 +209,6 @@ export function createQuitController(options: QuitControllerOptions): QuitContro
       },
       get exitStatus() {
         return exitStatus;
-      },
-      get quitting() {
-        return quitFlow !== undefined || shutdownRun !== undefined;
       },
     },
     requestFatalShutdown(): void {

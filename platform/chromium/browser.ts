@@ -102,14 +102,22 @@ function hasEnded(child: ChildProcess): boolean {
 /** Ends Chromium and every process it started, which share its process group. */
 function killBrowser(child: ChildProcess): void {
   if (hasEnded(child) || child.pid === undefined) return;
+  if (killGroupOf(child)) return;
+  try {
+    child.kill("SIGKILL");
+  } catch {
+    // Gone meanwhile.
+  }
+}
+
+/** Answers whether the browser's process group still had members to kill. */
+function killGroupOf(child: ChildProcess): boolean {
+  if (child.pid === undefined) return false;
   try {
     process.kill(-child.pid, "SIGKILL");
+    return true;
   } catch {
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      // Gone meanwhile.
-    }
+    return false;
   }
 }
 
@@ -207,6 +215,8 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       ]);
       clearTimeout(forceTimer);
       await ended;
+      // Processes of its group still ending (renderers, the GPU process) are not waited for.
+      killGroupOf(child);
     },
   };
 }

@@ -427,6 +427,34 @@ describe("a browser that fails", () => {
   });
 });
 
+describe("a browser that ends during a quit", () => {
+  it("is part of that quit, which ends with status 0", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kestova-chromium-"));
+    const exits: number[] = [];
+    const shell = newShell(folder, exits);
+    try {
+      const browser = await shell.launch();
+      const window = shell.windows.createMainWindow({ ...MAIN_WINDOW_GEOMETRY, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
+      await window.loadURL("about:blank");
+      // The application's shutdown holds the quit while a logout stops every process at once.
+      let shutDown = false;
+      shell.app.onBeforeQuit((event) => {
+        if (!shutDown) event.preventDefault();
+      });
+      shell.app.quit();
+      process.kill(-(browser.process.pid ?? 0), "SIGTERM");
+      await until(() => window.isDestroyed(), "the window gone with the browser");
+      shutDown = true;
+      shell.app.quit();
+      await until(() => exits.length > 0, "the process end");
+      assert.deepEqual(exits, [0]);
+    } finally {
+      await shell.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("finding Chromium and the default browser", () => {
   it("names how to install Chromium when it is missing", () => {
     const folder = mkdtempSync(join(tmpdir(), "kestova-locate-"));

@@ -47,6 +47,7 @@ import { claimSingleInstance, type InstanceLock, type SecondInstanceNotice } fro
 export { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "./browser.ts";
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+const COOKIE_CLEAR_TIMEOUT_MS = 1_000;
 /** How long a page may take to load what the main process asked it to. */
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
 /** The page's world in which the shell reads the colour scheme, out of the page's scripts' reach. */
@@ -100,6 +101,13 @@ function loggedListeners<A extends unknown[]>(log: DesktopLog): Listeners<A> {
 /** A command whose failure only means the target is gone, or never mattered. */
 function quietly(command: Promise<unknown>): void {
   command.catch(() => undefined);
+}
+
+/** Waits for a command at most `ms`; a browser that stopped answering must not hold a start or a quit. */
+async function within(ms: number, command: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([command.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 export interface ChromiumShellOptions {
@@ -205,7 +213,7 @@ export class ChromiumShell implements DesktopShell {
     launched.connection.onClose(() => {
       // A browser that goes while nobody asked for it takes the windows with it: the application
       // then ends as after its last window, and a launcher is told it failed.
-      if (!this.app.isQuitting()) {
+      if (!this.app.quitAsked()) {
         this.log.error("Chromium stopped unexpectedly; Kestova closes with it.");
         this.app.failed();
       }
@@ -213,7 +221,7 @@ export class ChromiumShell implements DesktopShell {
     });
     // The control cookie of an earlier run that ended without closing the browser is of no use
     // to anyone (cookies are bound to a port that run had), and is no longer kept.
-    await launched.connection.send("Storage.clearCookies").catch(() => undefined);
+    await within(COOKIE_CLEAR_TIMEOUT_MS, launched.connection.send("Storage.clearCookies"));
     await this.windows.follow(launched.connection);
     return launched;
   }
@@ -232,7 +240,7 @@ export class ChromiumShell implements DesktopShell {
       const launching = this.#launch;
       const launched = launching ? await launching.catch(() => undefined) : undefined;
       // The browser keeps even session cookies in its profile: the control cookie leaves with the run.
-      if (launched && !launched.connection.closed) await launched.connection.send("Storage.clearCookies").catch(() => undefined);
+      if (launched && !launched.connection.closed) await within(COOKIE_CLEAR_TIMEOUT_MS, launched.connection.send("Storage.clearCookies"));
       await launched?.close(BROWSER_CLOSE_TIMEOUT_MS);
     } finally {
       // Given up only once the browser has let go of the profile, so a start that comes now
@@ -260,6 +268,7 @@ export class ChromiumApp implements ShellApp {
   #quitting = false;
   #exiting = false;
   #failed = false;
+  #quitAsked = false;
   #relaunchRegistered = false;
 
   constructor(shell: ChromiumShell, options: ChromiumShellOptions, environment: NodeJS.ProcessEnv) {
@@ -365,9 +374,15 @@ export class ChromiumApp implements ShellApp {
   }
 
   quit(): void {
+    this.#quitAsked = true;
     if (this.#quitting) return;
     if (this.#beforeQuit.emitPreventable({})) return;
     this.exit(this.#failed ? 1 : 0);
+  }
+
+  /** A quit was asked for: what ends now (the browser, say a logout stopping every process) is part of it. */
+  quitAsked(): boolean {
+    return this.#quitAsked || this.#quitting;
   }
 
   /** Something the application could not go on without failed: a quit that follows ends with status 1. */
@@ -722,6 +737,19 @@ export class ChromiumPage implements ShellPage {
   }
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+/** Whether an http(s) URL lies on `origin` (a blob: or about: document never does). */
+function sameHttpOrigin(url: string, origin: string): boolean {
+  return /^https?:/.test(url) && origin !== "null" && originOf(url) === origin;
+}
+
 /** A URL as a log line may show it: its scheme, and its origin where it has one. */
 function describeUrl(url: string): string {
   try {
@@ -746,7 +774,9 @@ interface PausedRequest {
 }
 
 interface LoadWaiter {
-  /** The load asked for, and any the main frame committed after it (a page that moves on by itself). */
+  /** The origin asked for; a page that moves on by itself within it ends the load too. */
+  readonly origin: string;
+  /** The load asked for, and those the main frame committed after it on the same origin. */
   readonly loaderIds: Set<string>;
   resolve(): void;
   reject(error: Error): void;
@@ -770,6 +800,8 @@ export class ChromiumWindow implements ShellWindow {
   /** The page the main process last loaded in this window, where a page that strays goes back to. */
   #homeUrl: string | undefined;
   #transport: PageTransport | undefined;
+  /** The shell's own world in the current document, where the colour scheme is read. */
+  #themeWorld: Promise<number> | undefined;
   readonly #loads = new Set<LoadWaiter>();
   /** Document requests of the page, so that a failed one can say where it went and for which frame. */
   readonly #documentRequests = new Map<string, { url: string; frameId: string | undefined }>();
@@ -824,9 +856,10 @@ export class ChromiumWindow implements ShellWindow {
       if (event.frameId !== target.targetId || event.name !== "load") return;
       for (const waiter of [...this.#loads]) if (waiter.loaderIds.has(event.loaderId)) waiter.resolve();
     });
-    session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+    session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; loaderId: string; url: string } }) => {
       if (event.frame.parentId !== undefined) return;
-      for (const waiter of this.#loads) waiter.loaderIds.add(event.frame.loaderId);
+      this.#themeWorld = undefined;
+      for (const waiter of this.#loads) if (sameHttpOrigin(event.frame.url, waiter.origin)) waiter.loaderIds.add(event.frame.loaderId);
     });
     session.on("Inspector.targetCrashed", () => {
       this.#failLoads(new Error("The page's process ended."));
@@ -940,7 +973,7 @@ export class ChromiumWindow implements ShellWindow {
       }
       // The page is the window's from here on, even if it moves on before its load ends.
       this.#homeUrl = href;
-      if (answer.loaderId) await this.#loaded(answer.loaderId);
+      if (answer.loaderId) await this.#loaded(answer.loaderId, href);
       // Nothing to go back to: the blank page before the first load is no page of the window's.
       quietly(target.session.send("Page.resetNavigationHistory"));
     } finally {
@@ -948,7 +981,7 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  #loaded(loaderId: string): Promise<void> {
+  #loaded(loaderId: string, url: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => finish(new Error(`The page did not load within ${PAGE_LOAD_TIMEOUT_MS} ms.`)), PAGE_LOAD_TIMEOUT_MS);
       const finish = (error?: Error) => {
@@ -957,7 +990,7 @@ export class ChromiumWindow implements ShellWindow {
         if (error) reject(error);
         else resolve();
       };
-      const waiter: LoadWaiter = { loaderIds: new Set([loaderId]), resolve: () => finish(), reject: finish };
+      const waiter: LoadWaiter = { origin: originOf(url), loaderIds: new Set([loaderId]), resolve: () => finish(), reject: finish };
       this.#loads.add(waiter);
     });
   }
@@ -973,16 +1006,22 @@ export class ChromiumWindow implements ShellWindow {
   async prefersDarkColors(): Promise<boolean | undefined> {
     const target = await this.#acquired;
     if (!target) return undefined;
-    const { executionContextId } = (await target.session.send("Page.createIsolatedWorld", {
-      frameId: target.targetId,
-      worldName: THEME_WORLD_NAME,
-    })) as { executionContextId: number };
-    const answer = (await target.session.send("Runtime.evaluate", {
-      expression: PREFERS_DARK,
-      contextId: executionContextId,
-      returnByValue: true,
-      silent: true,
-    })) as { result?: { value?: unknown } };
+    const read = async (contextId: number) =>
+      (await target.session.send("Runtime.evaluate", { expression: PREFERS_DARK, contextId, returnByValue: true, silent: true })) as {
+        result?: { value?: unknown };
+      };
+    // One world per document: it is made on the first read, and made again once the page moved on.
+    const world = () =>
+      (this.#themeWorld ??= target.session
+        .send("Page.createIsolatedWorld", { frameId: target.targetId, worldName: THEME_WORLD_NAME })
+        .then((answer: { executionContextId: number }) => answer.executionContextId));
+    let answer;
+    try {
+      answer = await read(await world());
+    } catch {
+      this.#themeWorld = undefined;
+      answer = await read(await world());
+    }
     return typeof answer.result?.value === "boolean" ? answer.result.value : undefined;
   }
 
