@@ -408,7 +408,8 @@ describe("a browser that fails", () => {
     }
   });
 
-  it("ends the application with status 1 when Chromium goes while nobody asked", async () => {
+  /** A shell with one window on a blank page; `body` ends the browser somehow and answers nothing. */
+  async function withWindowedShell(body: (run: { shell: ChromiumShell; window: ChromiumWindow; browserGroup: number; exits: number[] }) => Promise<void>) {
     const folder = mkdtempSync(join(tmpdir(), "kestova-chromium-"));
     const exits: number[] = [];
     const shell = newShell(folder, exits);
@@ -416,42 +417,37 @@ describe("a browser that fails", () => {
       const browser = await shell.launch();
       const window = shell.windows.createMainWindow({ ...MAIN_WINDOW_GEOMETRY, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
       await window.loadURL("about:blank");
-      process.kill(-(browser.process.pid ?? 0), "SIGKILL");
-      await until(() => exits.length > 0, "the process end");
-      assert.deepEqual(exits, [1]);
-      assert.equal(window.isDestroyed(), true);
+      await body({ shell, window, browserGroup: -(browser.process.pid ?? 0), exits });
     } finally {
       await shell.close();
       rmSync(folder, { recursive: true, force: true });
     }
-  });
-});
+  }
 
-describe("a browser that ends during a quit", () => {
-  it("is part of that quit, which ends with status 0", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "kestova-chromium-"));
-    const exits: number[] = [];
-    const shell = newShell(folder, exits);
-    try {
-      const browser = await shell.launch();
-      const window = shell.windows.createMainWindow({ ...MAIN_WINDOW_GEOMETRY, backgroundColor: "#fafafa", show: true, bridgeScriptPath });
-      await window.loadURL("about:blank");
+  it("ends the application with status 1 when Chromium goes while nobody asked", async () => {
+    await withWindowedShell(async ({ window, browserGroup, exits }) => {
+      process.kill(browserGroup, "SIGKILL");
+      await until(() => exits.length > 0, "the process end");
+      assert.deepEqual(exits, [1]);
+      assert.equal(window.isDestroyed(), true);
+    });
+  });
+
+  it("counts a browser that ends after a quit was asked as part of that quit, which ends with status 0", async () => {
+    await withWindowedShell(async ({ shell, window, browserGroup, exits }) => {
       // The application's shutdown holds the quit while a logout stops every process at once.
       let shutDown = false;
       shell.app.onBeforeQuit((event) => {
         if (!shutDown) event.preventDefault();
       });
       shell.app.quit();
-      process.kill(-(browser.process.pid ?? 0), "SIGTERM");
+      process.kill(browserGroup, "SIGTERM");
       await until(() => window.isDestroyed(), "the window gone with the browser");
       shutDown = true;
       shell.app.quit();
       await until(() => exits.length > 0, "the process end");
       assert.deepEqual(exits, [0]);
-    } finally {
-      await shell.close();
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   });
 });
 
