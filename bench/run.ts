@@ -132,7 +132,8 @@ async function applicationRun() {
     const running = await startApplication({ userData, services: timedServices });
     const loaded = marks.windowLoaded ?? Number.NaN;
     const launch = loaded - begin;
-    const chromium = running.shellReadyMs + (marks.windowLoaded! - marks.windowBegin!);
+    // The browser comes up while the services start; what is left of it is the window waiting for it.
+    const chromium = marks.windowLoaded! - marks.windowBegin!;
     const graph = childShare(graphTimes);
     const product = childShare(productTimes);
 

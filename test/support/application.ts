@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { composeDesktopApplication, productionServices, type DesktopApplication, type DesktopServices } from "../../app/main/index.ts";
@@ -33,8 +32,6 @@ export interface RunningApplication {
   readonly log: ReturnType<typeof createRecordingLog>;
   /** Resolves with the status the shell ended the "process" with. */
   readonly exited: Promise<number>;
-  /** How long the shell took to become ready (Chromium's launch). */
-  readonly shellReadyMs: number;
   page(): Promise<Page>;
   /** Asks for a quit, as the user would, and waits until the shell has ended. */
   quit(): Promise<number>;
@@ -65,13 +62,7 @@ export async function startApplication(options: {
     openCommand: "/bin/true",
     debuggingPort: true,
   });
-  const whenReady = shell.app.whenReady.bind(shell.app);
-  let shellReadyMs = Number.NaN;
-  shell.app.whenReady = async () => {
-    const begin = performance.now();
-    await whenReady();
-    if (Number.isNaN(shellReadyMs)) shellReadyMs = performance.now() - begin;
-  };
+
   const log = createRecordingLog();
   const services = productionServices();
   const application = await composeDesktopApplication({
@@ -93,7 +84,6 @@ export async function startApplication(options: {
     shell,
     log,
     exited,
-    shellReadyMs,
     page: () => {
       const window = application.references.mainWindow as ChromiumWindow | undefined;
       if (!window) throw new Error("No main window is open.");
