@@ -185,7 +185,10 @@ export interface OpenDialogOptions {
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
+  buttonLabel?: string;
   filters?: readonly { name: string; extensions: readonly string[] }[];
+  /** "showOverwriteConfirmation": the dialog asks before a chosen file that exists is replaced. */
+  properties?: readonly ("createDirectory" | "showOverwriteConfirmation")[];
 }
 
 export interface ShellDialogs {

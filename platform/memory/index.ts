@@ -422,6 +422,12 @@ export class MemoryDialogs implements ShellDialogs {
   holdErrorBoxes = false;
   /** The user's answer to message boxes: a button index, or a function of the options. */
   messageBoxAnswer: number | ((options: MessageBoxOptions) => number | Promise<number>) = 0;
+  readonly openDialogs: { parent: ShellWindow | undefined; options: OpenDialogOptions }[] = [];
+  readonly saveDialogs: { parent: ShellWindow | undefined; options: SaveDialogOptions }[] = [];
+  /** The user's pick in an open dialog: the chosen paths, or null to cancel. */
+  openDialogAnswer: (options: OpenDialogOptions) => readonly string[] | null | Promise<readonly string[] | null> = () => null;
+  /** The user's pick in a save dialog: the chosen path, or null to cancel. */
+  saveDialogAnswer: (options: SaveDialogOptions) => string | null | Promise<string | null> = () => null;
   readonly #pendingErrorBoxes: (() => void)[] = [];
   readonly #record: RecordCall;
 
@@ -444,13 +450,17 @@ export class MemoryDialogs implements ShellDialogs {
     const answer = this.messageBoxAnswer;
     return { response: typeof answer === "function" ? await answer(options) : answer };
   }
-  async showOpenDialog(_parent: ShellWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(parent: ShellWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.#record("dialogs.showOpenDialog");
-    return { canceled: true, filePaths: [] };
+    this.openDialogs.push({ parent, options });
+    const answer = await this.openDialogAnswer(options);
+    return answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [...answer] };
   }
-  async showSaveDialog(_parent: ShellWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(parent: ShellWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
     this.#record("dialogs.showSaveDialog");
-    return { canceled: true };
+    this.saveDialogs.push({ parent, options });
+    const answer = await this.saveDialogAnswer(options);
+    return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
   }
 }
 
