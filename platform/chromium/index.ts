@@ -9,20 +9,16 @@ import { join } from "node:path";
 import type {
   DesktopShell,
   MainWindowOptions,
-  MessageBoxOptions,
   NavigationEvent,
-  OpenDialogOptions,
   PageLoadFailure,
   PageProcessGone,
   QuitRequestEvent,
   RequestSender,
-  SaveDialogOptions,
   SchemePrivileges,
   ShellApp,
   ShellBridge,
   ShellBrowser,
   ShellCookie,
-  ShellDialogs,
   ShellFrame,
   ShellPage,
   ShellPathName,
@@ -38,6 +34,7 @@ import { codedError, errorMessage } from "../../app/main/support/errors.ts";
 import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners, RequestHandlers } from "../listeners.ts";
 import { launchChromium, type LaunchedChromium } from "./browser.ts";
+import { ChromiumDialogs } from "./dialogs.ts";
 import { locateChromium } from "./locate.ts";
 import { bundleBridgeScript, type BindingMessage, type InvokeAnswer } from "./page-script.ts";
 import { PageTransport } from "./page-transport.ts";
@@ -124,6 +121,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (status: number) => void;
   /** How the default browser is reached; a program given an argument array, never a shell. */
   openCommand?: string;
+  /** The desktop's file-dialog program (zenity by default). */
+  dialogCommand?: string;
   /** Tests only: the browser also serves its protocol on a loopback port, for a test driver. */
   debuggingPort?: boolean;
   log?: DesktopLog;
@@ -180,7 +179,7 @@ export class ChromiumShell implements DesktopShell {
     this.theme = new ChromiumTheme(() => this.windows.open(), this.log);
     this.windows = new ChromiumWindows(this);
     this.app = new ChromiumApp(this, options, environment);
-    this.dialogs = new ChromiumDialogs(this.log);
+    this.dialogs = new ChromiumDialogs({ log: this.log, headless: this.headless, environment, ...(options.dialogCommand ? { command: options.dialogCommand } : {}) });
     this.protocol = new ChromiumProtocol();
     this.browser = new ChromiumBrowser(options.openCommand ?? "xdg-open");
     this.secureStorage = new UnavailableSecureStorage();
@@ -1183,31 +1182,6 @@ export class ChromiumTheme implements ShellTheme {
     const before = this.shouldUseDarkColors;
     this.#systemDark = dark;
     if (before !== this.shouldUseDarkColors) this.#updated.emit();
-  }
-}
-
-/** No desktop dialogs exist here: boxes are written to the log and answered for the user. */
-export class ChromiumDialogs implements ShellDialogs {
-  readonly #log: DesktopLog;
-
-  constructor(log: DesktopLog) {
-    this.#log = log;
-  }
-
-  async showErrorBox(title: string, content: string): Promise<void> {
-    this.#log.error(`${title}: ${content}`);
-  }
-  async showMessageBox(_parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
-    const candidates = [options.defaultId, options.cancelId, 0];
-    const response = candidates.find((id) => id !== undefined && Number.isInteger(id) && id >= 0 && id < Math.max(options.buttons.length, 1)) ?? 0;
-    this.#log.info(`${options.message} (answered "${options.buttons[response] ?? ""}")`);
-    return { response };
-  }
-  async showOpenDialog(_parent: ShellWindow | undefined, _options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return { canceled: true, filePaths: [] };
-  }
-  async showSaveDialog(_parent: ShellWindow | undefined, _options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    return { canceled: true };
   }
 }
 
