@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Stand-in for the native product service `kestova-app-server`: the page files and the
 // product API on a loopback origin, its records kept in its data folder.
+import { appendFileSync } from "node:fs";
 import { mkdir, realpath, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join, resolve } from "node:path";
+import { Readable } from "node:stream";
 import { checks } from "../common/args.mjs";
 import {
   Refusal,
@@ -412,7 +414,35 @@ async function start({ args, token }) {
     return servePageFile(webRoot, url.pathname, request, response);
   }
 
-  const server = createServer(guarded(route, PROGRAM));
+  /**
+   * Test knob: one JSON line per request, written before it is answered, so that a test sees
+   * exactly what a client sent. The credential is named, never recorded; no header goes in.
+   */
+  const requestLog = process.env.KESTOVA_STANDIN_APP_REQUEST_LOG || undefined;
+  async function logged(request, response) {
+    const chunks = [];
+    for await (const chunk of request) chunks.push(chunk);
+    const body = Buffer.concat(chunks);
+    const bearer = bearerMatches(request, token);
+    const cookie = cookieMatches(request, COOKIE_NAME, token);
+    const entry = {
+      method: request.method,
+      path: request.url,
+      credential: bearer && cookie ? "both" : bearer ? "bearer" : cookie ? "cookie" : "none",
+      contentType: request.headers["content-type"] ?? null,
+      body: body.length === 0 ? null : body.toString("utf8"),
+    };
+    appendFileSync(requestLog, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+    // The route reads the body again from a copy that carries the request's own head.
+    const replay = Object.assign(Readable.from(body.length === 0 ? [] : [body]), {
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+    });
+    return route(replay, response);
+  }
+
+  const server = createServer(guarded(requestLog === undefined ? route : logged, PROGRAM));
   const port = await listen(server, Number(args.port));
   return {
     port,

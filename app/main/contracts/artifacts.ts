@@ -52,3 +52,22 @@ export interface SharePublishCoordinator {
   pending(request: { threadId: unknown }): Promise<ShareResult | null>;
   dismiss(attemptReferenceId: unknown): Promise<ShareResult>;
 }
+
+/** Where a thread's artifacts live and under which permission profile they open. */
+export interface ArtifactFolder {
+  readonly folder: string;
+  /** "ask" when the product service named none. */
+  readonly permissionProfileId: string;
+}
+
+/** The refusals of a share-snapshot export that reach the share coordinator by name. */
+export type ShareExportRefusalCode =
+  | "share_imported_conversation"
+  | "share_no_accepted_completion"
+  | "share_title_required"
+  | "share_title_too_long"
+  | "share_snapshot_too_large"
+  | "reusable_invocation_portability_unavailable";
+
+/** Every code a failed share-snapshot export carries: a named refusal or the catch-all. */
+export type ShareExportFailureCode = ShareExportRefusalCode | "share_export_failed";

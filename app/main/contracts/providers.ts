@@ -151,3 +151,94 @@ export interface LeftoverCodexAuthCleanup {
   readonly removed: readonly string[];
   readonly failures: readonly { providerId: string; path: string; error: unknown }[];
 }
+
+/** Why a provider or a model cannot be used, as the product service stores and shows it. */
+export interface ProviderUnavailableReason {
+  readonly code: string;
+  readonly message: string;
+}
+
+/**
+ * A provider's model catalog as its adapter discovered it. Only the model-provider services
+ * read it; everything else gets its product projection.
+ */
+export interface ModelCatalogSnapshot {
+  readonly schemaVersion: 1;
+  readonly provider: {
+    readonly id: string;
+    readonly label: string;
+    readonly status: string;
+    readonly unavailableReason?: string;
+  };
+  readonly models: readonly Readonly<Record<string, unknown>>[];
+  readonly systemFamily: {
+    readonly id: string;
+    readonly label: string;
+    readonly readOnly: true;
+    readonly modelIds: readonly string[];
+  };
+}
+
+/** One model of a product catalog; members in the order the product service receives them. */
+export interface ProductCatalogModel {
+  readonly id: string;
+  readonly label: string;
+  readonly order: number;
+  readonly visible: boolean;
+  readonly available: boolean;
+  /** Only when the model is unavailable. */
+  readonly unavailableReason?: ProviderUnavailableReason;
+  readonly providerDefault: boolean;
+  /** Only when there is one. */
+  readonly replacementModelId?: string;
+  readonly metadata: Readonly<Record<string, unknown>>;
+}
+
+/** The catalog as the product service stores it and the page reads it; members in order. */
+export interface ProductCatalogSnapshot {
+  readonly providerId: string;
+  readonly label: string;
+  readonly connected: boolean;
+  /** Only when the provider is unavailable. */
+  readonly unavailableReason?: { readonly code: "provider_unavailable"; readonly message: string };
+  readonly models: readonly ProductCatalogModel[];
+  /** Only when the family names models. */
+  readonly systemFamily?: { readonly key: string; readonly name: string; readonly modelIds: readonly string[] };
+}
+
+/** Projects a discovered catalog for the product service; fails on one that does not sanitise. */
+export type ProductCatalogProjection = (snapshot: ModelCatalogSnapshot) => ProductCatalogSnapshot;
+
+/** What a catalog publish tells the product service about the provider's connection. */
+export type ProviderConnectionEvent = "reconnected" | "signed-out";
+
+export interface CatalogPublishOptions {
+  readonly signal?: AbortSignal | undefined;
+  /** The connection generation the catalog belongs to; the product service refuses an older one. */
+  readonly connectionGeneration?: number | undefined;
+  /** Sent only when not empty; the product service then advances the generation. */
+  readonly connectionEvent?: ProviderConnectionEvent | "" | undefined;
+}
+
+/** A provider's connection as the product service last recorded it. */
+export interface ProviderStatus {
+  /** True only when the product service said exactly true. */
+  readonly connected: boolean;
+  /** Absent when the product service gave none. */
+  readonly unavailableReason?: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The only durable store of provider definitions: the product service. A failure with a text
+ * `code` is a refusal that committed nothing; one without a code leaves the outcome open.
+ */
+export interface ProviderDefinitionStore {
+  /** The stored definitions exactly as the product service answered them, unchecked. */
+  load(): Promise<unknown>;
+  save(definitions: readonly ProviderDefinition[]): Promise<void>;
+  createWithCatalog(
+    definition: ProviderDefinition,
+    catalog: ModelCatalogSnapshot,
+    options?: { readonly signal?: AbortSignal | undefined },
+  ): Promise<void>;
+}

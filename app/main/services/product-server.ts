@@ -1,12 +1,25 @@
 /**
  * Supervisor of the native product service `kestova-app-server`: its command line, its secrets on
  * standard input, the one ready line, the session through which the main window and every
- * main-process request reach it, its error-reporting capability, and its stop.
+ * main-process request reach it, its error-reporting capability, and its stop. It is also the
+ * main process's only client of the product service: each operation is one request, made after
+ * the shared start, and keeps nothing beyond the session.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import type { ArtifactFolder } from "../contracts/artifacts.ts";
 import { PRODUCT_CONTROL_COOKIE, type ProductSession, type RuntimeSession } from "../contracts/product-service.ts";
+import type {
+  CatalogPublishOptions,
+  HarnessReadinessResult,
+  ModelCatalogSnapshot,
+  ProductCatalogProjection,
+  ProductCatalogSnapshot,
+  ProviderDefinition,
+  ProviderDefinitionStore,
+  ProviderStatus,
+} from "../contracts/providers.ts";
 import type { IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
 import { ensurePrivateDirectory } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
@@ -20,6 +33,26 @@ import {
   type ChildExit,
   type SpawnProcess,
 } from "./native-service.ts";
+import {
+  DEFAULT_PRODUCT_REQUEST_TIMEOUT_MS,
+  ShareSnapshotExportError,
+  SHARE_EXPORT_FAILED,
+  answerJson,
+  artifactFolderRecord,
+  catalogPublishBody,
+  catalogRefusal,
+  conversationExportFailure,
+  dueHarnessNames,
+  failedAnswerJson,
+  isNdjsonMediaType,
+  isThreadId,
+  onboardingComplete,
+  productExchange,
+  providerStatusMap,
+  shareExportFailure,
+  type ProductAnswer,
+  type ProductRequest,
+} from "./product-client.ts";
 
 export const APP_SERVER_COMPONENT: ReportingComponent = "native-app-server";
 export const APP_SERVER_STARTUP_FAILURE_EVENT = "native_app_server.startup_failure";
@@ -60,6 +93,10 @@ export interface KestovaAppServerOptions {
   readonly startupTimeoutMs?: number;
   readonly shutdownTimeoutMs?: number;
   readonly onUnexpectedStop?: (stop: AppServerStop) => unknown;
+  /** The time limit of each request to the product service, its body included. */
+  readonly requestTimeoutMs?: number;
+  /** The model-provider services' projection of a new provider's first catalog. */
+  readonly toProductCatalogSnapshot?: ProductCatalogProjection;
   readonly issueErrorReporter?: IssueErrorReporter;
   readonly issueErrorCapability?: IssueErrorCapability;
   readonly log?: DesktopLog;
@@ -173,6 +210,9 @@ export class KestovaAppServerService {
   readonly #onUnexpectedStop: (stop: AppServerStop) => unknown;
   readonly #reporting: ChildErrorReporting;
   readonly #log: DesktopLog;
+  readonly #requestTimeoutMs: number;
+  readonly #toProductCatalogSnapshot: ProductCatalogProjection | undefined;
+  #definitionStore: ProviderDefinitionStore | undefined;
 
   #closing = false;
   #child: ChildProcess | undefined;
@@ -200,6 +240,12 @@ export class KestovaAppServerService {
       issueErrorCapability: options.issueErrorCapability,
     });
     this.#log = options.log ?? consoleLog;
+    const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_PRODUCT_REQUEST_TIMEOUT_MS;
+    if (!Number.isSafeInteger(requestTimeoutMs) || requestTimeoutMs < 1) {
+      throw new TypeError("Product request time limit must be a positive whole number of milliseconds.");
+    }
+    this.#requestTimeoutMs = requestTimeoutMs;
+    this.#toProductCatalogSnapshot = options.toProductCatalogSnapshot;
   }
 
   start(): Promise<ProductSession> {
@@ -229,6 +275,171 @@ export class KestovaAppServerService {
     const stdin = this.#child?.stdin;
     if (this.#closing || !stdin) return false;
     return this.#reporting.refreshCapability(stdin);
+  }
+
+  // --- the product service client ---
+
+  async publishProviderCatalog(snapshot: ProductCatalogSnapshot, options: CatalogPublishOptions = {}): Promise<void> {
+    const answer = await this.#request({
+      method: "PUT",
+      path: "/api/internal/provider-catalog",
+      credential: "bearer",
+      body: catalogPublishBody(snapshot, options),
+      signal: options.signal,
+    });
+    if (!answer.ok) throw catalogRefusal(failedAnswerJson(answer), `Provider catalog publish failed (${answer.status}).`);
+  }
+
+  async publishHarnessReadiness(
+    updates: readonly HarnessReadinessResult[],
+    options: { readonly signal?: AbortSignal | undefined } = {},
+  ): Promise<void> {
+    const answer = await this.#request({
+      method: "PUT",
+      path: "/api/internal/harness-readiness",
+      credential: "bearer",
+      body: updates,
+      signal: options.signal,
+    });
+    if (!answer.ok) throw catalogRefusal(failedAnswerJson(answer), `Harness readiness publish failed (${answer.status}).`);
+  }
+
+  /** The harness configurations whose readiness an upgrade left due. */
+  async harnessReadinessUpdatesDue(options: { readonly signal?: AbortSignal | undefined } = {}): Promise<string[]> {
+    const answer = await this.#request({
+      method: "GET",
+      path: "/api/internal/harness-readiness",
+      credential: "bearer",
+      signal: options.signal,
+    });
+    if (!answer.ok) throw new Error(`Harness readiness read failed (${answer.status}).`);
+    return dueHarnessNames(answerJson(answer));
+  }
+
+  async validateProviderOnboarding(options: { readonly signal?: AbortSignal | undefined } = {}): Promise<boolean> {
+    const answer = await this.#request({
+      method: "GET",
+      path: "/api/provider-onboarding/status",
+      credential: "cookie",
+      signal: options.signal,
+    });
+    if (!answer.ok) return false;
+    return onboardingComplete(answerJson(answer));
+  }
+
+  async providerStatuses(options: { readonly signal?: AbortSignal | undefined } = {}): Promise<Map<string, ProviderStatus>> {
+    const answer = await this.#request({
+      method: "GET",
+      path: "/api/model-settings",
+      credential: "cookie",
+      signal: options.signal,
+    });
+    if (!answer.ok) throw new Error(`Provider status read failed (${answer.status}).`);
+    return providerStatusMap(answerJson(answer));
+  }
+
+  /** The product service as the only durable store of provider definitions. */
+  providerDefinitionStore(): ProviderDefinitionStore {
+    this.#definitionStore ??= Object.freeze({
+      load: () => this.#loadDefinitions(),
+      save: (definitions: readonly ProviderDefinition[]) => this.#saveDefinitions(definitions),
+      createWithCatalog: (
+        definition: ProviderDefinition,
+        catalog: ModelCatalogSnapshot,
+        options: { readonly signal?: AbortSignal | undefined } = {},
+      ) => this.#createWithCatalog(definition, catalog, options),
+    });
+    return this.#definitionStore;
+  }
+
+  async artifactFolder(threadId: number): Promise<ArtifactFolder> {
+    if (!isThreadId(threadId)) throw new TypeError("Artifact folders need a positive thread ID.");
+    const answer = await this.#request({
+      method: "GET",
+      path: `/api/threads/${threadId}/artifact-folder`,
+      credential: "cookie",
+    });
+    if (!answer.ok) throw new Error(`Kestova could not find the thread folder (${answer.status}).`);
+    return artifactFolderRecord(answerJson(answer));
+  }
+
+  /** The thread's export in JSON Lines, as the product service wrote it. */
+  async exportConversation(threadId: number, options: { readonly signal?: AbortSignal | undefined } = {}): Promise<Uint8Array> {
+    if (!isThreadId(threadId)) throw new Error("Conversation export requires a positive thread ID.");
+    const answer = await this.#request({
+      method: "GET",
+      path: `/api/threads/${threadId}/export`,
+      credential: "cookie",
+      signal: options.signal,
+    });
+    if (!answer.ok) throw conversationExportFailure(answer.status, failedAnswerJson(answer));
+    if (!isNdjsonMediaType(answer.contentType)) throw new Error("Conversation export returned an unexpected content type.");
+    return answer.bytes;
+  }
+
+  /** The thread's share snapshot in JSON Lines; every answered failure is a `ShareSnapshotExportError`. */
+  async exportShareSnapshot(
+    threadId: number,
+    title: string,
+    options: { readonly signal?: AbortSignal | undefined } = {},
+  ): Promise<Uint8Array> {
+    if (!isThreadId(threadId)) throw new TypeError("Shared snapshot export requires a positive thread ID.");
+    if (typeof title !== "string") throw new TypeError("Shared snapshot title must be a string.");
+    const answer = await this.#request({
+      method: "POST",
+      path: `/api/threads/${threadId}/share-export`,
+      credential: "cookie",
+      body: { title },
+      signal: options.signal,
+    });
+    if (!answer.ok) throw shareExportFailure(failedAnswerJson(answer));
+    if (!isNdjsonMediaType(answer.contentType)) throw new ShareSnapshotExportError(SHARE_EXPORT_FAILED);
+    return answer.bytes;
+  }
+
+  async #loadDefinitions(): Promise<unknown> {
+    const answer = await this.#request({ method: "GET", path: "/api/internal/provider-definitions", credential: "bearer" });
+    if (!answer.ok) throw new Error(`Provider definition read failed (${answer.status}).`);
+    return answerJson(answer);
+  }
+
+  async #saveDefinitions(definitions: readonly ProviderDefinition[]): Promise<void> {
+    const answer = await this.#request({
+      method: "PUT",
+      path: "/api/internal/provider-definitions",
+      credential: "bearer",
+      body: definitions,
+    });
+    if (!answer.ok) throw catalogRefusal(failedAnswerJson(answer), `Provider definition write failed (${answer.status}).`);
+  }
+
+  async #createWithCatalog(
+    definition: ProviderDefinition,
+    catalog: ModelCatalogSnapshot,
+    options: { readonly signal?: AbortSignal | undefined },
+  ): Promise<void> {
+    const session = await this.start();
+    if (options.signal?.aborted) throw options.signal.reason;
+    const project = this.#toProductCatalogSnapshot;
+    if (project === undefined) throw new Error("Provider creation requires the product catalog projection.");
+    const answer = await productExchange(
+      session,
+      {
+        method: "POST",
+        path: "/api/internal/provider-definitions/staged",
+        credential: "bearer",
+        body: { definition, catalog: project(catalog) },
+        signal: options.signal,
+      },
+      this.#requestTimeoutMs,
+    );
+    if (!answer.ok) throw catalogRefusal(failedAnswerJson(answer), `Provider creation failed (${answer.status}).`);
+  }
+
+  /** Every request comes after the shared start, which no cancellation interrupts. */
+  async #request(request: ProductRequest): Promise<ProductAnswer> {
+    const session = await this.start();
+    return productExchange(session, request, this.#requestTimeoutMs);
   }
 
   async #spawn(): Promise<ProductSession> {
