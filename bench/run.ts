@@ -4,8 +4,8 @@
  *
  *   npm run bench            (KESTOVA_BENCH_RUNS sets the number of runs, default 10)
  */
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -26,6 +26,17 @@ process.setMaxListeners(0);
 
 const RUNS = Math.max(1, Number(process.env.KESTOVA_BENCH_RUNS ?? 10) || 10);
 const BRIDGE_ROUND_TRIPS = 200;
+const WORKTREE_INSPECTS = 30;
+
+/** A repository with one commit, made with the machine's own git. */
+function benchRepository(root: string): string {
+  const git = (...args: string[]) => execFileSync("git", ["-C", root, ...args], { stdio: "ignore", env: { ...process.env, LC_ALL: "C" } });
+  git("init", "--quiet", "--initial-branch=main");
+  writeFileSync(join(root, "README"), "bench\n");
+  git("add", "README");
+  git("-c", "user.name=Bench", "-c", "user.email=bench@example.invalid", "commit", "--quiet", "-m", "first");
+  return root;
+}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -148,10 +159,43 @@ async function applicationRun() {
       return times;
     })()`)) as number[];
 
+    const repository = benchRepository(mkdtempSync(join(tmpdir(), "kestova-bench-repo-")));
+    let worktreeInspect: number;
+    let revParse: number;
+    try {
+      const inspects = (await page.evaluate(`(async () => {
+        const times = [];
+        for (let i = 0; i < ${WORKTREE_INSPECTS}; i += 1) {
+          const start = performance.now();
+          const answer = await window.kestovaDesktop.worktrees.inspect(${JSON.stringify(repository)});
+          times.push(performance.now() - start);
+          if (!answer.ok) throw new Error(answer.error.message);
+        }
+        return times;
+      })()`)) as number[];
+      const direct: number[] = [];
+      for (let i = 0; i < WORKTREE_INSPECTS; i += 1) direct.push(await exitsAt("git", ["-C", repository, "rev-parse", "--show-toplevel"]));
+      worktreeInspect = median(inspects);
+      revParse = median(direct);
+    } finally {
+      rmSync(repository, { recursive: true, force: true });
+    }
+
     const quitBegin = performance.now();
     await running.quit();
     const quit = performance.now() - quitBegin;
-    return { launch, graph, product, chromium, mainProcess: launch - graph - product - chromium, bridge: median(roundTrips), quit };
+    return {
+      launch,
+      graph,
+      product,
+      chromium,
+      mainProcess: launch - graph - product - chromium,
+      bridge: median(roundTrips),
+      worktreeInspect,
+      revParse,
+      worktreeRatio: worktreeInspect / revParse,
+      quit,
+    };
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
@@ -265,8 +309,11 @@ if (chromiumAvailable()) {
     ["  share of Chromium (the window waiting for it, and the page load)", of(app, "chromium")],
     ["  share of the main process", of(app, "mainProcess"), "< 150 ms"],
     [`bridge round trip (median of ${BRIDGE_ROUND_TRIPS})`, of(app, "bridge"), "< 2 ms"],
+    [`worktree inspect of a real repository through the bridge (median of ${WORKTREE_INSPECTS})`, of(app, "worktreeInspect")],
+    ["  floor: git rev-parse --show-toplevel run directly on it", of(app, "revParse")],
     ["quit request to shell exit", of(app, "quit"), "< 500 ms"],
   ]);
+  console.log(`  ${"ratio of the worktree inspect to git rev-parse".padEnd(64)} ${`${of(app, "worktreeRatio").toFixed(2)}x`.padStart(10)}`);
 
   const whole = await wholeProcessRuns(RUNS);
   const floor = median(whole.node) + median(whole.chromium) + median(whole.graph) + median(whole.product);

@@ -264,6 +264,11 @@ describe("browser helper inspection", () => {
 });
 
 /** Substitutes for every service of the ready sequence, recording what happens to them in order. */
+/** A supervisor fake with the client operations the channels may call. */
+function withClient<T extends object>(server: T) {
+  return { exportConversation: async () => new Uint8Array(), validateProviderOnboarding: async () => false, ...server };
+}
+
 function recordingServices(events: string[], overrides: Partial<DesktopServices> = {}): DesktopServices {
   const closable = (name: string) => ({ close: async () => void events.push(`${name}.close`) });
   const composition = {
@@ -303,11 +308,11 @@ function recordingServices(events: string[], overrides: Partial<DesktopServices>
     createGraphRuntime: () => ({ ...closable("graph"), start: async () => (events.push("graph.start"), runtimeSession) }),
     createProductServer: (_context, session) => {
       events.push(`product.create ${session.graphUrl}`);
-      return { ...closable("product"), start: async () => (events.push("product.start"), productSession) };
+      return withClient({ ...closable("product"), start: async () => (events.push("product.start"), productSession) });
     },
     createProviderComposition: () => (events.push("providers.create"), composition),
     createPostUpgradeReadiness: () => (events.push("postUpgrade.create"), { start: () => void events.push("postUpgrade.start") }) as never,
-    createConversationAndSharing: () => void events.push("sharing.create"),
+    createConversationAndSharing: () => (events.push("sharing.create"), { conversationExporter: { save: async () => ({ status: "canceled" }) } }),
     registerRequestChannels: () => void events.push("channels.register"),
     createArtifactServices: () => (
       events.push("artifacts.create"),
@@ -391,7 +396,7 @@ describe("ready sequence", () => {
   it("logs a failure, shows the error box with its message, and asks to quit through the shutdown", async () => {
     const events: string[] = [];
     const services = recordingServices(events, {
-      createProductServer: () => ({
+      createProductServer: () => withClient({
         close: async () => void events.push("product.close"),
         start: async () => {
           throw new Error("Kestova app server stopped before readiness.");
@@ -516,7 +521,7 @@ describe("ready sequence", () => {
     const renewed: ProductSession = { origin: "http://127.0.0.1:4101", cookie: { name: "kestova_control", value: "b".repeat(64) } };
     const sessions = [productSession, renewed];
     const services = recordingServices(events, {
-      createProductServer: () => ({
+      createProductServer: () => withClient({
         close: async () => void events.push("product.close"),
         start: async () => {
           events.push("product.start");

@@ -10,10 +10,11 @@ import { pathToFileURL } from "node:url";
 import type { DesktopShell, ShellWindow } from "../../platform/shell.ts";
 import { packagedWindowsScriptRuntimePath } from "../shared/windows-script-runtime.ts";
 import { resolvedAppearance, startAppearance } from "./appearance.ts";
-import type { ArtifactServerRunner, ArtifactViewerService } from "./contracts/artifacts.ts";
+import type { ArtifactServerRunner, ArtifactViewerService, SharePublishCoordinator } from "./contracts/artifacts.ts";
 import type { ProductSession, RuntimeSession } from "./contracts/product-service.ts";
 import type {
   LeftoverCodexAuthCleanup,
+  ModelCatalogService,
   PostUpgradeReadiness,
   ProviderComposition,
   ProviderDefinitionService,
@@ -39,7 +40,11 @@ import {
 import { createQuitController, type ClosableService, type ManagedRuntimeQuitQuestion, type QuitController, type QuitInstaller } from "./quit.ts";
 import { graphRuntimeOptions, productServerOptions, TAVIK_AGENT_CONFIGURATION_PREFIX, type RuntimeInspection } from "./engine-wiring.ts";
 import { createChannelRegistry } from "./ipc/channel-registry.ts";
-import { registerInterfaceStateIpc } from "./ipc/interface-state-ipc.ts";
+import { registerDesktopIpc } from "./ipc/register-ipc.ts";
+import { createConversationExportService, type ConversationExportService } from "./services/conversation-export.ts";
+import { createDevelopmentUpdater } from "./services/development-updater.ts";
+import { inspectFolder } from "./services/folder-service.ts";
+import { createWorktreeService } from "./services/worktree-service.ts";
 import { registerArtifactScheme } from "./services/artifact-scheme.ts";
 import {
   inspectCodexBrowserMcpRuntime,
@@ -146,8 +151,11 @@ export interface GraphRuntimeService extends ClosableService {
   start(): Promise<RuntimeSession>;
 }
 
+/** The product service's supervisor and, through it, the main process's one client of it. */
 export interface ProductServerSupervisor extends ClosableService {
   start(): Promise<ProductSession>;
+  exportConversation(threadId: number, options?: { signal?: AbortSignal }): Promise<Uint8Array>;
+  validateProviderOnboarding(options?: { signal?: AbortSignal }): Promise<boolean>;
 }
 
 export interface UpdaterServices {
@@ -186,9 +194,13 @@ export interface DesktopServices {
   createProductServer?(context: RootContext, session: RuntimeSession): ProductServerSupervisor;
   createProviderComposition?(context: RootContext, session: RuntimeSession, productServer: ProductServerSupervisor): ProviderComposition;
   createPostUpgradeReadiness?(context: RootContext, composition: ProviderComposition, recipeUpdates: unknown): PostUpgradeReadiness;
-  createConversationAndSharing?(context: RootContext): unknown;
+  createConversationAndSharing?(
+    context: RootContext,
+    references: Readonly<RootReferences>,
+  ): { conversationExporter: ConversationExportService; shareCoordinator?: SharePublishCoordinator };
   registerRequestChannels?(context: RootContext, references: RootReferences, quit: QuitController): void;
   createArtifactServices?(context: RootContext): { artifactServers: ArtifactServerRunner; artifactViewer: ArtifactViewerService };
+  registerArtifactViewerChannels?(context: RootContext, references: RootReferences): void;
 }
 
 /** The references the root fills in as start-up goes; closures read them when called. */
@@ -206,6 +218,8 @@ export interface RootReferences {
   productSession: ProductSession | undefined;
   providerComposition: ProviderComposition | undefined;
   postUpgradeReadiness: PostUpgradeReadiness | undefined;
+  conversationExporter: ConversationExportService | undefined;
+  shareCoordinator: SharePublishCoordinator | undefined;
   artifactServers: ArtifactServerRunner | undefined;
   artifactViewer: ArtifactViewerService | undefined;
 }
@@ -343,6 +357,8 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     productSession: undefined,
     providerComposition: undefined,
     postUpgradeReadiness: undefined,
+    conversationExporter: undefined,
+    shareCoordinator: undefined,
     artifactServers: undefined,
     artifactViewer: undefined,
   };
@@ -544,7 +560,11 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     }
 
     checkpoint();
-    services.createConversationAndSharing?.(context);
+    if (services.createConversationAndSharing) {
+      const built = services.createConversationAndSharing(context, references);
+      references.conversationExporter = built.conversationExporter;
+      references.shareCoordinator = built.shareCoordinator;
+    }
     checkpoint();
     services.registerRequestChannels?.(context, references, quit);
     checkpoint();
@@ -553,6 +573,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
       references.artifactServers = artifacts.artifactServers;
       references.artifactViewer = artifacts.artifactViewer;
       process.once("exit", () => artifacts.artifactServers.killAllNow());
+      services.registerArtifactViewerChannels?.(context, references);
     }
 
     checkpoint();
@@ -629,6 +650,11 @@ export function productionServices(): DesktopServices {
     createSettingsStore: (context) => createSettingsStore(context.paths.userDataPath),
     createGraphRuntime: (context, scriptRuntimePath) => createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath)),
     createProductServer: (context, session) => new KestovaAppServerService(productServerOptions(context, session)),
+    // A run from a checkout is no packaged release: its updater is the inert development one.
+    createUpdaterServices: (context) => ({
+      updater: createDevelopmentUpdater(context.identity.desktopVersion),
+      updaterLog: { flush: async () => undefined },
+    }),
     createWindowFactory: (context, updater) =>
       createWindowFactory({
         windows: context.shell.windows,
@@ -641,10 +667,22 @@ export function productionServices(): DesktopServices {
         platform: context.platform,
         log: context.log,
       }),
-    registerRequestChannels: (context, references) => {
+    createConversationAndSharing: (context, references) => ({
+      conversationExporter: createConversationExportService({
+        dialog: context.shell.dialogs,
+        getWindow: context.getWindow,
+        exportConversation: (threadId) => {
+          const productServer = references.productServer;
+          if (!productServer) return Promise.reject(new Error("Kestova app server is not running."));
+          return productServer.exportConversation(threadId);
+        },
+      }),
+    }),
+    registerRequestChannels: (context, references, quit) => {
       const settings = references.settingsStore;
       const tutorial = references.tutorial;
-      if (!settings || !tutorial) return;
+      const conversationExporter = references.conversationExporter;
+      if (!settings || !tutorial || !conversationExporter) return;
       const registry = createChannelRegistry({
         bridge: context.shell.bridge,
         getWindow: context.getWindow,
@@ -653,17 +691,40 @@ export function productionServices(): DesktopServices {
           return session ? new URL(session.origin).origin : undefined;
         },
       });
-      registerInterfaceStateIpc({
+      registerDesktopIpc({
         registry,
+        dialog: context.shell.dialogs,
+        shell: context.shell.browser,
+        theme: context.shell.theme,
+        credentials: references.accountService,
+        modelCatalog: lateModelCatalog(() => references.providerComposition?.modelCatalog),
+        providerDefinitions: references.providerComposition?.providerDefinitions,
+        validateProviderOnboarding: async () => (references.productServer ? references.productServer.validateProviderOnboarding() : false),
+        conversationExporter,
+        shareCoordinator: references.shareCoordinator,
+        worktrees: createWorktreeService({ worktreeRoot: context.paths.worktrees, storeDirectory: context.paths.worktreePlans }),
+        inspectFolder,
         settings,
         tutorial,
-        theme: context.shell.theme,
+        updater: references.updaterServices?.updater ?? createDevelopmentUpdater(context.identity.desktopVersion),
         getWindow: context.getWindow,
-        updater: references.updaterServices?.updater,
-        appVersion: context.identity.desktopVersion,
+        presentWindow: context.presentWindow,
+        beforeUpdateInstall: () => quit.beforeUpdateInstall(),
+        onUpdateInstallFailure: (error) => quit.onUpdateInstallFailure(error),
       });
     },
   };
+}
+
+/**
+ * The model catalogs as the page's channels reach them: the provider composition's, read when a
+ * request comes, and before it exists a catalog with no providers, so a refresh refreshes none.
+ */
+function lateModelCatalog(current: () => ModelCatalogService | undefined): ModelCatalogService {
+  return Object.freeze({
+    settingsOpened: async () => (await current()?.settingsOpened()) ?? [],
+    explicitRefresh: async (providerId?: string) => current()?.explicitRefresh(providerId),
+  });
 }
 
 /** The one line that tells a person at the terminal what runs, where, and how to stop it. */

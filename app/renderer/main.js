@@ -23,7 +23,10 @@ function showUpdateState(state) {
   const phase = state && typeof state.phase === "string" ? state.phase : "unknown";
   output.textContent = phase;
   output.dataset.phase = phase;
-  if (state && typeof state.channel === "string") output.dataset.channel = state.channel;
+  if (state && typeof state.channel === "string") {
+    output.dataset.channel = state.channel;
+    byId("update-channel").value = state.channel;
+  }
   if (state && typeof state.version === "string") output.dataset.version = state.version;
 }
 
@@ -43,6 +46,65 @@ function showTutorial(status) {
 async function refreshTutorial(desktop) {
   const state = await desktop.tutorial.read(TUTORIAL_CONTEXT);
   showTutorial(state.status);
+}
+
+/** Shown as text, never as markup: the answers hold paths and names from the disk. */
+function showRecord(id, value) {
+  byId(id).textContent = value === null ? "null" : JSON.stringify(value, null, 2);
+}
+
+/** Runs one request from a button: the button waits while it runs, a failure shows its sentence. */
+function wire(id, run) {
+  const button = byId(id);
+  button.disabled = false;
+  button.addEventListener("click", () => {
+    clearError();
+    button.disabled = true;
+    Promise.resolve()
+      .then(run)
+      .catch(showError)
+      .finally(() => {
+        button.disabled = false;
+      });
+  });
+}
+
+function startFoldersAndExport(desktop) {
+  wire("folder-choose", async () => {
+    const inspection = await desktop.folder.choose();
+    showRecord("folder-result", inspection);
+    if (inspection && typeof inspection.path === "string") byId("worktree-path").value = inspection.path;
+  });
+  wire("worktree-inspect", async () => {
+    showRecord("worktree-result", await desktop.worktrees.inspect(byId("worktree-path").value));
+  });
+  wire("conversation-export", async () => {
+    byId("export-result").textContent = "exporting…";
+    try {
+      const answer = await desktop.conversation.export(Number(byId("export-thread").value));
+      byId("export-result").textContent = answer.status;
+    } catch (error) {
+      byId("export-result").textContent = "failed";
+      throw error;
+    }
+  });
+}
+
+function startUpdateControls(desktop) {
+  wire("update-check", async () => showUpdateState(await desktop.updater.check()));
+  const channel = byId("update-channel");
+  channel.disabled = false;
+  channel.addEventListener("change", () => {
+    clearError();
+    desktop.updater
+      .setChannel(channel.value)
+      .then(showUpdateState)
+      .catch((error) => {
+        showError(error);
+        return desktop.updater.status().then(showUpdateState);
+      })
+      .catch(() => undefined);
+  });
 }
 
 function startUnavailable() {
@@ -84,6 +146,8 @@ function start() {
   });
 
   desktop.updater.onChanged(showUpdateState);
+  startUpdateControls(desktop);
+  startFoldersAndExport(desktop);
 
   desktop.appearance.read().then(showAppearance, showError);
   desktop.updater.status().then(showUpdateState, showError);

@@ -14,6 +14,8 @@ import { MemoryShell } from "../../platform/memory/index.ts";
 import { chromiumAvailable, repositoryRoot } from "../../test/support/application.ts";
 import { createChannelRegistry } from "../main/ipc/channel-registry.ts";
 import { registerInterfaceStateIpc } from "../main/ipc/interface-state-ipc.ts";
+import { registerUpdateIpc } from "../main/ipc/register-ipc.ts";
+import { createDevelopmentUpdater } from "../main/services/development-updater.ts";
 import { KestovaAppServerService } from "../main/services/product-server.ts";
 import { createSettingsStore } from "../main/services/settings-store.ts";
 import { createTutorialLifecycle } from "../main/services/tutorial-lifecycle.ts";
@@ -103,7 +105,8 @@ describe("development page", { skip }, () => {
     const registry = createChannelRegistry({ bridge: shell.bridge, getWindow: () => window, getProductOrigin: () => origin });
     const settings = createSettingsStore(join(folder, "user-data"));
     const tutorial = createTutorialLifecycle({ settings });
-    registerInterfaceStateIpc({ registry, settings, tutorial, theme: shell.theme, getWindow: () => window, appVersion: "0.1.0" });
+    registerInterfaceStateIpc({ registry, settings, tutorial, theme: shell.theme, getWindow: () => window });
+    registerUpdateIpc({ registry, updater: createDevelopmentUpdater("0.1.0"), settings });
 
     const desktop = await context();
     const page = await desktop.newPage();

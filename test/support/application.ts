@@ -11,6 +11,7 @@ import { composeDesktopApplication, productionServices, type DesktopApplication,
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "../../platform/chromium/index.ts";
 import { locateChromium } from "../../platform/chromium/locate.ts";
+import type { ShellDialogs } from "../../platform/shell.ts";
 import { driverPageOf } from "./driver.ts";
 import { waitUntil } from "./wait.ts";
 
@@ -41,6 +42,8 @@ export async function startApplication(options: {
   userData: string;
   services?: (services: DesktopServices) => DesktopServices;
   environment?: NodeJS.ProcessEnv;
+  /** The user at the desktop's file dialogs, which a headless run cannot show. */
+  dialogs?: ShellDialogs;
 }): Promise<RunningApplication> {
   const environment: NodeJS.ProcessEnv = {
     ...process.env,
@@ -62,6 +65,8 @@ export async function startApplication(options: {
     openCommand: "/bin/true",
     debuggingPort: true,
   });
+
+  if (options.dialogs) (shell as { dialogs: ShellDialogs }).dialogs = options.dialogs;
 
   const log = createRecordingLog();
   const services = productionServices();

@@ -4,9 +4,14 @@ import { errorMessage } from "../support/errors.ts";
 
 export type ChannelHandler = (payload: unknown, sender: RequestSender) => unknown;
 
+export interface ChannelOptions {
+  /** The sentence a refused sender receives, where a channel's callers need to learn why. */
+  readonly refusal?: string;
+}
+
 export interface ChannelRegistry {
   /** Registers a request channel of the shared table; its handler runs only for the main page. */
-  handle(channel: RequestChannel, handler: ChannelHandler): void;
+  handle(channel: RequestChannel, handler: ChannelHandler, options?: ChannelOptions): void;
 }
 
 export const REFUSED_SENDER_MESSAGE = "This request is not allowed from this page.";
@@ -51,10 +56,11 @@ export function createChannelRegistry({
     return isProductMainFrame(sender.frame, productOrigin);
   };
   return Object.freeze({
-    handle(channel: RequestChannel, handler: ChannelHandler): void {
+    handle(channel: RequestChannel, handler: ChannelHandler, options: ChannelOptions = {}): void {
       if (!ALL_REQUEST_CHANNELS.has(channel)) throw new TypeError(`Unknown desktop request channel: ${channel}.`);
+      const refusal = options.refusal ?? REFUSED_SENDER_MESSAGE;
       bridge.handle(channel, async (sender, payload) => {
-        if (!allowed(sender)) throw new Error(REFUSED_SENDER_MESSAGE);
+        if (!allowed(sender)) throw new Error(refusal);
         try {
           return await handler(payload, sender);
         } catch (error) {

@@ -8,7 +8,6 @@ import { MAX_COMPOSER_DRAFT_BYTES } from "../services/interface-state.ts";
 import { createSettingsStore } from "../services/settings-store.ts";
 import { createTutorialLifecycle } from "../services/tutorial-lifecycle.ts";
 import { createChannelRegistry, REFUSED_SENDER_MESSAGE } from "./channel-registry.ts";
-import type { DesktopUpdateState } from "../contracts/reporting.ts";
 import { registerInterfaceStateIpc } from "./interface-state-ipc.ts";
 import { MAIN_WINDOW_GEOMETRY } from "../window.ts";
 
@@ -20,7 +19,7 @@ after(async () => {
 });
 
 async function desktop(
-  options: { initial?: string; window?: boolean; systemDark?: boolean; updater?: { status(): DesktopUpdateState } } = {},
+  options: { initial?: string; window?: boolean; systemDark?: boolean } = {},
 ) {
   const folder = await mkdtemp(join(tmpdir(), "kestova-interface-state-"));
   roots.push(folder);
@@ -43,8 +42,6 @@ async function desktop(
     tutorial: createTutorialLifecycle({ settings }),
     theme: shell.theme,
     getWindow,
-    updater: options.updater,
-    appVersion: "1.4.2",
   });
   const sender = { window, frame: { url: `${PRODUCT_ORIGIN}/`, isMainFrame: true } };
   const invoke = (channel: string, payload?: unknown) => shell.bridge.invoke(channel, payload, sender);
@@ -217,13 +214,9 @@ describe("appearance channels", () => {
   });
 });
 
-describe("update status channel", () => {
-  it("answers the inert development state while no updater exists, and the updater's state once one does", async () => {
-    const { invoke, shell } = await desktop();
-    assert.deepEqual(await invoke("kestova:update-status"), { phase: "development", channel: "stable", version: "1.4.2" });
-    const state: DesktopUpdateState = { phase: "available", channel: "preview", version: "1.4.2", availableVersion: "1.5.0" };
-    const withUpdater = await desktop({ updater: { status: () => state } });
-    assert.deepEqual(await withUpdater.invoke("kestova:update-status"), state);
+describe("interface state registration", () => {
+  it("registers the shell's own channels and no other", async () => {
+    const { shell } = await desktop();
     assert.deepEqual(shell.bridge.channels().sort(), [
       "kestova:appearance-read",
       "kestova:appearance-set",
@@ -238,7 +231,6 @@ describe("update status channel", () => {
       "kestova:tutorial-complete",
       "kestova:tutorial-dismiss",
       "kestova:tutorial-read",
-      "kestova:update-status",
       "kestova:workspace-layout-read",
       "kestova:workspace-layout-set",
     ]);

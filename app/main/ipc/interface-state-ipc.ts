@@ -1,7 +1,6 @@
 import type { ShellTheme, ShellWindow } from "../../../platform/shell.ts";
 import { REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
 import { isAppearancePreference, recolourWindow } from "../appearance.ts";
-import type { DesktopUpdater, DesktopUpdateState } from "../contracts/reporting.ts";
 import {
   DEFAULT_WORKSPACE_SPLIT_RATIO,
   INVALID_APPEARANCE_MESSAGE,
@@ -118,49 +117,25 @@ export function registerTutorialIpc({
   registry.handle(REQUEST_CHANNELS.tutorial.complete, () => tutorial.complete());
 }
 
-/**
- * What a run without an updater shows: the inert phase, the default channel and the running
- * version, exactly as an updater of an unpackaged build starts.
- */
-export function developmentUpdateState(appVersion: string): DesktopUpdateState {
-  return Object.freeze({ phase: "development", channel: "stable", version: appVersion });
-}
-
-export function registerUpdateStatusIpc({
-  registry,
-  updater,
-  appVersion,
-}: {
-  registry: ChannelRegistry;
-  updater?: Pick<DesktopUpdater, "status"> | undefined;
-  appVersion: string;
-}): void {
-  registry.handle(REQUEST_CHANNELS.updater.status, () => (updater ? updater.status() : developmentUpdateState(appVersion)));
-}
-
 export interface InterfaceStateIpcOptions {
   registry: ChannelRegistry;
   settings: Settings;
   tutorial: TutorialLifecycle;
   theme: ShellTheme;
   getWindow: () => ShellWindow | undefined;
-  /** None until the updater is wired; the status channel then answers the development state. */
-  updater?: Pick<DesktopUpdater, "status"> | undefined;
-  appVersion: string;
 }
 
 /**
  * Registers the shell's own page channels: appearance, workspace layout, project sidebar,
- * layer selections, composer drafts, tutorial and update status. Called once, before the main
+ * layer selections, composer drafts and tutorial. Called once, before the main
  * window opens, so the first page load finds every channel.
  */
 export function registerInterfaceStateIpc(options: InterfaceStateIpcOptions): void {
-  const { registry, settings, tutorial, theme, getWindow, updater, appVersion } = options;
+  const { registry, settings, tutorial, theme, getWindow } = options;
   registerAppearanceIpc({ registry, settings, theme, getWindow });
   registerWorkspaceLayoutIpc({ registry, settings });
   registerProjectSidebarIpc({ registry, settings });
   registerLayerSelectionIpc({ registry, settings });
   registerComposerDraftIpc({ registry, settings });
   registerTutorialIpc({ registry, tutorial });
-  registerUpdateStatusIpc({ registry, updater, appVersion });
 }
