@@ -4,11 +4,11 @@
  * the destination is either left as it was or replaced whole.
  */
 import { randomUUID } from "node:crypto";
-import { link, lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { link, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { SaveDialogOptions, ShellDialogs, ShellWindow } from "../../../platform/shell.ts";
 import { errorCode } from "../support/errors.ts";
-import { PRIVATE_FILE_MODE } from "../support/files.ts";
+import { entryExists, PRIVATE_FILE_MODE } from "../support/files.ts";
 
 export type ConversationExportResult = { readonly status: "saved" } | { readonly status: "canceled" };
 
@@ -39,16 +39,6 @@ export function exportDestination(chosen: string): string {
   return chosen.toLowerCase().endsWith(EXTENSION) ? chosen : `${chosen}${EXTENSION}`;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
 function occupiedMessage(destination: string): string {
   return `${basename(destination)} already exists. Export again to choose another name.`;
 }
@@ -71,7 +61,7 @@ async function publish(temporary: string, destination: string, confirmed: boolea
   } catch (error) {
     // A file system without hard links: the name was free a moment ago, and stays so unless
     // someone else is writing there right now.
-    if (errorCode(error) === "EEXIST" || (await exists(destination))) throw new Error(occupiedMessage(destination));
+    if (errorCode(error) === "EEXIST" || (await entryExists(destination))) throw new Error(occupiedMessage(destination));
     await rename(temporary, destination);
     return;
   }
@@ -104,7 +94,7 @@ export function createConversationExportService(options: ConversationExportOptio
       if (answer.canceled || !answer.filePath) return undefined;
       const destination = exportDestination(answer.filePath);
       const confirmed = destination === answer.filePath;
-      if (confirmed || !(await exists(destination))) return { destination, confirmed };
+      if (confirmed || !(await entryExists(destination))) return { destination, confirmed };
       suggested = destination;
     }
   };

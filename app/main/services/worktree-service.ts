@@ -11,9 +11,10 @@
 import { execFile, type ExecFileException } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { constants, realpathSync } from "node:fs";
-import { access, chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { access, chmod, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorCode } from "../support/errors.ts";
+import { entryExists } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -80,13 +81,17 @@ export type FolderInspection = PlainFolderInspection | CheckoutInspection;
 
 export type WorktreeReason = "" | "missing" | "inaccessible" | "outside-checkout" | "missing-subfolder";
 
-export interface WorktreeEntry {
+/** One worktree as git lists it. */
+interface InventoryRecord {
   readonly path: string;
   readonly branch: string;
   readonly commit: string | null;
   readonly detached: boolean;
   readonly locked: boolean;
   readonly lockReason: string;
+}
+
+export interface WorktreeEntry extends InventoryRecord {
   readonly exists: boolean;
   readonly accessible: boolean;
   readonly available: boolean;
@@ -309,16 +314,6 @@ function isInside(root: string, candidate: string): boolean {
   return path === "" || (path !== ".." && !path.startsWith(`..${sep}`) && !isAbsolute(path));
 }
 
-/** Whether an entry of any kind is there; a link counts as itself. */
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
 
 async function readableFolder(path: string): Promise<boolean> {
   try {
@@ -350,7 +345,7 @@ function canonicalDestination(folder: string): string {
 
 async function hasGitMarkerAbove(start: string): Promise<boolean> {
   for (let folder = start; ; folder = dirname(folder)) {
-    if (await exists(join(folder, ".git"))) return true;
+    if (await entryExists(join(folder, ".git"))) return true;
     if (dirname(folder) === folder) return false;
   }
 }
@@ -440,15 +435,6 @@ async function examineFolder(context: GitContext, folder: unknown): Promise<Insp
 // ---------------------------------------------------------------------------------------------
 // Repository inspection
 
-interface InventoryRecord {
-  readonly path: string;
-  readonly branch: string;
-  readonly commit: string | null;
-  readonly detached: boolean;
-  readonly locked: boolean;
-  readonly lockReason: string;
-}
-
 function parseInventory(output: string): InventoryRecord[] {
   return output
     .split("\0\0")
@@ -478,7 +464,7 @@ async function examineWorktree(
   relativePath: string,
   repositoryId: string,
 ): Promise<WorktreeEntry> {
-  const present = await exists(record.path);
+  const present = await entryExists(record.path);
   let path = record.path;
   let accessible = false;
   let dirty = false;
@@ -769,7 +755,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
     const relativePath = given.relativePath === undefined ? "" : given.relativePath;
 
     for (;;) {
-        if (await exists(planFile(planId))) return savedPlanFor(planId, given, relativePath);
+        if (await entryExists(planFile(planId))) return savedPlanFor(planId, given, relativePath);
 
       const repository = await inspectRepositoryWith(context, given.repositoryPath);
       if (!repository.git) throw new WorktreeError("not-git", MESSAGES.notGit);
@@ -824,7 +810,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
     const entry = repository.worktrees.find((candidate) => candidate.path === saved.path);
     if (entry === undefined) {
       const branchRef = `refs/heads/kestova/${saved.planId}`;
-      if ((await exists(saved.path)) || repository.bases.some((candidate) => candidate.ref === branchRef)) {
+      if ((await entryExists(saved.path)) || repository.bases.some((candidate) => candidate.ref === branchRef)) {
         throw new WorktreeError("creation-conflict", MESSAGES.occupied);
       }
       return { ...saved, recovery: "absent" };

@@ -1,10 +1,21 @@
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorCode, errorMessage } from "./errors.ts";
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIRECTORY_MODE = 0o700;
+
+/** Whether an entry of any kind is there: a link counts as itself, and is not followed. */
+export async function entryExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
 
 /** Creates the folder (and its parents) and makes sure the folder itself is private. */
 export async function ensurePrivateDirectory(path: string): Promise<void> {
