@@ -1,11 +1,17 @@
 import assert from "node:assert/strict";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
+import { promisify } from "node:util";
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 
+const execFileAsync = promisify(execFile);
 const roots: string[] = [];
 after(async () => {
   for (const root of roots) await rm(root, { recursive: true, force: true });
@@ -76,5 +82,73 @@ describe("desktop file dialogs", () => {
     const headless = new ChromiumDialogs({ log: headlessLog, headless: true, command: "/bin/false" });
     assert.deepEqual(await headless.showSaveDialog(undefined, {}), { canceled: true });
     assert.match(headlessLog.lines[0]?.text ?? "", /without a display/);
+  });
+});
+
+const onPath = (command: string) => (process.env.PATH ?? "").split(":").some((folder) => folder !== "" && existsSync(join(folder, command)));
+const desktopTools = ["Xvfb", "zenity", "xdotool"].filter((command) => !onPath(command));
+const noDesktop = desktopTools.length === 0 ? false : `${desktopTools.join(", ")} not installed`;
+
+/** A display of its own for the real dialogs; its number is the one Xvfb picked. */
+async function virtualDisplay(): Promise<{ display: string; close(): Promise<void> }> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1024x768x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const pipe = server.stdio[3] as NodeJS.ReadableStream;
+  let text = "";
+  for await (const chunk of pipe) {
+    text += String(chunk);
+    if (text.includes("\n")) break;
+  }
+  return {
+    display: `:${text.trim()}`,
+    close: async () => {
+      if (server.exitCode === null && server.signalCode === null) {
+        server.kill("SIGTERM");
+        await once(server, "exit");
+      }
+    },
+  };
+}
+
+describe("the desktop's own dialog program", { skip: noDesktop }, () => {
+  let screen: Awaited<ReturnType<typeof virtualDisplay>> | undefined;
+  after(async () => {
+    await screen?.close();
+  });
+
+  /** The user at the keyboard: the key, pressed until the dialog has answered (it takes keys only once drawn). */
+  async function answered<T>(display: string, key: string, dialog: Promise<T>): Promise<T> {
+    let settled = false;
+    const result = dialog.finally(() => {
+      settled = true;
+    });
+    for (let attempt = 0; attempt < 60 && !settled; attempt += 1) {
+      await delay(250);
+      if (!settled) await execFileAsync("xdotool", ["key", "--clearmodifiers", key], { env: { ...process.env, DISPLAY: display } }).catch(() => undefined);
+    }
+    return result;
+  }
+
+  it("asks through zenity on the display, and answers the user's choice or cancel", async () => {
+    screen = await virtualDisplay();
+    const root = await mkdtemp(join(tmpdir(), "kestova-dialogs-real-"));
+    roots.push(root);
+    const log = createRecordingLog();
+    const dialogs = new ChromiumDialogs({ log, headless: false, environment: { ...process.env, DISPLAY: screen.display } });
+
+    const saved = await answered(
+      screen.display,
+      "Return",
+      dialogs.showSaveDialog(undefined, {
+        title: "Export conversation",
+        defaultPath: join(root, "kestova-conversation-3.jsonl"),
+        filters: [{ name: "JSON Lines", extensions: ["jsonl"] }],
+        properties: ["createDirectory", "showOverwriteConfirmation"],
+      }),
+    );
+    assert.deepEqual(saved, { canceled: false, filePath: join(root, "kestova-conversation-3.jsonl") });
+
+    const cancelled = await answered(screen.display, "Escape", dialogs.showOpenDialog(undefined, { title: "Choose", properties: ["openDirectory"] }));
+    assert.deepEqual(cancelled, { canceled: true, filePaths: [] });
+    assert.deepEqual(log.lines.filter((line) => line.level === "error"), []);
   });
 });

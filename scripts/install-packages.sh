@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# The Debian packages the application uses: the window is Debian's Chromium (a test tool never
+# downloads a browser of its own) and the file dialogs are zenity's. With --tests, also what the
+# tests use to drive those dialogs on a display of their own: Xvfb and xdotool.
+set -euo pipefail
+wanted=()
+if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 && [ -z "${KESTOVA_CHROMIUM:-}" ]; then
+  wanted+=(chromium)
+fi
+command -v zenity >/dev/null 2>&1 || wanted+=(zenity)
+if [ "${1:-}" = "--tests" ]; then
+  command -v Xvfb >/dev/null 2>&1 || wanted+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || wanted+=(xdotool)
+fi
+[ "${#wanted[@]}" -eq 0 ] && exit 0
+as_root=()
+if [ "$(id -u)" -ne 0 ]; then as_root=(sudo); fi
+"${as_root[@]}" apt-get update
+"${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y "${wanted[@]}"
