@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { spawn } from "node:child_process";
+import { getEventListeners } from "node:events";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
+import {
+  createProductServiceFixture,
+  disposeProductServiceFixture,
+  type ProductServiceFixture,
+} from "../../../test/support/product-service.ts";
 import { readStandInRecords } from "../../../test/support/wait.ts";
 import type {
   HarnessReadinessResult,
@@ -14,13 +18,9 @@ import type {
   ProviderDefinition,
 } from "../contracts/providers.ts";
 import { errorCode } from "../support/errors.ts";
-import { createRecordingLog } from "../support/log.ts";
 import type { SpawnProcess } from "./native-service.ts";
 import { ShareSnapshotExportError } from "./product-client.ts";
-import { KestovaAppServerService, type KestovaAppServerOptions } from "./product-server.ts";
-
-const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
-const APP_SERVER = join(repositoryRoot, "target", "debug", "kestova-app-server");
+import type { KestovaAppServerOptions, KestovaAppServerService } from "./product-server.ts";
 
 interface LoggedRequest {
   method: string;
@@ -30,17 +30,9 @@ interface LoggedRequest {
   body: string | null;
 }
 
-interface Fixture {
-  root: string;
-  userData: string;
-  web: string;
-  catalog: string;
-  record: string;
-  requestLog: string;
-  fakeAnswers: string;
-  knobs: Record<string, string>;
-  children: ChildProcess[];
-  services: KestovaAppServerService[];
+interface Fixture extends ProductServiceFixture {
+  readonly requestLog: string;
+  readonly fakeAnswers: string;
 }
 
 let fixture: Fixture;
@@ -48,15 +40,11 @@ let fixture: Fixture;
 const HARNESS_DIGEST = "sha256:codex-basic-1";
 
 beforeEach(async () => {
-  const root = await mkdtemp(join(tmpdir(), "kestova-product-client-"));
-  const web = join(root, "web");
-  await mkdir(web);
-  await writeFile(join(web, "index.html"), "<!doctype html><title>Kestova page</title>\n");
-  const catalog = join(root, "harness-configurations.json");
-  // One coordinated configuration whose runtime this start updated: its readiness is due.
-  await writeFile(
-    catalog,
-    JSON.stringify({
+  const requestLog = (root: string) => join(root, "requests.jsonl");
+  const base = await createProductServiceFixture({
+    prefix: "kestova-product-client-",
+    // One coordinated configuration whose runtime this start updated: its readiness is due.
+    harnessCatalog: {
       schemaVersion: 1,
       configurations: [
         {
@@ -66,50 +54,20 @@ beforeEach(async () => {
         },
       ],
       unavailableConfigurations: [],
-    }),
-  );
-  fixture = {
-    root,
-    userData: join(root, "user-data"),
-    web,
-    catalog,
-    record: join(root, "record.jsonl"),
-    requestLog: join(root, "requests.jsonl"),
-    fakeAnswers: join(root, "answers.json"),
-    knobs: {},
-    children: [],
-    services: [],
-  };
-});
-
-afterEach(async () => {
-  await Promise.all(fixture.services.map((service) => service.close()));
-  for (const child of fixture.children) {
-    if (child.pid === undefined) continue;
-    assert.throws(() => process.kill(child.pid as number, 0), "a product service process was left running");
-  }
-  await rm(fixture.root, { recursive: true, force: true });
-});
-
-/** The real stand-in, logging every request it receives. */
-const standInSpawn: SpawnProcess = (command, args, options) => {
-  const child = spawn(command, args, {
-    ...options,
-    env: {
-      ...options.env,
-      KESTOVA_STANDIN_RECORD: fixture.record,
-      KESTOVA_STANDIN_APP_REQUEST_LOG: fixture.requestLog,
-      ...fixture.knobs,
     },
+    // The real stand-in, logging every request it receives.
+    standInEnvironment: (root) => ({ KESTOVA_STANDIN_APP_REQUEST_LOG: requestLog(root) }),
   });
-  fixture.children.push(child);
-  return child;
-};
+  // Added to the fixture itself: its spawn and supervisors read the knobs of this very record.
+  fixture = Object.assign(base, { requestLog: requestLog(base.root), fakeAnswers: join(base.root, "answers.json") });
+});
+
+afterEach(() => disposeProductServiceFixture(fixture));
 
 /**
  * A product service that speaks the start-up protocol and answers each "METHOD /path" with
- * what the test last wrote to its answers file: a status, a media type and a body, or it stalls
- * before the head or in the middle of the body.
+ * what the test last wrote to its answers file: a status, a media type, a place it moved to and a
+ * body; or it stalls before the head or in the middle of the body; or it drops the connection.
  */
 const FAKE_PRODUCT_SERVICE = `
 import { readFileSync } from "node:fs";
@@ -127,7 +85,11 @@ lines.on("line", () => {
       const answer = answers[request.method + " " + new URL(request.url, "http://127.0.0.1").pathname];
       if (answer === undefined) { response.writeHead(418); response.end(); return; }
       if (answer.stall === "head") return;
-      response.writeHead(answer.status, answer.contentType === undefined ? {} : { "Content-Type": answer.contentType });
+      if (answer.stall === "reset") { request.socket.destroy(); return; }
+      const headers = {};
+      if (answer.contentType !== undefined) headers["Content-Type"] = answer.contentType;
+      if (answer.location !== undefined) headers.Location = answer.location;
+      response.writeHead(answer.status, headers);
       if (answer.stall === "body") { response.write(answer.body.slice(0, 1)); return; }
       response.end(answer.body ?? "");
     });
@@ -153,7 +115,8 @@ interface FakeAnswer {
   status?: number;
   contentType?: string;
   body?: string;
-  stall?: "head" | "body";
+  location?: string;
+  stall?: "head" | "body" | "reset";
 }
 
 const json = (status: number, value: unknown): FakeAnswer => ({
@@ -166,26 +129,7 @@ async function answerWith(answers: Record<string, FakeAnswer>): Promise<void> {
   await writeFile(fixture.fakeAnswers, JSON.stringify(answers));
 }
 
-function service(overrides: Partial<KestovaAppServerOptions> = {}): KestovaAppServerService {
-  const created = new KestovaAppServerService({
-    userDataDirectory: fixture.userData,
-    binaryPath: APP_SERVER,
-    webDirectory: fixture.web,
-    permissionCatalogPath: join(repositoryRoot, "permissions", "desktop.json"),
-    runtimeSession: {
-      graphUrl: "http://127.0.0.1:1",
-      harnessUrl: "http://127.0.0.1:2",
-      graphControlToken: "a".repeat(64),
-      harnessControlToken: "b".repeat(64),
-      catalogPath: fixture.catalog,
-    },
-    spawnProcess: standInSpawn,
-    log: createRecordingLog(),
-    ...overrides,
-  });
-  fixture.services.push(created);
-  return created;
-}
+const service = (overrides: Partial<KestovaAppServerOptions> = {}): KestovaAppServerService => fixture.supervisor(overrides);
 
 const productData = () => join(fixture.userData, "product-data");
 
@@ -566,10 +510,37 @@ const ANSWER_CASES: readonly AnswerCase[] = [
     rejects: failed("Provider definition write failed (503)."),
   },
   {
+    name: "a staged create refused without a reason",
+    answers: { [STAGED]: json(500, {}) },
+    call: (product) => product.providerDefinitionStore().createWithCatalog(definition("beta", "Beta"), discoveredCatalog("beta")),
+    rejects: failed("Provider creation failed (500)."),
+  },
+  {
     name: "a staged create refused with a message only",
     answers: { [STAGED]: json(500, { error: { message: "Disk full." } }) },
     call: (product) => product.providerDefinitionStore().createWithCatalog(definition("beta", "Beta"), discoveredCatalog("beta")),
     rejects: failed("Disk full."),
+  },
+  // A write whose answer moves elsewhere failed: following it would resend the credential and
+  // could report a success the product service never gave.
+  {
+    name: "a moved publish is not followed",
+    answers: { [PUBLISH]: { status: 307, location: "/moved" }, "PUT /moved": { status: 204 } },
+    call: publish,
+    rejects: failed("Provider catalog publish failed (307)."),
+  },
+  {
+    name: "a moved onboarding status is not followed",
+    answers: { [ONBOARDING]: { status: 302, location: "/done" }, "GET /done": json(200, { complete: true }) },
+    call: (product) => product.validateProviderOnboarding(),
+    resolves: false,
+  },
+  // A dropped connection leaves open whether the write committed: no code may say otherwise.
+  {
+    name: "a dropped connection passes as the transport's own failure",
+    answers: { [DEFINITIONS_SAVE]: { stall: "reset" } },
+    call: (product) => product.providerDefinitionStore().save([]),
+    rejects: { name: "TypeError", message: "fetch failed", code: undefined },
   },
   // Reads.
   {
@@ -857,6 +828,29 @@ describe("cancellation, time limit and close", () => {
       await settledWithin(3_000, failureOfCall(product.exportConversation(7))),
       failed("Kestova app server did not answer within 300 milliseconds."),
     );
+  });
+
+  test("the time limit is a whole number of milliseconds a timer can hold", () => {
+    for (const requestTimeoutMs of [0, -1, 1.5, Number.NaN, 2 ** 31]) {
+      assert.throws(() => service({ requestTimeoutMs }), {
+        name: "TypeError",
+        message: "Product request time limit must be a whole number of milliseconds from 1 to 2147483647.",
+      });
+    }
+    service({ requestTimeoutMs: 2 ** 31 - 1 });
+  });
+
+  test("a body that cannot be serialised fails before it is sent and leaves no timer or listener behind", async () => {
+    const product = service();
+    await product.start();
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    const before = timers();
+    const controller = new AbortController();
+    const unsendable = { ...productCatalog("alpha", true), order: 1n } as unknown as ProductCatalogSnapshot;
+    await assert.rejects(product.publishProviderCatalog(unsendable, { signal: controller.signal }), { name: "TypeError" });
+    assert.equal(timers(), before);
+    assert.equal(getEventListeners(controller.signal, "abort").length, 0);
+    assert.deepEqual(await loggedRequests(), []);
   });
 
   test("after close every operation fails as shutting down", async () => {

@@ -15,6 +15,8 @@ import { SECOND_MS } from "../support/time.ts";
  * the page's request, a publish or a shutdown step without end.
  */
 export const DEFAULT_PRODUCT_REQUEST_TIMEOUT_MS = 60_000;
+/** A longer timer would fire at once: Node's timers hold at most 2^31 − 1 milliseconds. */
+export const MAX_PRODUCT_REQUEST_TIMEOUT_MS = 2 ** 31 - 1;
 
 export const SHARE_EXPORT_FAILED = "share_export_failed";
 export const SHARE_EXPORT_REFUSAL_CODES: readonly ShareExportRefusalCode[] = Object.freeze([
@@ -102,16 +104,18 @@ export async function productExchange(
 ): Promise<ProductAnswer> {
   const callerSignal = request.signal;
   if (callerSignal?.aborted) throw callerSignal.reason;
-  const controller = new AbortController();
-  const onCallerAbort = () => controller.abort(callerSignal?.reason);
-  callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
-  const timer = setTimeout(() => controller.abort(requestTimeoutError(timeoutMs)), timeoutMs);
+  // Serialised before the timer and the listener exist: a body that cannot be sent leaves
+  // neither behind.
   const headers: [string, string][] = [credentialHeader(session, request.credential)];
   let body: string | undefined;
   if (request.body !== undefined) {
     body = JSON.stringify(request.body);
     headers.push(["Content-Type", "application/json"]);
   }
+  const controller = new AbortController();
+  const onCallerAbort = () => controller.abort(callerSignal?.reason);
+  callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
+  const timer = setTimeout(() => controller.abort(requestTimeoutError(timeoutMs)), timeoutMs);
   try {
     const response = await fetch(`${session.origin}${request.path}`, {
       method: request.method,

@@ -1,24 +1,24 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, stat, writeFile, mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
+import {
+  GRAPH_CONTROL_TOKEN as graphToken,
+  HARNESS_CONTROL_TOKEN as harnessToken,
+  PERMISSION_CATALOG,
+  createProductServiceFixture,
+  disposeProductServiceFixture,
+  type ProductServiceFixture,
+} from "../../../test/support/product-service.ts";
 import { readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
 import { PRODUCT_CONTROL_COOKIE } from "../contracts/product-service.ts";
 import type { AuthenticatedErrorCapability, ErrorReporter, ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
-import { createRecordingLog } from "../support/log.ts";
 import { authenticatedErrorCapabilityBootstrap } from "./error-capability.ts";
 import type { SpawnProcess } from "./native-service.ts";
-import { KestovaAppServerService, validateReadyMessage, type AppServerStop, type KestovaAppServerOptions } from "./product-server.ts";
+import { validateReadyMessage, type AppServerStop, type KestovaAppServerOptions, type KestovaAppServerService } from "./product-server.ts";
 
-const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
-const APP_SERVER = join(repositoryRoot, "target", "debug", "kestova-app-server");
 const HEX64 = /^[0-9a-f]{64}$/;
-const graphToken = "a".repeat(64);
-const harnessToken = "b".repeat(64);
 
 interface StandInRecord {
   program: string;
@@ -27,79 +27,18 @@ interface StandInRecord {
   pid: number;
 }
 
-interface Fixture {
-  root: string;
-  userData: string;
-  web: string;
-  catalog: string;
-  record: string;
-  knobs: Record<string, string>;
-  children: ChildProcess[];
-  supervisors: KestovaAppServerService[];
-  log: ReturnType<typeof createRecordingLog>;
-}
-
-let fixture: Fixture;
+let fixture: ProductServiceFixture;
 
 beforeEach(async () => {
-  const root = await mkdtemp(join(tmpdir(), "kestova-product-server-"));
-  const web = join(root, "web");
-  await mkdir(web);
-  await writeFile(join(web, "index.html"), "<!doctype html><title>Kestova page</title>\n");
-  const catalog = join(root, "harness-configurations.json");
-  await writeFile(catalog, JSON.stringify({ schemaVersion: 1, configurations: [], unavailableConfigurations: [] }));
-  fixture = {
-    root,
-    userData: join(root, "user-data"),
-    web,
-    catalog,
-    record: join(root, "record.jsonl"),
-    knobs: {},
-    children: [],
-    supervisors: [],
-    log: createRecordingLog(),
-  };
+  fixture = await createProductServiceFixture({ prefix: "kestova-product-server-" });
 });
 
-afterEach(async () => {
-  await Promise.all(fixture.supervisors.map((supervisor) => supervisor.close()));
-  for (const child of fixture.children) {
-    if (child.pid === undefined) continue;
-    assert.throws(() => process.kill(child.pid as number, 0), "a stand-in process was left running");
-  }
-  await rm(fixture.root, { recursive: true, force: true });
-});
+afterEach(() => disposeProductServiceFixture(fixture));
 
 /** Starts the real stand-in with this test's knobs, as read at the moment of each spawn. */
-const recordingSpawn: SpawnProcess = (command, args, options) => {
-  const child = spawn(command, args, {
-    ...options,
-    env: { ...options.env, KESTOVA_STANDIN_RECORD: fixture.record, ...fixture.knobs },
-  });
-  fixture.children.push(child);
-  return child;
-};
+const recordingSpawn: SpawnProcess = (command, args, options) => fixture.spawnStandIn(command, args, options);
 
-function supervisor(overrides: Partial<KestovaAppServerOptions> = {}): KestovaAppServerService {
-  const service = new KestovaAppServerService({
-    userDataDirectory: fixture.userData,
-    binaryPath: APP_SERVER,
-    webDirectory: fixture.web,
-    permissionCatalogPath: join(repositoryRoot, "permissions", "desktop.json"),
-    runtimeSession: {
-      graphUrl: "http://127.0.0.1:1",
-      harnessUrl: "http://127.0.0.1:2",
-      graphControlToken: graphToken,
-      harnessControlToken: harnessToken,
-      catalogPath: fixture.catalog,
-    },
-    spawnProcess: recordingSpawn,
-    log: fixture.log,
-    ...overrides,
-  });
-  fixture.supervisors.push(service);
-  return service;
-}
+const supervisor = (overrides: Partial<KestovaAppServerOptions> = {}): KestovaAppServerService => fixture.supervisor(overrides);
 
 function records(): StandInRecord[] {
   return readStandInRecords<StandInRecord>(fixture.record);
@@ -168,7 +107,7 @@ describe("start-up protocol", () => {
     assert.deepEqual(record?.argv, [
       "--data-dir", dataDirectory,
       "--web-dir", fixture.web,
-      "--permission-catalog", join(repositoryRoot, "permissions", "desktop.json"),
+      "--permission-catalog", PERMISSION_CATALOG,
       "--port", "0",
       "--producer-desktop-version", "1.2.3",
       "--producer-build-commit", "c".repeat(40),

@@ -35,6 +35,7 @@ import {
 } from "./native-service.ts";
 import {
   DEFAULT_PRODUCT_REQUEST_TIMEOUT_MS,
+  MAX_PRODUCT_REQUEST_TIMEOUT_MS,
   ShareSnapshotExportError,
   SHARE_EXPORT_FAILED,
   answerJson,
@@ -241,8 +242,8 @@ export class KestovaAppServerService {
     });
     this.#log = options.log ?? consoleLog;
     const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_PRODUCT_REQUEST_TIMEOUT_MS;
-    if (!Number.isSafeInteger(requestTimeoutMs) || requestTimeoutMs < 1) {
-      throw new TypeError("Product request time limit must be a positive whole number of milliseconds.");
+    if (!Number.isSafeInteger(requestTimeoutMs) || requestTimeoutMs < 1 || requestTimeoutMs > MAX_PRODUCT_REQUEST_TIMEOUT_MS) {
+      throw new TypeError("Product request time limit must be a whole number of milliseconds from 1 to 2147483647.");
     }
     this.#requestTimeoutMs = requestTimeoutMs;
     this.#toProductCatalogSnapshot = options.toProductCatalogSnapshot;
