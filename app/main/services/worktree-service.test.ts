@@ -157,9 +157,12 @@ describe("folder inspection", () => {
     const repo = await repository();
     const linkIntoRepository = join(await folder("links"), "into-repo");
     await symlink(join(repo, "sub"), linkIntoRepository);
+    // Only the way the folder was chosen runs through a marked folder.
+    const linkOutOfMarked = join(marked, "to-plain");
+    await symlink(plain, linkOutOfMarked);
 
     assert.deepEqual(await withoutGit.inspect(plain), { path: plain, git: false });
-    for (const path of [join(marked, "inner"), linkIntoRepository]) {
+    for (const path of [join(marked, "inner"), linkIntoRepository, linkOutOfMarked]) {
       await assert.rejects(withoutGit.inspect(path), (error: unknown) => {
         refusal("git-inspection-failed", "Git inspection failed. Retry after restoring repository access.")(error);
         assert.equal(((error as Error).cause as { code?: unknown }).code, "ENOENT");
@@ -196,13 +199,15 @@ describe("repository inspection", () => {
     const repo = await repository();
     const place = await folder("linked");
     const outside = await folder("outside");
-    for (const name of ["gone", "lacking", "escaping"]) gitIn(repo, "worktree", "add", "--quiet", "-b", name, join(place, name));
+    for (const name of ["gone", "lacking", "escaping", "broken"]) gitIn(repo, "worktree", "add", "--quiet", "-b", name, join(place, name));
     gitIn(repo, "worktree", "add", "--quiet", "--detach", join(place, "detached"));
     gitIn(repo, "worktree", "lock", "--reason", "on a stick", join(place, "detached"));
     await rm(join(place, "gone"), { recursive: true });
     await rm(join(place, "lacking", "sub"), { recursive: true });
     await rm(join(place, "escaping", "sub"), { recursive: true });
     await symlink(outside, join(place, "escaping", "sub"));
+    // Git still lists this worktree, but cannot tell its status.
+    await writeFile(join(place, "broken", ".git"), "gitdir: /nowhere\n");
     await writeFile(join(repo, "sub", "new.txt"), "untracked\n");
 
     const { service: worktrees } = await service();
@@ -221,6 +226,7 @@ describe("repository inspection", () => {
       entry(join(place, "lacking"), "lacking", { scopeAvailable: false, reason: "missing-subfolder", dirty: true }),
       entry(join(place, "escaping"), "escaping", { scopeAvailable: false, reason: "outside-checkout", dirty: true }),
       entry(join(place, "detached"), "detached", { detached: true, locked: true, lockReason: "on a stick" }),
+      entry(join(place, "broken"), "broken", { accessible: false, available: false, scopeAvailable: false, reason: "inaccessible" }),
     ]));
   });
 

@@ -314,7 +314,6 @@ function isInside(root: string, candidate: string): boolean {
   return path === "" || (path !== ".." && !path.startsWith(`..${sep}`) && !isAbsolute(path));
 }
 
-
 async function readableFolder(path: string): Promise<boolean> {
   try {
     await access(path, constants.R_OK | constants.X_OK);
@@ -645,12 +644,23 @@ async function ensurePrivateFolder(folder: string): Promise<void> {
   if (made !== undefined) await chmod(folder, PRIVATE_FOLDER_MODE);
 }
 
+// Windows may refuse to open a folder as well as to sync it; the file itself is on disk by then.
+function isWindowsFolderSyncRefusal(error: unknown): boolean {
+  return process.platform === "win32" && FOLDER_SYNC_REFUSALS_ON_WINDOWS.has(errorCode(error));
+}
+
 async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, "r");
+  let handle;
+  try {
+    handle = await open(folder, "r");
+  } catch (error) {
+    if (isWindowsFolderSyncRefusal(error)) return;
+    throw error;
+  }
   try {
     await handle.sync();
   } catch (error) {
-    if (!(process.platform === "win32" && FOLDER_SYNC_REFUSALS_ON_WINDOWS.has(errorCode(error)))) throw error;
+    if (!isWindowsFolderSyncRefusal(error)) throw error;
   } finally {
     await handle.close();
   }
@@ -755,7 +765,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
     const relativePath = given.relativePath === undefined ? "" : given.relativePath;
 
     for (;;) {
-        if (await entryExists(planFile(planId))) return savedPlanFor(planId, given, relativePath);
+      if (await entryExists(planFile(planId))) return savedPlanFor(planId, given, relativePath);
 
       const repository = await inspectRepositoryWith(context, given.repositoryPath);
       if (!repository.git) throw new WorktreeError("not-git", MESSAGES.notGit);
