@@ -230,6 +230,20 @@ describe("repository inspection", () => {
     ]));
   });
 
+  it("never starts a monitor program that a repository's own configuration names", async () => {
+    const repo = await repository();
+    const marker = join(await folder("monitor"), "ran");
+    const monitor = join(repo, ".git", "monitor.sh");
+    await writeFile(monitor, `#!/bin/sh\ntouch ${JSON.stringify(marker)}\n`, { mode: 0o755 });
+    gitIn(repo, "config", "core.fsmonitor", monitor);
+    // The fixture's own git does start it, so the setting is live.
+    gitIn(repo, "status", "--porcelain");
+    await rm(marker);
+    const { service: worktrees } = await service();
+    await worktrees.inspect(repo);
+    await assert.rejects(stat(marker), { code: "ENOENT" });
+  });
+
   it("takes the default base from origin's HEAD, else the configured default branch, else none", async () => {
     const origin = await repository("origin");
     const clone = join(await folder("clone"), "clone");

@@ -470,7 +470,9 @@ async function examineWorktree(
   if (present) {
     path = await realpath(record.path).catch(() => record.path);
     if (await canSearch(path)) {
-      const status = await optionalGit(context, path, ["status", "--porcelain"]);
+      // A repository's own configuration can name a file-system monitor program, which status
+      // would start: looking at a folder the user picked must never run code that came with it.
+      const status = await optionalGit(context, path, ["-c", "core.fsmonitor=false", "status", "--porcelain"]);
       accessible = status !== null;
       dirty = status !== null && status !== "";
     }
@@ -692,12 +694,27 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
   const worktreeRoot = canonicalDestination(options.worktreeRoot);
   const storeDirectory = canonicalDestination(options.storeDirectory);
   const inFlight = new Map<string, Promise<CreatedWorktree>>();
+  /**
+   * First writes under way. The exclusive create makes the file before its text is in it, so a
+   * reader of the same id waits for the write rather than read an empty plan as unavailable.
+   */
+  const firstWrites = new Map<string, Promise<void>>();
   const planFile = (planId: string) => join(storeDirectory, `${planId}.json`);
   const worktreePath = (planId: string) => join(worktreeRoot, planId);
 
   async function saveNew(plan: WorktreePlan): Promise<void> {
     await ensurePrivateFolder(storeDirectory);
-    await writeNewFile(planFile(plan.planId), JSON.stringify(planFields(plan)));
+    const write = writeNewFile(planFile(plan.planId), JSON.stringify(planFields(plan)));
+    const settled = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    firstWrites.set(plan.planId, settled);
+    try {
+      await write;
+    } finally {
+      if (firstWrites.get(plan.planId) === settled) firstWrites.delete(plan.planId);
+    }
     await syncFolder(storeDirectory);
   }
 
@@ -717,6 +734,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
 
   async function readPlan(planId: unknown): Promise<WorktreePlan> {
     if (typeof planId !== "string" || !PLAN_ID.test(planId)) throw new WorktreeError("plan-unavailable", MESSAGES.planUnavailable);
+    await firstWrites.get(planId);
     let value: unknown;
     try {
       value = JSON.parse(await readFile(planFile(planId), "utf8"));
