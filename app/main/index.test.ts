@@ -321,6 +321,7 @@ function recordingServices(events: string[], overrides: Partial<DesktopServices>
         artifactViewer: { close: () => void events.push("artifactViewer.close") } as never,
       }
     ),
+    registerArtifactViewerChannels: (_context, references) => void events.push(`artifactViewer.channels ${references.artifactViewer !== undefined}`),
     createWindowFactory: (context) => async (session) => {
       events.push(`window.create ${session.origin}`);
       return context.shell.windows.createMainWindow({
@@ -338,6 +339,16 @@ function recordingServices(events: string[], overrides: Partial<DesktopServices>
 }
 
 describe("ready sequence", () => {
+  it("gives the updater the saved preview channel also when no account service exists", async () => {
+    const events: string[] = [];
+    const services = recordingServices(events);
+    delete services.createAccountService;
+    const { application } = await compose({ services });
+    assert.equal(await application!.started, "running");
+    assert.ok(events.includes("updater.setChannel preview"), JSON.stringify(events));
+    assert.equal(application!.references.accountService, undefined);
+  });
+
   it("runs its steps in order, each waiting for the one before", async () => {
     const events: string[] = [];
     const { application, shell, log } = await compose({ services: recordingServices(events) });
@@ -361,6 +372,7 @@ describe("ready sequence", () => {
       "sharing.create",
       "channels.register",
       "artifacts.create",
+      "artifactViewer.channels true",
       `window.create ${productSession.origin}`,
     ]);
     assert.equal(shell.theme.themeSource, "dark");

@@ -8,6 +8,7 @@
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopShell, ShellWindow } from "../../platform/shell.ts";
+import { PUSH_CHANNELS } from "../shared/bridge-channels.ts";
 import { packagedWindowsScriptRuntimePath } from "../shared/windows-script-runtime.ts";
 import { resolvedAppearance, startAppearance } from "./appearance.ts";
 import type { ArtifactServerRunner, ArtifactViewerService, SharePublishCoordinator } from "./contracts/artifacts.ts";
@@ -493,10 +494,11 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     references.mainProcessErrorAdapter = services.installMainProcessErrorAdapter?.(context);
 
     checkpoint();
-    if (services.createAccountService) {
-      const account = services.createAccountService(context, channel);
-      references.accountService = account;
-      if (channel === "preview") await references.updaterServices?.updater.setChannel("preview");
+    // The updater follows the saved channel whether or not an account exists, before any start.
+    const account = services.createAccountService?.(context, channel);
+    references.accountService = account;
+    if (channel === "preview") await references.updaterServices?.updater.setChannel("preview");
+    if (account) {
       account.start().catch((error: unknown) => log.error("Optional desktop account initialization failed:", error));
     }
 
@@ -650,9 +652,12 @@ export function productionServices(): DesktopServices {
     createSettingsStore: (context) => createSettingsStore(context.paths.userDataPath),
     createGraphRuntime: (context, scriptRuntimePath) => createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath)),
     createProductServer: (context, session) => new KestovaAppServerService(productServerOptions(context, session)),
-    // A run from a checkout is no packaged release: its updater is the inert development one.
+    // This build updates no release yet, so every run's updater is the inert one of a run that is
+    // not a packaged release. Each state it publishes is announced to the main window's page.
     createUpdaterServices: (context) => ({
-      updater: createDevelopmentUpdater(context.identity.desktopVersion),
+      updater: createDevelopmentUpdater(context.identity.desktopVersion, {
+        emit: (state) => context.getWindow()?.page.send(PUSH_CHANNELS.updateChanged, state),
+      }),
       updaterLog: { flush: async () => undefined },
     }),
     createWindowFactory: (context, updater) =>
@@ -682,7 +687,9 @@ export function productionServices(): DesktopServices {
       const settings = references.settingsStore;
       const tutorial = references.tutorial;
       const conversationExporter = references.conversationExporter;
-      if (!settings || !tutorial || !conversationExporter) return;
+      if (!settings || !tutorial || !conversationExporter) {
+        throw new Error("Kestova cannot answer its page without the settings store, the tutorial and the conversation export.");
+      }
       const registry = createChannelRegistry({
         bridge: context.shell.bridge,
         getWindow: context.getWindow,
@@ -706,6 +713,7 @@ export function productionServices(): DesktopServices {
         inspectFolder,
         settings,
         tutorial,
+        // Without updater services (a test's composition) the channels still answer, as an unpackaged run does.
         updater: references.updaterServices?.updater ?? createDevelopmentUpdater(context.identity.desktopVersion),
         getWindow: context.getWindow,
         presentWindow: context.presentWindow,

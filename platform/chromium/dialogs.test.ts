@@ -9,6 +9,7 @@ import { after, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { promisify } from "node:util";
 import { createRecordingLog } from "../../app/main/support/log.ts";
+import type { ShellWindow } from "../shell.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 
 const execFileAsync = promisify(execFile);
@@ -42,6 +43,13 @@ describe("desktop file dialogs", () => {
     const answer = await dialogs.showOpenDialog(undefined, { title: "--version", properties: ["openDirectory", "createDirectory"] });
     assert.deepEqual(answer, { canceled: false, filePaths: ["/home/user/project with spaces"] });
     assert.deepEqual(await args(), ["--file-selection", "--title=--version", "--directory"]);
+
+    const odd = await dialogProgram("/home/user/two\nlines\n");
+    const window = {} as ShellWindow;
+    assert.deepEqual(await odd.dialogs.showOpenDialog(window, { properties: ["openDirectory"] }), { canceled: false, filePaths: ["/home/user/two\nlines"] });
+    assert.deepEqual(await odd.args(), ["--file-selection", "--modal", "--directory"], "a dialog with a parent window stays above it");
+    const several = await dialogProgram("/a\n/b\n");
+    assert.deepEqual(await several.dialogs.showOpenDialog(undefined, { properties: ["openFile", "multiSelections"] }), { canceled: false, filePaths: ["/a", "/b"] });
   });
 
   it("answer the chosen save path, asking before an existing file is replaced", async () => {

@@ -21,8 +21,10 @@ export interface ChromiumDialogOptions {
 type DialogAnswer = { canceled: true } | { canceled: false; text: string };
 
 /** zenity's command line for a file dialog; each value rides in its own `--name=value` argument. */
-export function fileDialogArguments(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions): string[] {
+export function fileDialogArguments(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, modal = false): string[] {
   const args = ["--file-selection"];
+  // Attached to the window that asked: the desktop keeps the dialog above it.
+  if (modal) args.push("--modal");
   if (options.title) args.push(`--title=${options.title}`);
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
   if (kind === "open") {
@@ -66,16 +68,18 @@ export class ChromiumDialogs implements ShellDialogs {
     return { response };
   }
 
-  async showOpenDialog(_parent: ShellWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const answer = await this.#run(fileDialogArguments("open", options));
+  async showOpenDialog(parent: ShellWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const answer = await this.#run(fileDialogArguments("open", options, parent !== undefined));
     if (answer.canceled) return { canceled: true, filePaths: [] };
-    const filePaths = answer.text.split("\n").filter((path) => path !== "");
+    // Only several picks are one a line: a single name may hold a line feed of its own.
+    const picked = options.properties.includes("multiSelections") ? answer.text.split("\n") : [answer.text];
+    const filePaths = picked.filter((path) => path !== "");
     return filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths };
   }
 
-  async showSaveDialog(_parent: ShellWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    const answer = await this.#run(fileDialogArguments("save", options));
-    const filePath = answer.canceled ? "" : answer.text.replace(/\n$/, "");
+  async showSaveDialog(parent: ShellWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const answer = await this.#run(fileDialogArguments("save", options, parent !== undefined));
+    const filePath = answer.canceled ? "" : answer.text;
     return filePath === "" ? { canceled: true } : { canceled: false, filePath };
   }
 

@@ -23,17 +23,17 @@ const ORIGIN = "http://127.0.0.1:4100";
 
 /**
  * Every request channel the page can send: its member in the shared table, its name, the
- * argument the page sends in this test, and the call that reaches the service. Written out by
+ * argument the page sends in this test, and every call that reaches a service. Written out by
  * hand, so that a misspelt, swapped or unwired channel fails here rather than in the page.
  * The provider channels are registered with the provider connection flows; only their names
  * are fixed here.
  */
-const CHANNELS: readonly (readonly [member: string, channel: string, argument: unknown, call: string | null])[] = [
-  ["account.read", "kestova:account-read", undefined, "account.account()"],
-  ["account.login", "kestova:account-login", undefined, "account.login()"],
-  ["account.logout", "kestova:account-logout", undefined, "account.logout()"],
-  ["models.settingsOpened", "kestova:model-catalog-settings-open", undefined, "catalog.settingsOpened()"],
-  ["models.refresh", "kestova:model-catalog-refresh", "p-1", 'catalog.explicitRefresh("p-1")'],
+const CHANNELS: readonly (readonly [member: string, channel: string, argument: unknown, calls: readonly string[] | null])[] = [
+  ["account.read", "kestova:account-read", undefined, ["account.account()"]],
+  ["account.login", "kestova:account-login", undefined, ["account.login()"]],
+  ["account.logout", "kestova:account-logout", undefined, ["account.logout()"]],
+  ["models.settingsOpened", "kestova:model-catalog-settings-open", undefined, ["catalog.settingsOpened()"]],
+  ["models.refresh", "kestova:model-catalog-refresh", "p-1", ['catalog.explicitRefresh("p-1")']],
   ["providers.status", "kestova:provider-status", undefined, null],
   ["providers.connect", "kestova:provider-connect", undefined, null],
   ["providers.completeConnection", "kestova:provider-connect-complete", undefined, null],
@@ -43,56 +43,57 @@ const CHANNELS: readonly (readonly [member: string, channel: string, argument: u
   ["providers.reconnect", "kestova:provider-reconnect", undefined, null],
   ["providers.remove", "kestova:provider-remove", undefined, null],
   ["providers.completeOnboarding", "kestova:provider-onboarding-complete", undefined, null],
-  ["conversation.export", "kestova:conversation-export", 12, "export.save(12)"],
-  ["folder.choose", "kestova:folder-choose", undefined, 'inspectFolder("/picked")'],
-  ["share.preflight", "kestova:share-preflight", { threadId: 4 }, 'share.preflight({"threadId":4})'],
-  ["share.create", "kestova:share-create", { threadId: 4, title: "T" }, 'share.create({"threadId":4,"title":"T"})'],
-  ["share.retry", "kestova:share-retry", { attemptReferenceId: "r" }, 'share.retry("r")'],
-  ["share.pending", "kestova:share-pending", { threadId: 4 }, 'share.pending({"threadId":4})'],
-  ["share.dismiss", "kestova:share-dismiss", { attemptReferenceId: "r" }, 'share.dismiss("r")'],
-  ["appearance.read", "kestova:appearance-read", undefined, "theme"],
-  ["appearance.set", "kestova:appearance-set", "dark", "settings.update"],
-  ["workspaceLayout.read", "kestova:workspace-layout-read", undefined, "settings.read"],
-  ["workspaceLayout.set", "kestova:workspace-layout-set", 0.4, "settings.update"],
-  ["projectSidebar.read", "kestova:project-sidebar-read", undefined, "settings.read"],
-  ["projectSidebar.set", "kestova:project-sidebar-set", ["1"], "settings.update"],
-  ["layerSelections.read", "kestova:layer-selections-read", undefined, "settings.read"],
-  ["layerSelections.remember", "kestova:layer-selections-remember", { key: '["1","2","3"]', nodeId: "4" }, "settings.update"],
-  ["drafts.read", "kestova:composer-drafts-read", undefined, "settings.read"],
-  ["drafts.write", "kestova:composer-drafts-write", {}, "settings.update"],
-  ["tutorial.read", "kestova:tutorial-read", { c: 1 }, 'tutorial.read({"c":1})'],
-  ["tutorial.beginAutomatic", "kestova:tutorial-begin-automatic", { c: 2 }, 'tutorial.beginAutomatic({"c":2})'],
-  ["tutorial.beginManual", "kestova:tutorial-begin-manual", undefined, "tutorial.beginManual()"],
-  ["tutorial.dismiss", "kestova:tutorial-dismiss", undefined, "tutorial.dismiss()"],
-  ["tutorial.complete", "kestova:tutorial-complete", undefined, "tutorial.complete()"],
-  ["worktrees.inspect", "kestova:worktrees-inspect", "/repo", 'worktrees.inspect("/repo")'],
-  ["worktrees.validateSelection", "kestova:worktrees-validateSelection", { path: "/r" }, 'worktrees.validateSelection({"path":"/r"})'],
-  ["worktrees.plan", "kestova:worktrees-plan", { repositoryPath: "/r" }, 'worktrees.plan({"repositoryPath":"/r"})'],
-  ["worktrees.create", "kestova:worktrees-create", "a".repeat(32), `worktrees.create("${"a".repeat(32)}")`],
-  ["worktrees.reconcile", "kestova:worktrees-reconcile", "b".repeat(32), `worktrees.reconcile("${"b".repeat(32)}")`],
-  ["worktrees.readPlan", "kestova:worktrees-readPlan", "c".repeat(32), `worktrees.readPlan("${"c".repeat(32)}")`],
-  ["artifactViewer.open", "kestova:artifact-viewer-open", { threadId: 1, nodeId: "n" }, 'viewer.open({"threadId":1,"nodeId":"n","approveServer":false})'],
-  ["artifactViewer.setBounds", "kestova:artifact-viewer-bounds", { x: 1 }, 'viewer.setBounds({"x":1})'],
-  ["artifactViewer.beginNote", "kestova:artifact-viewer-note-begin", undefined, "viewer.beginNote()"],
-  ["artifactViewer.endNote", "kestova:artifact-viewer-note-end", { kept: false }, 'viewer.endNote({"kept":false})'],
-  ["artifactViewer.openLink", "kestova:artifact-viewer-open-link", "https://example.org/", 'viewer.openLink("https://example.org/")'],
-  ["artifactViewer.close", "kestova:artifact-viewer-close", undefined, "viewer.close()"],
-  ["artifactViewer.showMenu", "kestova:artifact-viewer-menu", { x: 1, y: 2 }, 'menu.popup(["Open externally"],{"x":1,"y":2})'],
-  ["updater.status", "kestova:update-status", undefined, "updater.status()"],
-  ["updater.check", "kestova:update-check", undefined, "updater.check()"],
-  ["updater.download", "kestova:update-download", undefined, "updater.download()"],
-  ["updater.install", "kestova:update-install", undefined, "updater.install()"],
-  ["updater.setChannel", "kestova:update-channel", "preview", 'updater.setChannel("preview")'],
+  ["conversation.export", "kestova:conversation-export", 12, ["export.save(12)"]],
+  ["folder.choose", "kestova:folder-choose", undefined, ['inspectFolder("/picked")']],
+  ["share.preflight", "kestova:share-preflight", { threadId: 4 }, ['share.preflight({"threadId":4})']],
+  ["share.create", "kestova:share-create", { threadId: 4, title: "T" }, ['share.create({"threadId":4,"title":"T"})']],
+  ["share.retry", "kestova:share-retry", { attemptReferenceId: "r" }, ['share.retry("r")']],
+  ["share.pending", "kestova:share-pending", { threadId: 4 }, ['share.pending({"threadId":4})']],
+  ["share.dismiss", "kestova:share-dismiss", { attemptReferenceId: "r" }, ['share.dismiss("r")']],
+  ["appearance.read", "kestova:appearance-read", undefined, []],
+  ["appearance.set", "kestova:appearance-set", "dark", ["settings.update"]],
+  ["workspaceLayout.read", "kestova:workspace-layout-read", undefined, ["settings.read"]],
+  ["workspaceLayout.set", "kestova:workspace-layout-set", 0.4, ["settings.update"]],
+  ["projectSidebar.read", "kestova:project-sidebar-read", undefined, ["settings.read"]],
+  ["projectSidebar.set", "kestova:project-sidebar-set", ["1"], ["settings.update"]],
+  ["layerSelections.read", "kestova:layer-selections-read", undefined, ["settings.read"]],
+  ["layerSelections.remember", "kestova:layer-selections-remember", { key: '["1","2","3"]', nodeId: "4" }, ["settings.update"]],
+  ["drafts.read", "kestova:composer-drafts-read", undefined, ["settings.read"]],
+  ["drafts.write", "kestova:composer-drafts-write", {}, ["settings.update"]],
+  ["tutorial.read", "kestova:tutorial-read", { c: 1 }, ['tutorial.read({"c":1})']],
+  ["tutorial.beginAutomatic", "kestova:tutorial-begin-automatic", { c: 2 }, ['tutorial.beginAutomatic({"c":2})']],
+  ["tutorial.beginManual", "kestova:tutorial-begin-manual", undefined, ["tutorial.beginManual()"]],
+  ["tutorial.dismiss", "kestova:tutorial-dismiss", undefined, ["tutorial.dismiss()"]],
+  ["tutorial.complete", "kestova:tutorial-complete", undefined, ["tutorial.complete()"]],
+  ["worktrees.inspect", "kestova:worktrees-inspect", "/repo", ['worktrees.inspect("/repo")']],
+  ["worktrees.validateSelection", "kestova:worktrees-validateSelection", { path: "/r" }, ['worktrees.validateSelection({"path":"/r"})']],
+  ["worktrees.plan", "kestova:worktrees-plan", { repositoryPath: "/r" }, ['worktrees.plan({"repositoryPath":"/r"})']],
+  ["worktrees.create", "kestova:worktrees-create", "a".repeat(32), [`worktrees.create("${"a".repeat(32)}")`]],
+  ["worktrees.reconcile", "kestova:worktrees-reconcile", "b".repeat(32), [`worktrees.reconcile("${"b".repeat(32)}")`]],
+  ["worktrees.readPlan", "kestova:worktrees-readPlan", "c".repeat(32), [`worktrees.readPlan("${"c".repeat(32)}")`]],
+  ["artifactViewer.open", "kestova:artifact-viewer-open", { threadId: 1, nodeId: "n" }, ['viewer.open({"threadId":1,"nodeId":"n","approveServer":false})']],
+  ["artifactViewer.setBounds", "kestova:artifact-viewer-bounds", { x: 1 }, ['viewer.setBounds({"x":1})']],
+  ["artifactViewer.beginNote", "kestova:artifact-viewer-note-begin", undefined, ["viewer.beginNote()"]],
+  ["artifactViewer.endNote", "kestova:artifact-viewer-note-end", { kept: false }, ['viewer.endNote({"kept":false})']],
+  ["artifactViewer.openLink", "kestova:artifact-viewer-open-link", "https://example.org/", ['viewer.openLink("https://example.org/")']],
+  ["artifactViewer.close", "kestova:artifact-viewer-close", undefined, ["viewer.close()"]],
+  ["artifactViewer.showMenu", "kestova:artifact-viewer-menu", { x: 1, y: 2 }, ['menu.popup(["Open externally"],{"x":1,"y":2})']],
+  ["updater.status", "kestova:update-status", undefined, ["updater.status()"]],
+  ["updater.check", "kestova:update-check", undefined, ["updater.check()"]],
+  ["updater.download", "kestova:update-download", undefined, ["updater.download()"]],
+  ["updater.install", "kestova:update-install", undefined, ["updater.status()", "updater.install()"]],
+  ["updater.setChannel", "kestova:update-channel", "preview", ['updater.setChannel("preview")', 'account.setChannel("preview")', "settings.update"]],
 ];
 
 const args = (...values: unknown[]) => values.map((value) => (value === undefined ? "" : JSON.stringify(value))).join(",");
 
 function updaterFake(calls: string[], phase: UpdatePhase = "ready"): DesktopUpdater & { phase: UpdatePhase } {
+  const state = (): DesktopUpdateState => ({ phase: fake.phase, channel: "stable" });
   const fake = {
     phase,
-    status: (): DesktopUpdateState => (calls.push("updater.status()"), { phase: fake.phase, channel: "stable" }),
-    check: async () => (calls.push("updater.check()"), fake.status()),
-    download: async () => (calls.push("updater.download()"), fake.status()),
+    status: (): DesktopUpdateState => (calls.push("updater.status()"), state()),
+    check: async () => (calls.push("updater.check()"), state()),
+    download: async () => (calls.push("updater.download()"), state()),
     install: async () => void calls.push("updater.install()"),
     setChannel: async (channel: string) => (calls.push(`updater.setChannel(${args(channel)})`), { phase: fake.phase, channel: channel as "preview" }),
     startPolling: () => false,
@@ -195,17 +196,14 @@ describe("request channels", () => {
 
     const { shell, invoke, calls } = desktop();
     const registered = new Set(shell.bridge.channels());
-    for (const [member, channel, argument, call] of CHANNELS) {
-      if (call === null) {
+    for (const [member, channel, argument, expected] of CHANNELS) {
+      if (expected === null) {
         assert.equal(registered.has(channel), false, `${channel} belongs to the provider connection channels`);
         continue;
       }
       calls.length = 0;
       await invoke(channel, argument);
-      assert.ok(
-        call === "theme" ? calls.length === 0 : calls.includes(call),
-        `${member} (${channel}) should call ${call}, called ${JSON.stringify(calls)}`,
-      );
+      assert.deepEqual(calls, expected, `${member} (${channel})`);
     }
   });
 
@@ -223,6 +221,9 @@ describe("request channels", () => {
     const registry = createChannelRegistry({ bridge: shell.bridge, getWindow: () => undefined, getProductOrigin: () => ORIGIN });
     const partial = { preflight() {}, create() {}, retry() {}, pending() {} } as unknown as SharePublishCoordinator;
     assert.throws(() => registerSharePublishIpc({ registry, coordinator: partial }), { name: "TypeError", message: "Share publication coordinator is invalid." });
+    // Refused before any channel is registered.
+    assert.throws(() => registerDesktopIpc({ ...desktop().options, registry, shareCoordinator: partial }), { message: "Share publication coordinator is invalid." });
+    assert.deepEqual(shell.bridge.channels(), []);
   });
 
   it("pass what the page left out as the services expect it", async () => {
@@ -330,6 +331,17 @@ describe("update channels", () => {
     });
     await assert.rejects(second.invoke("kestova:update-install"), { message: "shutdown failed" });
     assert.deepEqual(recovered, [failure, quitFailure]);
+
+    // A recovery that fails itself leaves the page the install's own failure.
+    const third = desktop({
+      onUpdateInstallFailure: () => {
+        throw new Error("relaunch failed");
+      },
+    });
+    third.updater.install = async () => {
+      throw failure;
+    };
+    await assert.rejects(third.invoke("kestova:update-install"), { message: "The installer could not start." });
   });
 
   it("move the account and the stored setting only after the updater took the channel", async () => {
@@ -346,7 +358,19 @@ describe("update channels", () => {
     await assert.rejects(development.invoke("kestova:update-channel", "beta"), { message: "Update channel must be stable or preview." });
     assert.equal(development.calls.some((call) => call.startsWith("account.") || call === "settings.update"), false);
     assert.deepEqual(development.stored(), {});
-    assert.deepEqual(await development.invoke("kestova:update-channel", "preview"), { phase: "development", channel: "preview", version: "1.0.0" });
+    // Its first state holds three fields; a channel change clears what an update would have set.
+    assert.deepEqual(await development.invoke("kestova:update-status"), { phase: "development", channel: "stable", version: "1.0.0" });
+    assert.deepEqual(await development.invoke("kestova:update-channel", "preview"), {
+      phase: "development",
+      channel: "preview",
+      version: "1.0.0",
+      availableVersion: null,
+      percent: null,
+      error: null,
+      errorCode: null,
+      errorStage: null,
+      errorStatus: null,
+    });
     await assert.rejects(development.invoke("kestova:update-download"), { message: "Updates are available only in packaged builds." });
     await assert.rejects(development.invoke("kestova:update-install"), { message: "No verified update is ready to install." });
 
@@ -356,6 +380,7 @@ describe("update channels", () => {
     };
     await assert.rejects(busy.invoke("kestova:update-channel", "preview"), { message: "Finish the current update before changing channels." });
     assert.deepEqual(busy.stored(), {});
+    assert.equal(busy.calls.some((call) => call.startsWith("account.")), false);
   });
 });
 

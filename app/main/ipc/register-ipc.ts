@@ -11,7 +11,7 @@ import type { ArtifactViewerService, SharePublishCoordinator } from "../contract
 import type { ModelCatalogService, ProviderDefinitionService } from "../contracts/providers.ts";
 import type { DesktopAccountService, DesktopUpdater } from "../contracts/reporting.ts";
 import type { ConversationExportService } from "../services/conversation-export.ts";
-import { isUpdateChannel, UPDATE_CHANNEL_MESSAGE } from "../services/development-updater.ts";
+import { isUpdateChannel, NO_READY_UPDATE_MESSAGE, UPDATE_CHANNEL_MESSAGE } from "../services/development-updater.ts";
 import { withSetting, type SettingsStore } from "../services/settings-store.ts";
 import type { TutorialLifecycle } from "../services/tutorial-lifecycle.ts";
 import { errorMessage } from "../support/errors.ts";
@@ -19,7 +19,7 @@ import { isRecord } from "../support/records.ts";
 import type { ChannelRegistry } from "./channel-registry.ts";
 import { registerInterfaceStateIpc } from "./interface-state-ipc.ts";
 
-export const NO_READY_UPDATE_MESSAGE = "No verified update is ready to install.";
+export { NO_READY_UPDATE_MESSAGE };
 export const ARTIFACT_VIEWER_WINDOW_MESSAGE = "The artifact viewer belongs to the Kestova window.";
 export const SHARE_COORDINATOR_INVALID_MESSAGE = "Share publication coordinator is invalid.";
 export const OPEN_EXTERNALLY_LABEL = "Open externally";
@@ -84,6 +84,14 @@ export function registerWorktreeIpc({ registry, worktrees }: { registry: Channel
 
 const argumentRecord = (payload: unknown): Record<string, unknown> => (isRecord(payload) ? payload : {});
 
+const SHARE_OPERATIONS = ["preflight", "create", "retry", "pending", "dismiss"] as const;
+
+function assertShareCoordinator(coordinator: unknown): asserts coordinator is SharePublishCoordinator {
+  if (!isRecord(coordinator) || SHARE_OPERATIONS.some((name) => typeof coordinator[name] !== "function")) {
+    throw new TypeError(SHARE_COORDINATOR_INVALID_MESSAGE);
+  }
+}
+
 export function registerSharePublishIpc({
   registry,
   coordinator,
@@ -91,10 +99,7 @@ export function registerSharePublishIpc({
   registry: ChannelRegistry;
   coordinator: SharePublishCoordinator;
 }): void {
-  const operations = ["preflight", "create", "retry", "pending", "dismiss"] as const;
-  if (!isRecord(coordinator) || operations.some((name) => typeof coordinator[name] !== "function")) {
-    throw new TypeError(SHARE_COORDINATOR_INVALID_MESSAGE);
-  }
+  assertShareCoordinator(coordinator);
   const channels = REQUEST_CHANNELS.share;
   registry.handle(channels.preflight, (payload) => coordinator.preflight({ threadId: argumentRecord(payload).threadId }));
   registry.handle(channels.create, (payload) => {
@@ -166,16 +171,19 @@ export function registerUpdateIpc({
       await updater.install();
       return { installing: true };
     } catch (error) {
-      // The recovery relaunches the application; this failure may never reach the page.
-      await onUpdateInstallFailure(error);
+      // The recovery relaunches the application; this failure may never reach the page. A
+      // recovery that fails itself must not hide why the install failed.
+      await Promise.resolve()
+        .then(() => onUpdateInstallFailure(error))
+        .catch(() => undefined);
       throw error;
     }
   });
   registry.handle(channels.setChannel, async (payload) => {
-    // The updater refuses a bad channel and a change while an update is in hand; then nothing
-    // else moves, the account and the stored setting included.
-    const state = await updater.setChannel(payload as string);
+    // A bad channel, or a change the updater refuses while an update is in hand, moves nothing
+    // else: neither the account nor the stored setting.
     if (!isUpdateChannel(payload)) throw new Error(UPDATE_CHANNEL_MESSAGE);
+    const state = await updater.setChannel(payload);
     await accountChannel?.setChannel(payload);
     await settings.update((current) => withSetting(current, "updateChannel", payload));
     return state;
@@ -190,6 +198,8 @@ export function registerUpdateIpc({
  */
 export function registerDesktopIpc(options: DesktopIpcOptions): void {
   const { registry, credentials, shareCoordinator, worktrees, settings, tutorial, theme, getWindow } = options;
+  // Refused before anything is registered, so a bad coordinator leaves no channel half set up.
+  if (shareCoordinator) assertShareCoordinator(shareCoordinator);
   if (credentials) registerAccountIpc({ registry, account: credentials });
   registerModelCatalogIpc({ registry, modelCatalog: options.modelCatalog });
   registerConversationAndFolderIpc(options);
@@ -221,7 +231,8 @@ export function menuPosition(payload: unknown): { x: number; y: number } | undef
   if (!isRecord(payload)) return undefined;
   const { x, y } = payload;
   if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
-  return { x: Math.floor(x + 0.5), y: Math.floor(y + 0.5) };
+  // Math.round takes halves upward; `+ 0` turns a negative zero into a plain one.
+  return { x: Math.round(x) + 0, y: Math.round(y) + 0 };
 }
 
 export function registerArtifactViewerIpc({

@@ -107,6 +107,25 @@ describe("conversation export", () => {
     assert.deepEqual(Buffer.from(await readFile(join(root, "other.jsonl"))), Buffer.from(EXPORT));
   });
 
+  it("refuses, rather than replace it, a file of the made name that appears while the export is fetched or that the user names again", async () => {
+    const root = await folder();
+    const made = join(root, "notes.jsonl");
+    const racing = harness([join(root, "notes")], {
+      exportConversation: async () => {
+        await writeFile(made, "precious");
+        return EXPORT;
+      },
+    });
+    await assert.rejects(racing.service.save(5), { message: "notes.jsonl already exists. Export again to choose another name." });
+    assert.equal(await readFile(made, "utf8"), "precious");
+    assert.deepEqual(await readdir(root), ["notes.jsonl"], "no temporary file is left");
+
+    const insisting = harness([join(root, "notes"), join(root, "notes")]);
+    await assert.rejects(insisting.service.save(5), { message: "notes.jsonl already exists. Export again to choose another name." });
+    assert.deepEqual(insisting.fetched, []);
+    assert.equal(await readFile(made, "utf8"), "precious");
+  });
+
   it("replaces a file whose name the user confirmed in the dialog", async () => {
     const root = await folder();
     await writeFile(join(root, "notes.jsonl"), "old");

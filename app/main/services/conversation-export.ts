@@ -4,7 +4,8 @@
  * the destination is either left as it was or replaced whole.
  */
 import { randomUUID } from "node:crypto";
-import { link, open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, link, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { SaveDialogOptions, ShellDialogs, ShellWindow } from "../../../platform/shell.ts";
 import { errorCode } from "../support/errors.ts";
@@ -49,7 +50,8 @@ const CANCELED: ConversationExportResult = Object.freeze({ status: "canceled" })
 /**
  * Moves the written file into place. A destination the dialog confirmed is replaced; a name the
  * service made by adding the extension was never shown to the user, so it is only ever created:
- * a link fails when something already has that name, where a rename would silently replace it.
+ * a link (or, where the file system has none, an exclusive copy) fails when something already
+ * has that name, where a rename would silently replace it.
  */
 async function publish(temporary: string, destination: string, confirmed: boolean): Promise<void> {
   if (confirmed) {
@@ -59,13 +61,16 @@ async function publish(temporary: string, destination: string, confirmed: boolea
   try {
     await link(temporary, destination);
   } catch (error) {
-    // A file system without hard links: the name was free a moment ago, and stays so unless
-    // someone else is writing there right now.
-    if (errorCode(error) === "EEXIST" || (await entryExists(destination))) throw new Error(occupiedMessage(destination));
-    await rename(temporary, destination);
-    return;
+    if (errorCode(error) === "EEXIST") throw new Error(occupiedMessage(destination));
+    try {
+      await copyFile(temporary, destination, constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      if (errorCode(copyError) === "EEXIST") throw new Error(occupiedMessage(destination));
+      throw copyError;
+    }
   }
-  await unlink(temporary);
+  // Saved already: the hidden second name only costs space until it goes.
+  await unlink(temporary).catch(() => undefined);
 }
 
 export function createConversationExportService(options: ConversationExportOptions): ConversationExportService {
@@ -82,6 +87,7 @@ export function createConversationExportService(options: ConversationExportOptio
    */
   const chooseDestination = async (defaultPath: string): Promise<{ destination: string; confirmed: boolean } | undefined> => {
     let suggested = defaultPath;
+    let refused: string | undefined;
     for (;;) {
       const dialogOptions: SaveDialogOptions = {
         title: "Export conversation",
@@ -95,6 +101,9 @@ export function createConversationExportService(options: ConversationExportOptio
       const destination = exportDestination(answer.filePath);
       const confirmed = destination === answer.filePath;
       if (confirmed || !(await entryExists(destination))) return { destination, confirmed };
+      // The same unconfirmed name twice: the user means it, yet never confirmed the replacement.
+      if (refused === destination) throw new Error(occupiedMessage(destination));
+      refused = destination;
       suggested = destination;
     }
   };
@@ -114,6 +123,8 @@ export function createConversationExportService(options: ConversationExportOptio
       handle = await open(temporary, "wx", PRIVATE_FILE_MODE);
       created = true;
       await handle.writeFile(bytes);
+      // On the disk before it takes the destination's place, so a power loss never leaves it empty.
+      await handle.sync();
       await handle.close();
       handle = undefined;
       await publish(temporary, destination, confirmed);

@@ -7,27 +7,37 @@ import type { DesktopUpdater, DesktopUpdateState } from "../contracts/reporting.
 
 export const UPDATE_CHANNEL_MESSAGE = "Update channel must be stable or preview.";
 export const PACKAGED_ONLY_MESSAGE = "Updates are available only in packaged builds.";
+export const NO_READY_UPDATE_MESSAGE = "No verified update is ready to install.";
 
 export function isUpdateChannel(value: unknown): value is "stable" | "preview" {
   return value === "stable" || value === "preview";
 }
 
-export function createDevelopmentUpdater(appVersion: string): DesktopUpdater {
-  let channel: "stable" | "preview" = "stable";
-  const status = (): DesktopUpdateState => Object.freeze({ phase: "development", channel, version: appVersion });
+const NO_ERROR = Object.freeze({ error: null, errorCode: null, errorStage: null, errorStatus: null });
+
+export function createDevelopmentUpdater(
+  appVersion: string,
+  options: { emit?: (state: DesktopUpdateState) => void } = {},
+): DesktopUpdater {
+  // A field is there once it has first been set: the first state holds the phase, channel and version alone.
+  let state: DesktopUpdateState = Object.freeze({ phase: "development", channel: "stable", version: appVersion });
+  const publish = (change: Partial<DesktopUpdateState>): DesktopUpdateState => {
+    state = Object.freeze({ ...state, ...change, phase: "development", version: appVersion });
+    options.emit?.(state);
+    return state;
+  };
   return Object.freeze({
-    status,
-    check: async () => status(),
+    status: () => state,
+    check: async () => publish(NO_ERROR),
     download: async (): Promise<DesktopUpdateState> => {
       throw new Error(PACKAGED_ONLY_MESSAGE);
     },
     install: () => {
-      throw new Error(PACKAGED_ONLY_MESSAGE);
+      throw new Error(NO_READY_UPDATE_MESSAGE);
     },
     setChannel: (next: string): DesktopUpdateState => {
       if (!isUpdateChannel(next)) throw new Error(UPDATE_CHANNEL_MESSAGE);
-      channel = next;
-      return status();
+      return publish({ channel: next, availableVersion: null, percent: null, ...NO_ERROR });
     },
     startPolling: () => false,
     stopPolling: () => undefined,
