@@ -1,0 +1,267 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { constants as fsConstants } from "node:fs";
+import { copyFile, link, mkdir, unlink } from "node:fs/promises";
+import { join, posix } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import * as tar from "tar";
+import type { ManagedRuntimeTarget } from "./catalog.ts";
+import { sha512Integrity, type ManagedRuntimeArtifact } from "./recipes.ts";
+import { managedSegment } from "./store.ts";
+
+/** The most one artifact may have, whatever size its recipe pins: it also bounds the disk one download uses. */
+export const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
+
+/** What a download needs of an HTTP answer; the platform's `fetch` answers this. */
+export interface ArtifactResponse {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/** A GET of the address, following redirects, cancelled by the signal. */
+export type ArtifactFetch = (url: string, init: { readonly signal: AbortSignal }) => Promise<ArtifactResponse>;
+
+/** What extraction knows about the artifact it unpacks. */
+export interface ArtifactExtractionContext {
+  readonly runtimeId: string;
+  readonly artifact: ManagedRuntimeArtifact;
+  readonly target: ManagedRuntimeTarget;
+}
+
+/** The parts of an archive entry that the entry rules read. */
+export interface ArchiveEntry {
+  /** The tar reader's name of the entry's type: "File", "Directory", "SymbolicLink", "Link", ... */
+  readonly type: string;
+  readonly linkpath?: string | undefined;
+}
+
+type DigestAlgorithm = "sha256" | "sha512";
+
+const ALGORITHM_NAMES: Readonly<Record<DigestAlgorithm, string>> = Object.freeze({ sha256: "SHA-256", sha512: "SHA-512" });
+
+function expectedDigest(artifact: ManagedRuntimeArtifact): { algorithm: DigestAlgorithm; bytes: Buffer } {
+  if (typeof artifact.sha256 === "string") {
+    // A malformed pin decodes short and then fails the length comparison: closed, never open.
+    return { algorithm: "sha256", bytes: Buffer.from(artifact.sha256, "hex") };
+  }
+  return { algorithm: "sha512", bytes: Buffer.from(sha512Integrity(artifact.integrity).digest) };
+}
+
+/**
+ * Counts, caps and hashes every chunk in order on its way to the file, so the body is never
+ * held in memory and the digest is ready the moment the stream ends.
+ */
+class VerifyingStage extends Transform {
+  received = 0;
+  readonly #hash;
+
+  constructor(algorithm: DigestAlgorithm) {
+    super();
+    this.#hash = createHash(algorithm);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null, data?: Buffer) => void): void {
+    this.received += chunk.byteLength;
+    if (this.received > MAX_ARCHIVE_BYTES) {
+      callback(new Error("Managed runtime artifact is too large."));
+      return;
+    }
+    this.#hash.update(chunk);
+    callback(null, chunk);
+  }
+
+  digest(): Buffer {
+    return this.#hash.digest();
+  }
+}
+
+function sameDigest(actual: Buffer, expected: Buffer): boolean {
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+async function discardBody(body: ReadableStream<Uint8Array> | null): Promise<void> {
+  await body?.cancel().catch(() => undefined);
+}
+
+/**
+ * Downloads one artifact to `destination`, verified against its pinned size and digest while it
+ * streams. The bytes go to `<destination>.partial` and take the destination's name only once
+ * every check has passed, so a file at the destination is always complete and verified; a
+ * partial or rejected file stays beside it for the operation to discard with its staging folder.
+ */
+export async function downloadArtifact(
+  fetch: ArtifactFetch,
+  artifact: ManagedRuntimeArtifact,
+  destination: string,
+  signal: AbortSignal,
+): Promise<void> {
+  const response = await fetch(artifact.tarball, { signal });
+  const body = response.body;
+  if (!response.ok || body === null) {
+    await discardBody(body);
+    throw new Error(`Unable to download ${artifact.package}.`);
+  }
+  let expected;
+  try {
+    expected = expectedDigest(artifact);
+  } catch (error) {
+    await discardBody(body);
+    throw error;
+  }
+
+  const partial = `${destination}.partial`;
+  const stage = new VerifyingStage(expected.algorithm);
+  await pipeline(
+    Readable.fromWeb(body as WebReadableStream<Uint8Array>),
+    stage,
+    createWriteStream(partial, { flags: "wx", mode: 0o600 }),
+    { signal },
+  );
+
+  if (Number.isSafeInteger(artifact.size) && stage.received !== artifact.size) {
+    throw new Error(`Byte length verification failed for ${artifact.package}.`);
+  }
+  if (!sameDigest(stage.digest(), expected.bytes)) {
+    throw new Error(`${ALGORITHM_NAMES[expected.algorithm]} integrity verification failed for ${artifact.package}.`);
+  }
+  // A link, unlike a rename, refuses a destination that already exists.
+  await link(partial, destination);
+  await unlink(partial);
+}
+
+function hasBackslashOrNul(text: string): boolean {
+  return text.includes("\\") || text.includes("\0");
+}
+
+function hasParentSegment(text: string): boolean {
+  return text.split("/").includes("..");
+}
+
+/** A path that is its own POSIX-normalised form and stays below where it is written. */
+function plainRelativePath(path: unknown): path is string {
+  return (
+    typeof path === "string" &&
+    !hasBackslashOrNul(path) &&
+    !path.startsWith("/") &&
+    posix.normalize(path) === path &&
+    !hasParentSegment(path)
+  );
+}
+
+/** The path when it is a safe path of a registry archive, which keeps every file under `package/`. */
+export function safeArchivePath(path: unknown): string | undefined {
+  return plainRelativePath(path) && path.startsWith("package/") ? path : undefined;
+}
+
+/** A link may point sideways or downwards within the extracted tree, never up and never to an absolute place. */
+export function safeTavikArchivePath(path: unknown, entry: ArchiveEntry): boolean {
+  if (!plainRelativePath(path)) return false;
+  if (entry.type !== "SymbolicLink") return true;
+  const target = entry.linkpath;
+  return typeof target === "string" && !target.startsWith("/") && !target.includes("\\") && !hasParentSegment(target);
+}
+
+// The old NUL type flag is read as "0"; both are regular files.
+function isRegularFileOrDirectory(entry: ArchiveEntry): boolean {
+  return entry.type === "File" || entry.type === "OldFile" || entry.type === "Directory";
+}
+
+/** Registry archives are cut down to what the runtime needs on this target. */
+export function archiveEntryAllowed(
+  runtimeId: string,
+  artifact: ManagedRuntimeArtifact,
+  target: ManagedRuntimeTarget,
+  path: string,
+  entry: ArchiveEntry,
+): boolean {
+  if (safeArchivePath(path) === undefined || !isRegularFileOrDirectory(entry)) return false;
+  if (artifact.role === "sdk") return runtimeId === "claude";
+  if (runtimeId === "claude") {
+    return (
+      path === "package/package.json" ||
+      path === "package/LICENSE.md" ||
+      path === "package/README.md" ||
+      path === `package/${target.claudeExecutable}`
+    );
+  }
+  return path === "package/package.json" || path === "package/README.md" || path.startsWith(`package/vendor/${target.codexVendor}/`);
+}
+
+/** Whether an archive path names anything once its first component is dropped. */
+function hasPathBelowTop(path: string): boolean {
+  return path.split("/").slice(1).join("/") !== "";
+}
+
+// Downloaded files must never become set-id, sticky or writable by anyone but their owner;
+// the execute bits stay, because the interpreter and the package installer must run.
+const EXTRACTED_MODE_MASK = 0o755;
+
+type EntryVerdict = "write" | "skip" | "unsafe";
+
+async function extractArchive(file: string, destination: string, judge: (path: string, entry: ArchiveEntry) => EntryVerdict, unsafeMessage: string): Promise<void> {
+  let unsafeSeen = false;
+  await tar.x({
+    file,
+    cwd: destination,
+    strip: 1,
+    strict: true,
+    preservePaths: false,
+    // Owners recorded in a downloaded archive mean nothing here, even when running as root.
+    preserveOwner: false,
+    fmode: 0o644,
+    dmode: 0o755,
+    filter: (path, entry) => {
+      const readEntry = entry as tar.ReadEntry;
+      const verdict = judge(path, readEntry);
+      if (verdict === "unsafe") unsafeSeen = true;
+      if (verdict !== "write" || !hasPathBelowTop(path)) return false;
+      if (typeof readEntry.mode === "number") readEntry.mode &= EXTRACTED_MODE_MASK;
+      return true;
+    },
+  });
+  if (unsafeSeen) throw new Error(unsafeMessage);
+}
+
+function tavikVerdict(path: string, entry: ArchiveEntry): EntryVerdict {
+  const typeAllowed = isRegularFileOrDirectory(entry) || entry.type === "SymbolicLink";
+  return typeAllowed && safeTavikArchivePath(path, entry) ? "write" : "unsafe";
+}
+
+function registryVerdict(context: ArtifactExtractionContext): (path: string, entry: ArchiveEntry) => EntryVerdict {
+  return (path, entry) => {
+    if (archiveEntryAllowed(context.runtimeId, context.artifact, context.target, path, entry)) return "write";
+    return safeArchivePath(path) === undefined || !isRegularFileOrDirectory(entry) ? "unsafe" : "skip";
+  };
+}
+
+const WHEEL_FILE_NAME_LABEL = "Managed runtime recipe artifact file name";
+
+/** One plain path segment ending in ".whl", exactly as the recipe spells it, so joining it can never leave its folder. */
+function wheelFileName(artifact: ManagedRuntimeArtifact): string {
+  const name = managedSegment(artifact.filename, WHEEL_FILE_NAME_LABEL);
+  if (name !== artifact.filename || !name.endsWith(".whl")) throw new Error(`${WHEEL_FILE_NAME_LABEL} is invalid.`);
+  return name;
+}
+
+/**
+ * Puts a verified download in place under its role folder: a wheel is copied as it is (the
+ * kernel assembly installs it), every other artifact is unpacked under the entry rules, and an
+ * archive with any unsafe entry fails once the reader has gone through all of it.
+ */
+export async function defaultExtract(file: string, destination: string, context: ArtifactExtractionContext): Promise<void> {
+  const { artifact } = context;
+  const wheelName = artifact.kind === "wheel" ? wheelFileName(artifact) : undefined;
+  await mkdir(destination, { recursive: true, mode: 0o755 });
+  if (wheelName !== undefined) {
+    await copyFile(file, join(destination, wheelName), fsConstants.COPYFILE_EXCL);
+    return;
+  }
+  if (context.runtimeId === "tavik") {
+    await extractArchive(file, destination, tavikVerdict, "Tavik artifact contains an unsafe archive entry.");
+    return;
+  }
+  await extractArchive(file, destination, registryVerdict(context), "registry artifact contains an unsafe archive entry.");
+}
