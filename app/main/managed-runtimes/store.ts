@@ -397,7 +397,8 @@ export async function atomicWriteJson(path: string, value: unknown): Promise<voi
     await rename(temporary, path);
     await syncDirectory(folder);
   } finally {
-    await rm(temporary, { force: true });
+    // Gone already after a rename; a leftover that cannot be removed must not hide the write's outcome.
+    await rm(temporary, { force: true }).catch(() => undefined);
   }
 }
 
