@@ -1,3 +1,9 @@
+/**
+ * Code-owned pins of the managed runtimes. One recipe is one exact version of one runtime on
+ * one target; nothing is resolved from a registry at run time, so a version no recipe names
+ * cannot be installed. A recipe is sealed by the SHA-256 of its canonical text, which the
+ * installer verifies again every time it takes the recipe in hand.
+ */
 import { createHash } from "node:crypto";
 import { codedError } from "../support/errors.ts";
 import { managedRuntimeTargetByKey, type ManagedRuntimeTarget } from "./catalog.ts";
