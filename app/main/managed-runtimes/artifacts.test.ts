@@ -193,7 +193,7 @@ describe("downloadArtifact", () => {
     await assert.rejects(lstat(destination), { code: "ENOENT" });
   });
 
-  test("the cap admits exactly 512 MiB with flat memory and stops an endless body one byte past it", async (t) => {
+  test("the cap admits exactly 512 MiB with flat memory and stops a body one byte past it", async (t) => {
     const folder = await temporaryFolder(t);
     servePattern("/cap.tgz", MAX_ARCHIVE_BYTES);
     servePattern("/endless.tgz", Number.POSITIVE_INFINITY);
@@ -211,12 +211,19 @@ describe("downloadArtifact", () => {
     assert.ok(peakRss - startRss < 64 * 1024 * 1024, `resident size grew by ${Math.round((peakRss - startRss) / 1048576)} MiB`);
     await rm(join(folder, "0.tgz"));
 
-    // The pinned size and digest would both pass if the cap did not come first.
-    const endless = artifact({ tarball: "https://fixtures.invalid/endless.tgz", sha256: "0".repeat(64), size: MAX_ARCHIVE_BYTES + 1 });
-    await assert.rejects(downloadArtifact(fixtureFetch, endless, join(folder, "1.tgz"), new AbortController().signal), {
-      message: "Managed runtime artifact is too large.",
-    });
-    await assert.rejects(lstat(join(folder, "1.tgz")), { code: "ENOENT" });
+    // One byte more fails even with its size and digest pinned right, and an endless body is cut off.
+    servePattern("/over.tgz", MAX_ARCHIVE_BYTES + 1);
+    const cases = [
+      artifact({ tarball: "https://fixtures.invalid/over.tgz", sha256: patternDigest(MAX_ARCHIVE_BYTES + 1), size: MAX_ARCHIVE_BYTES + 1 }),
+      artifact({ tarball: "https://fixtures.invalid/endless.tgz", sha256: "0".repeat(64), size: MAX_ARCHIVE_BYTES + 1 }),
+    ];
+    for (const [index, pinned] of cases.entries()) {
+      const destination = join(folder, `${index + 1}.tgz`);
+      await assert.rejects(downloadArtifact(fixtureFetch, pinned, destination, new AbortController().signal), {
+        message: "Managed runtime artifact is too large.",
+      });
+      await assert.rejects(lstat(destination), { code: "ENOENT" });
+    }
   });
 });
 
@@ -228,6 +235,7 @@ interface RawEntry {
   name: string | Buffer;
   type?: "0" | "\0" | "1" | "2" | "3" | "4" | "5" | "6";
   mode?: number;
+  uid?: number;
   linkname?: string;
   body?: string | Buffer;
 }
@@ -243,8 +251,8 @@ function tarHeader(entry: RawEntry, size: number): Buffer {
   name.copy(header, 0);
   const type = entry.type ?? "0";
   header.write(octal(entry.mode ?? (type === "5" ? 0o755 : 0o644), 8), 100, "latin1");
-  header.write(octal(0, 8), 108, "latin1");
-  header.write(octal(0, 8), 116, "latin1");
+  header.write(octal(entry.uid ?? 0, 8), 108, "latin1");
+  header.write(octal(entry.uid ?? 0, 8), 116, "latin1");
   header.write(octal(size, 12), 124, "latin1");
   header.write(octal(1_700_000_000, 12), 136, "latin1");
   header.write(" ".repeat(8), 148, "latin1");
@@ -384,7 +392,7 @@ describe("defaultExtract", () => {
     });
   }
 
-  test("extracted files and folders keep their execute bits but never set-id, sticky or group and other write", async (t) => {
+  test("extracted files and folders keep their execute bits but never set-id, sticky, group or other write, nor the archive's owner", async (t) => {
     const scene = await extractionScene(t);
     const archive = join(scene.root, "archive.tgz");
     await writeFile(
@@ -395,7 +403,9 @@ describe("defaultExtract", () => {
         { name: "python/bin/uv", mode: 0o2775, body: "#!installer" },
         { name: "python/bin/python3", type: "2", linkname: "python3.11" },
         { name: "python/lib/shared.py", mode: 0o666, body: "shared" },
-        { name: "python/lib/private.py", mode: 0o600, body: "private" },
+        { name: "python/lib/private.py", mode: 0o600, uid: 4242, body: "private" },
+        // The top folder has nothing left once it is dropped, so the destination keeps its own times.
+        { name: "python/", type: "5", mode: 0o777 },
       ]),
     );
     // With no umask to hide them, any bit the archive asks for would reach the disk.
@@ -411,6 +421,10 @@ describe("defaultExtract", () => {
     assert.deepEqual(modes, { bin: 0o755, "bin/python3.11": 0o755, "bin/uv": 0o755, lib: 0o755, "lib/shared.py": 0o644, "lib/private.py": 0o600 });
     assert.equal(await readlink(join(scene.destination, "bin/python3")), "python3.11");
     assert.equal(await readFile(join(scene.destination, "bin/python3"), "utf8"), "#!interpreter");
+    assert.equal((await lstat(join(scene.destination, "lib/private.py"))).uid, process.getuid?.());
+    const destination = await lstat(scene.destination);
+    assert.equal(destination.mode & 0o777, 0o755);
+    assert.ok(destination.mtimeMs > Date.now() - 60_000, "the archive's top folder entry never reaches the destination");
     await scene.untouched();
   });
 
@@ -452,16 +466,27 @@ describe("defaultExtract", () => {
   });
 
   test("damage the reader finds fails the extraction with the reader's own error", async (t) => {
-    const scene = await extractionScene(t);
-    const archive = join(scene.root, "archive.tgz");
-    const blocks = tarBlocks([{ name: "package/package.json", body: "{}" }, { name: "package/README.md", body: "readme" }]);
-    blocks[1024 + 148] = "7".charCodeAt(0); // the second header's checksum no longer adds up
-    await writeFile(archive, gzipSync(blocks));
-    await assert.rejects(defaultExtract(archive, scene.destination, { runtimeId: "claude", artifact: sdkArtifact, target: MAC_ARM }), (error: Error & { code?: string }) => {
-      assert.equal(error.code, "TAR_ENTRY_INVALID");
-      return true;
-    });
-    await scene.untouched();
+    const blocks = tarBlocks([{ name: "package/package.json", body: "{}" }, { name: "package/README.md", body: "readme".repeat(200) }]);
+    const badChecksum = Buffer.from(blocks);
+    badChecksum[1024 + 148] = "7".charCodeAt(0); // the second header's checksum no longer adds up
+    const whole = gzipSync(blocks);
+    const cases: Array<[string, Buffer | undefined, (error: Error & { code?: string }) => boolean]> = [
+      ["a header whose checksum fails", gzipSync(badChecksum), (error) => error.code === "TAR_ENTRY_INVALID"],
+      ["an archive cut short", whole.subarray(0, whole.length - 40), (error) => error.code === "Z_BUF_ERROR"],
+      ["a file that is not gzip", blocks, (error) => error.code === "Z_DATA_ERROR"],
+      ["a missing file", undefined, (error) => error.code === "ENOENT"],
+    ];
+    for (const [name, bytes, isReaderError] of cases) {
+      const scene = await extractionScene(t);
+      const archive = join(scene.root, "archive.tgz");
+      await writeFile(archive, bytes ?? "");
+      if (bytes === undefined) await rm(archive);
+      await assert.rejects(defaultExtract(archive, scene.destination, { runtimeId: "claude", artifact: sdkArtifact, target: MAC_ARM }), (error: Error & { code?: string }) => {
+        assert.ok(isReaderError(error), `${name}: ${error.code} ${error.message}`);
+        return true;
+      });
+      if (bytes !== undefined) await scene.untouched();
+    }
   });
 
   test("a wheel is copied byte for byte under its file name, and a name that is not one plain .whl segment is refused", async (t) => {

@@ -1,11 +1,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, createReadStream, createWriteStream } from "node:fs";
 import { copyFile, link, mkdir, unlink } from "node:fs/promises";
 import { join, posix } from "node:path";
-import { Readable, Transform } from "node:stream";
+import { pipeline as pipelineStreams, Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { createGunzip } from "node:zlib";
 import * as tar from "tar";
 import type { ManagedRuntimeTarget } from "./catalog.ts";
 import { sha512Integrity, type ManagedRuntimeArtifact } from "./recipes.ts";
@@ -201,10 +201,24 @@ const EXTRACTED_MODE_MASK = 0o755;
 
 type EntryVerdict = "write" | "skip" | "unsafe";
 
-async function extractArchive(file: string, destination: string, judge: (path: string, entry: ArchiveEntry) => EntryVerdict, unsafeMessage: string): Promise<void> {
+// The gunzipped archive reaches the reader in pieces of this size: each is unpacked in one turn
+// of the event loop, so a piece must stay small enough to keep the main process responsive.
+const UNPACK_PIECE_BYTES = 256 * 1024;
+
+/**
+ * Unpacks a gzip-compressed tar archive with tar's own reader and entry protections. The
+ * synchronous unpacker is fed piece by piece while gunzip runs on the thread pool: tar's
+ * asynchronous unpacker makes several thread-pool round trips per entry, which made archives
+ * of many small files several times slower to extract than GNU tar.
+ */
+async function extractArchive(
+  file: string,
+  destination: string,
+  judge: (path: string, entry: ArchiveEntry) => EntryVerdict,
+  unsafeMessage: string,
+): Promise<void> {
   let unsafeSeen = false;
-  await tar.x({
-    file,
+  const unpack = new tar.UnpackSync({
     cwd: destination,
     strip: 1,
     strict: true,
@@ -222,6 +236,27 @@ async function extractArchive(file: string, destination: string, judge: (path: s
       return true;
     },
   });
+  let failed = false;
+  const settled = new Promise<void>((resolve, reject) => {
+    unpack.once("close", resolve);
+    unpack.on("error", (error: unknown) => {
+      failed = true;
+      reject(error);
+    });
+  });
+  settled.catch(() => undefined);
+  // A read failure reaches the loop through gunzip, which the pipeline destroys with it.
+  const archive = pipelineStreams(createReadStream(file, { highWaterMark: 1024 * 1024 }), createGunzip({ chunkSize: UNPACK_PIECE_BYTES }), () => undefined);
+  try {
+    for await (const piece of archive) {
+      unpack.write(piece as Buffer);
+      if (failed) break;
+    }
+  } finally {
+    archive.destroy();
+  }
+  if (!failed) unpack.end();
+  await settled;
   if (unsafeSeen) throw new Error(unsafeMessage);
 }
 
