@@ -335,3 +335,138 @@ if (chromiumAvailable()) {
 } else {
   console.log("\nChromium is not installed: the application figures are left out.");
 }
+
+// =============================================================================================
+// Managed runtime artifacts: a download verified while it streams, and the extraction of an
+// archive. Each is a ratio to a floor measured on the same file in the same run (sha256sum,
+// GNU tar -xzf). The download runs in a process of its own, bundled as the main process is,
+// so its peak resident size is the download's and not this benchmark's.
+{
+  const { once } = (await import("node:events")).EventEmitter;
+  const { randomBytes, randomFillSync } = await import("node:crypto");
+  const { closeSync, mkdirSync, openSync, statSync, writeSync } = await import("node:fs");
+  const { build } = await import("esbuild");
+  const { defaultExtract } = await import("../app/main/managed-runtimes/artifacts.ts");
+  const { managedRuntimeTarget } = await import("../app/main/managed-runtimes/catalog.ts");
+
+  const MiB = 1024 * 1024;
+  const DOWNLOAD_BYTES = 200 * MiB;
+  const folder = mkdtempSync(join(tmpdir(), "kestova-bench-artifacts-"));
+  const line = (label: string, value: string, target?: string) => console.log(`  ${label.padEnd(64)} ${value.padStart(10)}${target ? `   (target ${target})` : ""}`);
+  const timed = async (work: () => unknown): Promise<number> => {
+    const begin = performance.now();
+    await work();
+    return performance.now() - begin;
+  };
+
+  try {
+    const fixture = join(folder, "fixture.bin");
+    const descriptor = openSync(fixture, "w");
+    const piece = Buffer.alloc(8 * MiB);
+    for (let written = 0; written < DOWNLOAD_BYTES; written += piece.length) writeSync(descriptor, randomFillSync(piece));
+    closeSync(descriptor);
+
+    const serverScript = `const http = require("node:http"), fs = require("node:fs");
+const file = process.argv[1], size = fs.statSync(file).size;
+http.createServer((request, response) => {
+  response.writeHead(200, { "content-length": size });
+  fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
+}).listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
+    const clientSource = `import { rmSync } from "node:fs";
+import { downloadArtifact } from "../app/main/managed-runtimes/artifacts.ts";
+const [origin, sha256, size, destination, runs] = process.argv.slice(2);
+const overLoopback = (url, init) => fetch(url.replace("https://fixtures.invalid", origin), init);
+const artifact = { role: "native", package: "bench-fixture", version: "1.0.0", tarball: "https://fixtures.invalid/fixture.bin", sha256, size: Number(size) };
+const before = process.memoryUsage.rss();
+const times = [];
+for (let run = 0; run < Number(runs); run += 1) {
+  const begin = performance.now();
+  await downloadArtifact(overLoopback, artifact, destination, new AbortController().signal);
+  times.push(performance.now() - begin);
+  rmSync(destination);
+}
+console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS * 1024 }));`;
+    const bundle = await build({
+      stdin: { contents: clientSource, resolveDir: join(repositoryRoot, "bench"), sourcefile: "artifact-download.ts", loader: "ts" },
+      write: false,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      banner: { js: 'import { createRequire as __kestovaCreateRequire } from "node:module"; const require = __kestovaCreateRequire(import.meta.url);' },
+      logLevel: "warning",
+    });
+    const client = join(folder, "artifact-download.mjs");
+    writeFileSync(client, bundle.outputFiles[0]!.contents);
+
+    const sha256Runs: number[] = [];
+    let sha256 = "";
+    for (let run = 0; run < RUNS; run += 1) {
+      sha256Runs.push(await timed(() => (sha256 = execFileSync("sha256sum", [fixture], { encoding: "utf8" }).split(" ")[0]!)));
+    }
+
+    const server = spawn(process.execPath, ["-e", serverScript, fixture], { stdio: ["ignore", "pipe", "inherit"] });
+    let download: { times: number[]; before: number; peak: number };
+    try {
+      const [port] = await once(server.stdout!, "data");
+      const child = spawn(process.execPath, [client, `http://127.0.0.1:${String(port).trim()}`, sha256, String(DOWNLOAD_BYTES), join(folder, "0.tgz"), String(RUNS)], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let output = "";
+      child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const [status] = await once(child, "exit");
+      if (status !== 0) throw new Error(`The download process ended with status ${status}.`);
+      download = JSON.parse(output);
+    } finally {
+      server.kill();
+    }
+
+    // Many small files and a few large ones, as the registry and interpreter archives hold.
+    const tree = join(folder, "tree");
+    for (let directory = 0; directory < 50; directory += 1) {
+      mkdirSync(join(tree, "package", "lib", `d${directory}`), { recursive: true });
+      for (let file = 0; file < 100; file += 1) {
+        const size = 512 + ((directory * 100 + file) * 7919) % 7680;
+        writeFileSync(join(tree, "package", "lib", `d${directory}`, `f${file}.js`), `export const v = ${JSON.stringify(randomBytes(size).toString("base64"))};\n`);
+      }
+    }
+    mkdirSync(join(tree, "package", "bin"));
+    for (let file = 0; file < 3; file += 1) {
+      const large = Buffer.alloc(24 * MiB);
+      for (let offset = 0; offset < large.length; offset += 8192) {
+        if ((offset / 8192) % 2 === 1) randomFillSync(large, offset, 8192);
+        else large.fill(`machine code ${offset} `, offset, offset + 8192);
+      }
+      writeFileSync(join(tree, "package", "bin", `large-${file}`), large, { mode: 0o755 });
+    }
+    const archive = join(folder, "large.tgz");
+    execFileSync("tar", ["-czf", archive, "-C", tree, "package"]);
+    rmSync(tree, { recursive: true, force: true });
+
+    const target = managedRuntimeTarget({ platform: "darwin", architecture: "arm64" });
+    const sdk = { role: "sdk", package: "bench-fixture", version: "1.0.0", tarball: "https://fixtures.invalid/large.tgz" };
+    const gnuRuns: number[] = [];
+    const extractRuns: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const gnuDestination = join(folder, "gnu");
+      const ourDestination = join(folder, "extracted");
+      mkdirSync(gnuDestination);
+      gnuRuns.push(await timed(() => execFileSync("tar", ["-xzf", archive, "-C", gnuDestination])));
+      extractRuns.push(await timed(() => defaultExtract(archive, ourDestination, { runtimeId: "claude", artifact: sdk, target })));
+      rmSync(gnuDestination, { recursive: true, force: true });
+      rmSync(ourDestination, { recursive: true, force: true });
+    }
+
+    console.log(`\nManaged runtime artifacts (median of ${RUNS})`);
+    line("download and verification of 200 MiB over loopback", ms(median(download.times)));
+    line("  floor: sha256sum of the same file", ms(median(sha256Runs)));
+    line("  throughput as a share of sha256sum's", `${(median(sha256Runs) / median(download.times)).toFixed(2)}x`, ">= 0.90x");
+    line("  peak resident size of the downloading process", `${(download.peak / MiB).toFixed(1)} MiB`, "< 100 MiB");
+    line("    of which it held before the download", `${(download.before / MiB).toFixed(1)} MiB`);
+    line(`extraction of a ${(statSync(archive).size / MiB).toFixed(0)} MiB archive of 5003 files`, ms(median(extractRuns)));
+    line("  floor: GNU tar -xzf of the same archive", ms(median(gnuRuns)));
+    line("  ratio of the extraction to GNU tar", `${(median(extractRuns) / median(gnuRuns)).toFixed(2)}x`, "<= 1.20x");
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -208,7 +208,8 @@ describe("downloadArtifact", () => {
       clearInterval(sampler);
     }
     assert.equal((await stat(join(folder, "0.tgz"))).size, MAX_ARCHIVE_BYTES);
-    assert.ok(peakRss - startRss < 64 * 1024 * 1024, `resident size grew by ${Math.round((peakRss - startRss) / 1048576)} MiB`);
+    // The collector lets some 64 MiB of spent network buffers wait; a body held whole would be 512 MiB.
+    assert.ok(peakRss - startRss < 160 * 1024 * 1024, `resident size grew by ${Math.round((peakRss - startRss) / 1048576)} MiB`);
     await rm(join(folder, "0.tgz"));
 
     // One byte more fails even with its size and digest pinned right, and an endless body is cut off.
