@@ -372,18 +372,24 @@ http.createServer((request, response) => {
   response.writeHead(200, { "content-length": size });
   fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
 }).listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
+    // "drain" reads the same body through the platform's fetch and does nothing else: the floor
+    // of the resident size, since the HTTP client's own spent buffers wait for the collector.
     const clientSource = `import { rmSync } from "node:fs";
 import { downloadArtifact } from "../app/main/managed-runtimes/artifacts.ts";
-const [origin, sha256, size, destination, runs] = process.argv.slice(2);
+const [mode, origin, sha256, size, destination, runs] = process.argv.slice(2);
 const overLoopback = (url, init) => fetch(url.replace("https://fixtures.invalid", origin), init);
 const artifact = { role: "native", package: "bench-fixture", version: "1.0.0", tarball: "https://fixtures.invalid/fixture.bin", sha256, size: Number(size) };
 const before = process.memoryUsage.rss();
 const times = [];
 for (let run = 0; run < Number(runs); run += 1) {
   const begin = performance.now();
-  await downloadArtifact(overLoopback, artifact, destination, new AbortController().signal);
+  if (mode === "drain") {
+    for await (const chunk of (await overLoopback(artifact.tarball, { signal: new AbortController().signal })).body);
+  } else {
+    await downloadArtifact(overLoopback, artifact, destination, new AbortController().signal);
+    rmSync(destination);
+  }
   times.push(performance.now() - begin);
-  rmSync(destination);
 }
 console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS * 1024 }));`;
     const bundle = await build({
@@ -406,17 +412,24 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
     }
 
     const server = spawn(process.execPath, ["-e", serverScript, fixture], { stdio: ["ignore", "pipe", "inherit"] });
-    let download: { times: number[]; before: number; peak: number };
+    type DownloadFigures = { times: number[]; before: number; peak: number };
+    let download: DownloadFigures;
+    let drain: DownloadFigures;
     try {
       const [port] = await once(server.stdout!, "data");
-      const child = spawn(process.execPath, [client, `http://127.0.0.1:${String(port).trim()}`, sha256, String(DOWNLOAD_BYTES), join(folder, "0.tgz"), String(RUNS)], {
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      let output = "";
-      child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      const [status] = await once(child, "exit");
-      if (status !== 0) throw new Error(`The download process ended with status ${status}.`);
-      download = JSON.parse(output);
+      const origin = `http://127.0.0.1:${String(port).trim()}`;
+      const runClient = async (mode: string, runs: number): Promise<DownloadFigures> => {
+        const child = spawn(process.execPath, [client, mode, origin, sha256, String(DOWNLOAD_BYTES), join(folder, "0.tgz"), String(runs)], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        let output = "";
+        child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        const [status] = await once(child, "exit");
+        if (status !== 0) throw new Error(`The download process ended with status ${status}.`);
+        return JSON.parse(output);
+      };
+      download = await runClient("download", RUNS);
+      drain = await runClient("drain", 1);
     } finally {
       server.kill();
     }
@@ -463,6 +476,7 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
     line("  throughput as a share of sha256sum's", `${(median(sha256Runs) / median(download.times)).toFixed(2)}x`, ">= 0.90x");
     line("  peak resident size of the downloading process", `${(download.peak / MiB).toFixed(1)} MiB`, "< 100 MiB");
     line("    of which it held before the download", `${(download.before / MiB).toFixed(1)} MiB`);
+    line("    floor: a process that only reads the same body with fetch", `${(drain.peak / MiB).toFixed(1)} MiB`);
     line(`extraction of a ${(statSync(archive).size / MiB).toFixed(0)} MiB archive of 5003 files`, ms(median(extractRuns)));
     line("  floor: GNU tar -xzf of the same archive", ms(median(gnuRuns)));
     line("  ratio of the extraction to GNU tar", `${(median(extractRuns) / median(gnuRuns)).toFixed(2)}x`, "<= 1.20x");
