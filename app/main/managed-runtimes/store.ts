@@ -15,7 +15,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { codedError, errorCode } from "../support/errors.ts";
-import { jsonFileText, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../support/files.ts";
+import { jsonFileText, PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 import { isExactSemanticVersion, validateResolvedRecipe } from "./recipe-validation.ts";
 import {
@@ -174,8 +174,8 @@ export interface InstallationOwnershipReceipt {
   readonly ownedPath: string;
 }
 
-/** What the installer's operations know of an installation; paths are lexical, from root and receipt. */
-export interface InstalledRuntimeResult {
+/** Where an installation lies and what it is, as both records of it tell. */
+interface InstallationFacts {
   readonly runtimeId: string;
   readonly recipeId?: string;
   readonly recipeDigest?: string;
@@ -185,20 +185,15 @@ export interface InstalledRuntimeResult {
   readonly privateStateRoot: string;
   readonly executable: string;
   readonly modulePath?: string;
+}
+
+/** What the installer's operations know of an installation; paths are lexical, from root and receipt. */
+export interface InstalledRuntimeResult extends InstallationFacts {
   readonly receipt: ManagedRuntimeReceipt;
 }
 
 /** The public record of an installation handed to the installer's callers. */
-export interface InstallationDescriptor {
-  readonly runtimeId: string;
-  readonly recipeId?: string;
-  readonly recipeDigest?: string;
-  readonly version: string;
-  readonly target: string;
-  readonly installationRoot: string;
-  readonly privateStateRoot: string;
-  readonly executable: string;
-  readonly modulePath?: string;
+export interface InstallationDescriptor extends InstallationFacts {
   readonly installation: string;
 }
 
@@ -350,41 +345,12 @@ export async function readActive(base: string): Promise<ManagedRuntimeReceipt | 
   return (await readActiveState(base)).receipt;
 }
 
-/** Flushes a folder's entries so a rename inside it survives a power loss; not every platform can. */
-async function syncDirectory(path: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(path, "r");
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch {
-    // Folder flushes are not supported everywhere.
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Writes a value as a new private JSON file, created exclusively: the write fails when the file
  * exists. A file this call created but could not fill is removed again.
  */
 export async function writeNewJsonFile(path: string, value: unknown): Promise<void> {
-  const text = jsonFileText(value);
-  const handle = await open(path, "wx", PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(text, "utf8");
-    // The creation mode passes through the umask; the file must be exactly private.
-    await handle.chmod(PRIVATE_FILE_MODE);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(path, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
+  await writeNewPrivateFile(path, jsonFileText(value));
 }
 
 /** Replaces a JSON file whole by renaming a complete temporary file of the same folder over it. */

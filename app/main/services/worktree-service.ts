@@ -14,7 +14,7 @@ import { constants, realpathSync } from "node:fs";
 import { access, chmod, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorCode } from "../support/errors.ts";
-import { entryExists } from "../support/files.ts";
+import { entryExists, writeNewPrivateFile } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -637,7 +637,6 @@ function planFields(plan: WorktreePlan): WorktreePlan {
 }
 
 const PRIVATE_FOLDER_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
 const FOLDER_SYNC_REFUSALS_ON_WINDOWS: ReadonlySet<string | undefined> = new Set(["EPERM", "EISDIR", "EINVAL", "ENOTSUP"]);
 
 async function ensurePrivateFolder(folder: string): Promise<void> {
@@ -668,20 +667,6 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Writes the whole text into a file this call creates; the file is removed again if that fails. */
-async function writeNewFile(file: string, text: string): Promise<void> {
-  const handle = await open(file, "wx", PRIVATE_FILE_MODE);
-  try {
-    await handle.chmod(PRIVATE_FILE_MODE);
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(file, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-}
 
 // ---------------------------------------------------------------------------------------------
 // The service
@@ -704,7 +689,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
 
   async function saveNew(plan: WorktreePlan): Promise<void> {
     await ensurePrivateFolder(storeDirectory);
-    const write = writeNewFile(planFile(plan.planId), JSON.stringify(planFields(plan)));
+    const write = writeNewPrivateFile(planFile(plan.planId), JSON.stringify(planFields(plan)));
     const settled = write.then(
       () => undefined,
       () => undefined,
@@ -722,7 +707,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
     await ensurePrivateFolder(storeDirectory);
     const target = planFile(plan.planId);
     const temporary = `${target}.${randomBytes(8).toString("hex")}.tmp`;
-    await writeNewFile(temporary, JSON.stringify(planFields(plan)));
+    await writeNewPrivateFile(temporary, JSON.stringify(planFields(plan)));
     try {
       await rename(temporary, target);
     } catch (error) {

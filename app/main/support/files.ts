@@ -24,7 +24,7 @@ export async function ensurePrivateDirectory(path: string): Promise<void> {
 }
 
 /** Flushes a folder's entries, so a rename inside it survives a power loss. */
-async function syncDirectory(path: string): Promise<void> {
+export async function syncDirectory(path: string): Promise<void> {
   let handle;
   try {
     handle = await open(path, "r");
@@ -39,6 +39,26 @@ async function syncDirectory(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Writes the whole text into a private file this call creates, failing when the file exists; the
+ * text reaches the disk before the call answers, and a file it created but could not fill is
+ * removed again.
+ */
+export async function writeNewPrivateFile(path: string, text: string): Promise<void> {
+  const handle = await open(path, "wx", PRIVATE_FILE_MODE);
+  try {
+    // The creation mode passes through the umask; the file must be exactly private.
+    await handle.chmod(PRIVATE_FILE_MODE);
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
 }
 
 const TEMPORARY_NAME_RANDOM_BYTES = 6;
