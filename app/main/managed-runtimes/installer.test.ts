@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -232,13 +232,77 @@ describe("managed runtime installer", () => {
     assert.deepEqual(generations(root).sort(), [first.installation, rebuilt.installation].sort());
   });
 
-  it("moves nothing into the store when the probe reports another version", async () => {
+  it("removes a generation moved in but not yet made active when the build is cancelled then", async () => {
     const root = folder("store");
-    const installer = installerFor(host, [recipe], root, { spawnProcess: spawnWith({ FAKE_RUNTIME_KIND: "codex", FAKE_RUNTIME_VERSION: "0.159.2" }) });
-    await assert.rejects(installer.prepare(recipe.recipeId), { message: "codex probe reported an incompatible version." });
-    assert.equal(existsSync(join(base(root), "active.json")), false);
-    assert.deepEqual(generations(root), []);
+    const first = await installerFor(host, [recipe], root).prepare(recipe.recipeId);
+    const before = activeText(root);
+    unlinkSync(first.executable);
+    const leaving = new AbortController();
+    const reason = new Error("Quit during the last step.");
+    const installer = installerFor(host, [recipe], root, {
+      // The caller leaves right after the promotion: the receipt is written, its rename never happens.
+      renameInstallation: async (from, to) => {
+        const { rename } = await import("node:fs/promises");
+        await rename(from, to);
+        leaving.abort(reason);
+      },
+    });
+    await assert.rejects(installer.prepare(recipe.recipeId, { signal: leaving.signal }), (error) => error === reason);
+    await waitFor(() => installer.activeOperations().length === 0);
+    assert.equal(activeText(root), before);
+    assert.deepEqual(generations(root), [first.installation]);
+    assert.deepEqual(readdirSync(join(base(root), "private-state")), [first.installation]);
+    assert.deepEqual(readdirSync(base(root)).filter((name) => name.endsWith(".tmp")), []);
     assert.deepEqual(staging(root), []);
+  });
+
+  it("changes nothing in the store when the probe of a new build answers a version the recipe does not accept", async () => {
+    const root = folder("store");
+    await installerFor(host, [recipe], root).prepare(recipe.recipeId);
+    const listing = () => ({
+      active: activeText(root),
+      generations: generations(root),
+      privateState: readdirSync(join(base(root), "private-state")),
+      files: readdirSync(base(root)).sort(),
+    });
+    const before = listing();
+    // A recipe one version on, whose executable still answers for itself.
+    const newer = codexRecipe(archive, "0.159.4");
+    for (const [answer, message] of [
+      ["0.159.3", "codex probe reported an incompatible version."],
+      ["0.159.5", "codex probe reported an incompatible version."],
+      // The probe itself refuses an answer that is no plain version.
+      ["v0.159.4", "Managed runtime reported an invalid version."],
+    ] as const) {
+      const installer = installerFor(host, [newer], root, { spawnProcess: spawnWith({ FAKE_RUNTIME_KIND: "codex", FAKE_RUNTIME_VERSION_STDOUT: `codex-cli ${answer}\n` }) });
+      await assert.rejects(installer.prepare(newer.recipeId), { message }, answer);
+      assert.deepEqual(listing(), before, answer);
+      assert.deepEqual(staging(root), []);
+    }
+    for (const [answer, message] of [
+      [{}, "codex probe version is missing."],
+      [{ version: "v0.159.4" }, "codex probe version is invalid."],
+    ] as const) {
+      const substituted = installerFor(host, [newer], root, { probes: { codex: async () => answer as never } });
+      await assert.rejects(substituted.prepare(newer.recipeId), { message });
+      assert.deepEqual(listing(), before);
+    }
+  });
+
+  it("never changes the mode of a file outside the installation that an entry point links to", async () => {
+    const root = folder("store");
+    const outside = join(folder("outside"), "victim");
+    writeFileSync(outside, "secret", { mode: 0o600 });
+    const installer = installerFor(host, [recipe], root, {
+      assembleRecipe: (context) => {
+        const executable = join(context.installationRoot, ...EXECUTABLE.split("/"));
+        unlinkSync(executable);
+        symlinkSync(outside, executable);
+      },
+    });
+    await assert.rejects(installer.prepare(recipe.recipeId), { message: "Managed runtime executable entrypoint escapes its managed installation." });
+    assert.equal(statSync(outside).mode & 0o777, 0o600);
+    assert.deepEqual(generations(root), []);
   });
 
   it("fails for a recipe this target lacks and when built with bad options", async () => {
@@ -253,6 +317,37 @@ describe("managed runtime installer", () => {
     });
     assert.deepEqual(installer.activeOperations(), []);
     await installer.cancelAll();
+  });
+
+  it("lets a caller of another version wait for the running build, leave it on its own, and not fail when that build's callers leave", async () => {
+    const root = folder("store");
+    const newer = codexRecipe(archive, "0.159.4");
+    // Only the newer build reaches its probe: the first is left during its download.
+    const installer = installerFor(host, [recipe, newer], root, { spawnProcess: spawnWith({ FAKE_RUNTIME_KIND: "codex", FAKE_RUNTIME_VERSION: "0.159.4" }) });
+    host.holdMidway = true;
+    host.requests = 0;
+    try {
+      const first = new AbortController();
+      const running = installer.prepare(recipe.recipeId, { signal: first.signal });
+      await waitFor(() => host.requests === 1);
+      const leaving = new AbortController();
+      const impatient = installer.prepare(newer.recipeId, { signal: leaving.signal });
+      const waiting = installer.prepare(newer.recipeId);
+      const reason = new Error("Gave up waiting.");
+      leaving.abort(reason);
+      await assert.rejects(impatient, (error) => error === reason);
+      // The running build's only caller leaves: the waiting caller starts its own build.
+      first.abort(new Error("Not needed any more."));
+      await assert.rejects(running);
+      await waitFor(() => host.requests === 2);
+      assert.deepEqual(installer.activeOperations(), ["codex"]);
+      host.holdMidway = false;
+      host.release();
+      assert.equal((await waiting).version, "0.159.4");
+    } finally {
+      host.holdMidway = false;
+      host.release();
+    }
   });
 
   it("cancels every operation at once and waits for each to settle", async () => {
@@ -312,29 +407,60 @@ describe("managed runtime installer", () => {
     const mac = installerFor(host, [macRecipe], folder("store"), { ...substitutes("darwin"), architecture: "arm64" });
     await assert.rejects(mac.prepare(macRecipe.recipeId), { code: "EBUSY" });
     assert.equal(renames.length, 1, "no retry off Windows");
+
+    // A lock that never goes: seven renames in all, then the rename's own failure.
+    failures = Number.POSITIVE_INFINITY;
+    renames.length = 0;
+    const locked = installerFor(host, [windowsRecipe], folder("store"), substitutes("win32"));
+    await assert.rejects(locked.prepare(windowsRecipe.recipeId), { code: "EBUSY" });
+    assert.equal(renames.length, 7);
   });
 
   it("leaves a store that the next installer validates and repairs, whenever its process is killed", async () => {
     const root = folder("store");
-    const recipeFile = join(folder("recipe"), "recipe.json");
-    writeFileSync(recipeFile, JSON.stringify(recipe));
-    const rounds = 8;
-    for (let round = 0; round < rounds; round += 1) {
-      // Each round starts from a store whose installation is gone, so the child must build.
-      rmSync(join(base(root), "active.json"), { force: true });
+    const versions = [codexRecipe(archive, VERSION), codexRecipe(archive, "0.159.4")];
+    const recipeFiles = versions.map((each) => {
+      const file = join(folder("recipe"), "recipe.json");
+      writeFileSync(file, JSON.stringify(each));
+      return file;
+    });
+    const installing = async (file: string, killAfterMs: number | undefined): Promise<number> => {
       const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(here, "installer.test-child.ts")], {
-        env: { ...process.env, KESTOVA_TEST_ROOT: root, KESTOVA_TEST_RECIPE: recipeFile, KESTOVA_TEST_ORIGIN: host.origin },
+        env: { ...process.env, KESTOVA_TEST_ROOT: root, KESTOVA_TEST_RECIPE: file, KESTOVA_TEST_ORIGIN: host.origin },
         stdio: ["ignore", "pipe", "inherit"],
       });
       const exited = once(child, "exit");
-      await once(child.stdout!, "data"); // the child says when it begins its install
-      await delay(Math.floor(Math.random() * 120));
-      child.kill("SIGKILL");
-      await exited;
-
-      const next = installerFor(host, [recipe], root);
-      const repaired = await next.prepare(recipe.recipeId);
-      assert.deepEqual(await next.validate(recipe.recipeId), repaired, `round ${round}`);
+      // The child says when its install begins; one that ends before saying so fails the test here.
+      await Promise.race([
+        once(child.stdout!, "data"),
+        exited.then(() => {
+          throw new Error("The installing process ended before its install began.");
+        }),
+      ]);
+      const begun = Date.now();
+      if (killAfterMs !== undefined) {
+        await delay(killAfterMs);
+        child.kill("SIGKILL");
+      }
+      const [code] = (await exited) as [number | null];
+      if (killAfterMs === undefined) assert.equal(code, 0, "an install left alone completes");
+      return Date.now() - begun;
+    };
+    // One install left alone gives the span within which the kills land.
+    const span = await installing(recipeFiles[0]!, undefined);
+    const installed = new Set([versions[0]!.recipeId]);
+    for (let round = 0; round < 8; round += 1) {
+      // Each round moves to the other version, so a kill may land in a rebuild over an active installation.
+      const next = versions[(round + 1) % 2]!;
+      await installing(recipeFiles[(round + 1) % 2]!, Math.floor(Math.random() * (span + 20)));
+      // Whatever the moment, active.json names a whole generation of one version or the other.
+      const receipt = JSON.parse(activeText(root)) as { recipeId: string };
+      assert.ok(installed.has(receipt.recipeId) || receipt.recipeId === next.recipeId, `round ${round}: ${receipt.recipeId}`);
+      const checker = installerFor(host, versions, root, { spawnProcess: spawnWith({ FAKE_RUNTIME_KIND: "codex", FAKE_RUNTIME_VERSION: next.version }) });
+      assert.equal((await checker.validate(receipt.recipeId)).recipeId, receipt.recipeId, `round ${round}`);
+      const repaired = await checker.prepare(next.recipeId);
+      assert.deepEqual(await checker.validate(next.recipeId), repaired, `round ${round}`);
+      installed.add(next.recipeId);
     }
   });
 });

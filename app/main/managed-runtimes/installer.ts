@@ -8,10 +8,10 @@
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmod, readdir, rename, rm, unlink } from "node:fs/promises";
+import { chmod, readdir, realpath, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { errorCode } from "../support/errors.ts";
+import { abortError, errorCode } from "../support/errors.ts";
 import { downloadArtifact, defaultExtract, type ArtifactExtractionContext, type ArtifactFetch } from "./artifacts.ts";
 import { managedRuntimeTarget, type ManagedRuntimeTarget } from "./catalog.ts";
 import { compatibleProbeVersion } from "./probe-version.ts";
@@ -23,6 +23,7 @@ import {
   activeReceiptPath,
   activeReceiptTemporaryPath,
   confinedInstallationPath,
+  confinedRealFile,
   createPrivateStateRoot,
   installationRoot,
   installationsRoot,
@@ -103,13 +104,40 @@ interface InstallOperation {
   readonly minimumVersion: string;
   readonly consumers: Set<symbol>;
   completion: Promise<InstalledRuntimeResult>;
+  /** Cancelled for everyone (a quit), not because its last caller left. */
+  cancelledForAll: boolean;
 }
 
-function abortError(message: string): Error {
-  const error = new Error(message);
-  error.name = "AbortError";
-  return error;
+/** A map that its holder can read but not change. */
+class ReadonlyMapView<K, V> extends Map<K, V> {
+  constructor(entries: Iterable<readonly [K, V]>) {
+    super();
+    for (const [key, value] of entries) Map.prototype.set.call(this, key, value);
+  }
+  override set(): this {
+    throw new TypeError("The artifact folders of an assembly cannot be changed.");
+  }
+  override delete(): boolean {
+    throw new TypeError("The artifact folders of an assembly cannot be changed.");
+  }
+  override clear(): void {
+    throw new TypeError("The artifact folders of an assembly cannot be changed.");
+  }
 }
+
+/** Settles as the promise does, or fails with the signal's reason as soon as it fires. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  let onAbort = () => undefined as void;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  return Promise.race([promise, aborted]).finally(() => signal.removeEventListener("abort", onAbort));
+}
+
+const noModule = (path: string | null | undefined): path is null | undefined | "" => path === null || path === undefined || path === "";
 
 function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
@@ -157,7 +185,11 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
   }
   const defaults: RuntimeProbeTable = createDefaultRuntimeProbes(options.spawnProcess ? { spawnProcess: options.spawnProcess } : {});
   const probes: Record<string, RuntimeProbe | undefined> = { ...defaults };
-  for (const [runtimeId, probe] of Object.entries(options.probes ?? {})) if (probe) probes[runtimeId] = probe;
+  for (const [runtimeId, probe] of Object.entries(options.probes ?? {})) {
+    if (probe === undefined) continue;
+    if (typeof probe !== "function") throw new Error("Managed runtime installer dependencies are invalid.");
+    probes[runtimeId] = probe;
+  }
   const probeFor = (runtimeId: string): RuntimeProbe => {
     const probe = probes[runtimeId];
     if (!probe) throw new Error(`No probe is known for the managed runtime ${runtimeId}.`);
@@ -187,7 +219,7 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
   };
 
   const assemblyContext = (staging: string, staged: string, recipe: ManagedRuntimeRecipe, signal: AbortSignal): ManagedAssemblyContext => {
-    const artifactRoots = new Map(recipe.artifacts.map((artifact) => [recipeArtifactKey(artifact), join(staged, artifact.role)] as const));
+    const artifactRoots = new ReadonlyMapView(recipe.artifacts.map((artifact) => [recipeArtifactKey(artifact), join(staged, artifact.role)] as const));
     const contract = recipe.runtimeContract as { python?: { executableRelativePath?: unknown }; uv?: { executableRelativePath?: unknown } } | undefined;
     // Resolved and confined before the hook runs: a tool path that leaves the installation fails the build first.
     const tools = contract?.python
@@ -241,6 +273,10 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
     const finalPlace = installationRoot(base, installation);
     let moved = false;
     let activated = false;
+    // Known before anything is downloaded: a runtime that cannot be probed, or a tool path that
+    // leaves the installation, fails the build at once rather than after every download.
+    const probe = probeFor(runtimeId);
+    const context = assemblyContext(staging, staged, recipe, signal);
     try {
       await createStoreDirectory(root, join(staging, "downloads"));
       for (const [index, artifact] of recipe.artifacts.entries()) {
@@ -249,15 +285,22 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
         await dependencies.downloadArtifactFile(dependencies.fetch, artifact, download, signal);
         await dependencies.extract(download, join(staged, artifact.role), { runtimeId, artifact, target });
       }
-      await dependencies.assembleRecipe(assemblyContext(staging, staged, recipe, signal));
+      await dependencies.assembleRecipe(context);
 
+      // The entry points must be files of this installation: the mode change below follows a
+      // link, and a store check would refuse an entry point that leaves the generation.
+      const realStaged = await realpath(staged);
       const executable = join(staged, recipe.executableRelativePath);
       await regularFile(executable, "Managed runtime executable");
+      await confinedRealFile(realStaged, executable, "Managed runtime executable");
       if (platform !== "win32") await chmod(executable, 0o755);
-      const modulePath = recipe.moduleRelativePath === null ? undefined : join(staged, recipe.moduleRelativePath);
-      if (modulePath !== undefined) await regularFile(modulePath, "Managed runtime module");
+      const modulePath = noModule(recipe.moduleRelativePath) ? undefined : join(staged, recipe.moduleRelativePath);
+      if (modulePath !== undefined) {
+        await regularFile(modulePath, "Managed runtime module");
+        await confinedRealFile(realStaged, modulePath, "Managed runtime module");
+      }
 
-      const answer = await probeFor(runtimeId)(
+      const answer = await probe(
         Object.freeze({ runtimeId, version: recipe.version, target: target.key, executable, ...(modulePath === undefined ? {} : { modulePath }) }),
         signal,
       );
@@ -291,7 +334,7 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
   const install = async (runtimeId: string, operation: InstallOperation): Promise<InstalledRuntimeResult> => {
     const base = managedRuntimeBase(root, runtimeId, target.key);
     const active = await readActive(base).catch(() => undefined);
-    if (active && sameExactRecipeReceipt(active, operation.recipe, true)) {
+    if (active && active.runtimeId === runtimeId && active.target === target.key && sameExactRecipeReceipt(active, operation.recipe, true)) {
       try {
         return await probeReceipt(base, active, operation.minimumVersion, operation.controller.signal);
       } catch {
@@ -339,12 +382,20 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
       const recipe = lookUp(recipeId);
       const running = installs.get(recipe.runtimeId);
       if (running) {
+        // A caller waiting on another operation can still give up on its own at any moment.
         if (running.controller.signal.aborted) {
-          await settled(running.completion);
+          await untilAborted(settled(running.completion), signal);
           continue;
         }
         if (running.recipe.recipeId !== recipe.recipeId || running.recipe.recipeDigest !== recipe.recipeDigest) {
-          await running.completion;
+          try {
+            await untilAborted(running.completion, signal);
+          } catch (error) {
+            if (signal?.aborted) throw signal.reason;
+            // Its own callers left it: that is no failure of this caller, who starts afresh.
+            if (running.controller.signal.aborted && !running.cancelledForAll) continue;
+            throw error;
+          }
           continue;
         }
         return subscribePreparation(running, signal);
@@ -355,13 +406,14 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
         minimumVersion: recipe.version,
         consumers: new Set(),
         completion: Promise.resolve() as unknown as Promise<InstalledRuntimeResult>,
+        cancelledForAll: false,
       };
-      operation.completion = install(recipe.runtimeId, operation);
-      installs.set(recipe.runtimeId, operation);
-      // The entry goes when its operation settles, and only if the map still holds that operation.
-      void settled(operation.completion).then(() => {
+      // The entry goes as its operation settles, before anyone sees the outcome, and only if the
+      // map still holds that operation.
+      operation.completion = install(recipe.runtimeId, operation).finally(() => {
         if (installs.get(recipe.runtimeId) === operation) installs.delete(recipe.runtimeId);
       });
+      installs.set(recipe.runtimeId, operation);
       return subscribePreparation(operation, signal);
     }
   };
@@ -384,7 +436,10 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
     },
     async cancelAll(reason: unknown = abortError(INSTALLATION_CANCELLED_MESSAGE)): Promise<void> {
       const running = [...installs.values()];
-      for (const operation of running) operation.controller.abort(reason);
+      for (const operation of running) {
+        operation.cancelledForAll = true;
+        operation.controller.abort(reason);
+      }
       await Promise.all(running.map((operation) => settled(operation.completion)));
     },
   });
