@@ -171,7 +171,7 @@ describe("downloadArtifact", () => {
     assert.equal(await readFile(destination, "utf8"), "earlier");
   });
 
-  test("an abort stops a stalled transfer mid-stream and closes its connection", async (t) => {
+  test("an abort stops a stalled transfer mid-stream with the caller's reason and closes its connection", async (t) => {
     const folder = await temporaryFolder(t);
     let connectionClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (connectionClosed = resolve));
@@ -187,8 +187,9 @@ describe("downloadArtifact", () => {
     const pinned = artifact({ tarball: "https://fixtures.invalid/stall.tgz", sha256: "0".repeat(64), size: 1_000_000 });
     const download = downloadArtifact(fixtureFetch, pinned, destination, controller.signal);
     await started;
-    setTimeout(() => controller.abort(), 50);
-    await assert.rejects(download, { name: "AbortError" });
+    const reason = new Error("The install was cancelled.");
+    setTimeout(() => controller.abort(reason), 50);
+    await assert.rejects(download, (error) => error === reason);
     await closed;
     await assert.rejects(lstat(destination), { code: "ENOENT" });
   });
@@ -301,6 +302,13 @@ async function treeOf(root: string): Promise<Record<string, string>> {
 
 async function modeOf(path: string): Promise<number> {
   return (await lstat(path)).mode & 0o7777;
+}
+
+/** Files below the folder that this process still holds open; known only where /proc tells. */
+async function openFilesBelow(folder: string): Promise<string[]> {
+  const descriptors = await readdir("/proc/self/fd").catch(() => []);
+  const targets = await Promise.all(descriptors.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")));
+  return targets.filter((target) => target.startsWith(`${folder}/`));
 }
 
 /** A staging-like folder: the archive and the destination, with a canary folder beside them that nothing may touch. */
@@ -466,14 +474,17 @@ describe("defaultExtract", () => {
     }
   });
 
-  test("damage the reader finds fails the extraction with the reader's own error", async (t) => {
+  test("damage the reader finds fails the extraction with the reader's own error and leaves no file open", async (t) => {
     const blocks = tarBlocks([{ name: "package/package.json", body: "{}" }, { name: "package/README.md", body: "readme".repeat(200) }]);
     const badChecksum = Buffer.from(blocks);
     badChecksum[1024 + 148] = "7".charCodeAt(0); // the second header's checksum no longer adds up
     const whole = gzipSync(blocks);
+    // Cut inside a file's body, far beyond the first piece the reader is fed.
+    const large = gzipSync(tarBlocks([{ name: "package/large.bin", body: Buffer.alloc(4 * 1024 * 1024, "x") }]));
     const cases: Array<[string, Buffer | undefined, (error: Error & { code?: string }) => boolean]> = [
       ["a header whose checksum fails", gzipSync(badChecksum), (error) => error.code === "TAR_ENTRY_INVALID"],
       ["an archive cut short", whole.subarray(0, whole.length - 40), (error) => error.code === "Z_BUF_ERROR"],
+      ["an archive cut short in the middle of a large file", large.subarray(0, large.length >> 1), (error) => error.code === "Z_BUF_ERROR"],
       ["a file that is not gzip", blocks, (error) => error.code === "Z_DATA_ERROR"],
       ["a missing file", undefined, (error) => error.code === "ENOENT"],
     ];
@@ -486,8 +497,40 @@ describe("defaultExtract", () => {
         assert.ok(isReaderError(error), `${name}: ${error.code} ${error.message}`);
         return true;
       });
+      assert.deepEqual(await openFilesBelow(scene.root), [], name);
       if (bytes !== undefined) await scene.untouched();
     }
+  });
+
+  test("a Tavik file aimed through a link to a folder inside the tree is never written and fails the extraction", async (t) => {
+    const scene = await extractionScene(t);
+    const archive = join(scene.root, "archive.tgz");
+    await writeFile(
+      archive,
+      tarball([
+        { name: "python/lib/", type: "5" },
+        { name: "python/lib/kept.txt", body: "kept" },
+        // Sideways and onto itself: both links are safe, so only writing through them is refused.
+        { name: "python/canary", type: "2", linkname: "lib" },
+        { name: "python/here", type: "2", linkname: "." },
+        { name: "python/canary/through.txt", body: "through" },
+        { name: "python/here/lib/through-itself.txt", body: "through" },
+        // Still being written when the refusal comes, so its file must be closed all the same.
+        { name: "python/large.bin", body: Buffer.alloc(4 * 1024 * 1024, "x") },
+      ]),
+    );
+    await assert.rejects(defaultExtract(archive, scene.destination, { runtimeId: "tavik", artifact: tavikArchive, target: MAC_ARM }), { code: "TAR_SYMLINK_ERROR" });
+    const tree = await treeOf(scene.destination);
+    assert.deepEqual(
+      Object.keys(tree)
+        .filter((path) => path !== "large.bin")
+        .sort(),
+      ["canary", "here", "lib/", "lib/kept.txt"],
+    );
+    assert.equal(tree.canary, "-> lib");
+    assert.equal(tree.here, "-> .");
+    assert.deepEqual(await openFilesBelow(scene.root), []);
+    await scene.untouched();
   });
 
   test("a wheel is copied byte for byte under its file name, and a name that is not one plain .whl segment is refused", async (t) => {

@@ -114,12 +114,19 @@ export async function downloadArtifact(
 
   const partial = `${destination}.partial`;
   const stage = new VerifyingStage(expected.algorithm);
-  await pipeline(
-    Readable.fromWeb(body as WebReadableStream<Uint8Array>),
-    stage,
-    createWriteStream(partial, { flags: "wx", mode: 0o600 }),
-    { signal },
-  );
+  try {
+    await pipeline(
+      Readable.fromWeb(body as WebReadableStream<Uint8Array>),
+      stage,
+      createWriteStream(partial, { flags: "wx", mode: 0o600 }),
+      { signal },
+    );
+  } catch (error) {
+    // The pipeline wraps a cancellation in an abort error of its own; the caller's reason is
+    // what a cancelled request answers too, and what its operation reports.
+    if (signal.aborted) throw signal.reason;
+    throw error;
+  }
 
   if (Number.isSafeInteger(artifact.size) && stage.received !== artifact.size) {
     throw new Error(`Byte length verification failed for ${artifact.package}.`);
@@ -247,15 +254,26 @@ async function extractArchive(
   settled.catch(() => undefined);
   // A read failure reaches the loop through gunzip, which the pipeline destroys with it.
   const archive = pipelineStreams(createReadStream(file, { highWaterMark: 1024 * 1024 }), createGunzip({ chunkSize: UNPACK_PIECE_BYTES }), () => undefined);
+  let readFailure: { readonly error: unknown } | undefined;
   try {
     for await (const piece of archive) {
       unpack.write(piece as Buffer);
       if (failed) break;
     }
+  } catch (error) {
+    readFailure = { error };
   } finally {
     archive.destroy();
   }
-  if (!failed) unpack.end();
+  // Ended on every way out, even after a failure: the unpacker keeps the file of an entry that
+  // was cut short open until its input ends, and an open file would outlive the extraction
+  // (on Windows it would also keep the staging folder from being removed).
+  try {
+    unpack.end();
+  } catch (error) {
+    readFailure ??= { error };
+  }
+  if (readFailure) throw readFailure.error;
   await settled;
   if (unsafeSeen) throw new Error(unsafeMessage);
 }
