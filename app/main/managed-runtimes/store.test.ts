@@ -26,10 +26,12 @@ import {
   INSTALLATION_OWNERSHIP_RECEIPT,
   installationRoot,
   installationsRoot,
+  installedResult,
   managedRuntimeBase,
   managedSegment,
   pathIsConfined,
   pendingAppUpdateFolder,
+  pendingRuntimeReceiptPath,
   privateStateRoot,
   readActive,
   recipeArtifactKey,
@@ -258,6 +260,23 @@ describe("confinement", () => {
       ["../installation-other/codex", "L escapes the managed installation."],
     ];
     for (const [path, message] of refused) assert.throws(() => confinedInstallationPath(root, path, "L"), { message }, String(path));
+  });
+  it("an app version or installation id read from outside names a path of the store only when it is one of ours", () => {
+    const root = resolve(sep, "store");
+    assert.equal(pendingAppUpdateFolder(root, "1.4.0-beta.1"), join(root, ".pending-app-updates", "1.4.0-beta.1"));
+    assert.equal(pendingRuntimeReceiptPath(root, "1.4.0", "codex", HOST), join(root, ".pending-app-updates", "1.4.0", `codex-${HOST}.json`));
+    for (const appVersion of ["..", "../../1.4.0", "1.4.0/../../..", "v1.4.0", "", "1.4.0\0"]) {
+      assert.throws(() => pendingAppUpdateFolder(root, appVersion), { message: "Managed runtime app update version is invalid." }, appVersion);
+      assert.throws(() => pendingRuntimeReceiptPath(root, appVersion, "codex", HOST), { message: "Managed runtime app update version is invalid." }, appVersion);
+    }
+    const base = managedRuntimeBase(root, "codex", HOST);
+    const receipt = activeReceiptForRecipe(CODEX, "0.159.3", randomUUID());
+    assert.equal(installedResult(base, receipt).installationRoot, installationRoot(base, receipt.installation));
+    for (const installation of ["..", `../../../claude/${HOST}/installations/${randomUUID()}`, randomUUID().toUpperCase(), 7]) {
+      assert.throws(() => installedResult(base, { ...receipt, installation } as ManagedRuntimeReceipt), {
+        message: "Managed runtime installation is invalid.",
+      }, String(installation));
+    }
   });
 });
 

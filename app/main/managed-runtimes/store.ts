@@ -95,12 +95,21 @@ export function pendingAppUpdatesRoot(root: string): string {
   return join(root, PENDING_APP_UPDATES_FOLDER);
 }
 
+/**
+ * The app version comes from an update's information, outside text: only a strict semantic
+ * version, which holds no separator and cannot be "." or "..", may name a folder of the store.
+ */
+function appVersionFolderName(appVersion: unknown): string {
+  if (!isExactSemanticVersion(appVersion)) throw new Error("Managed runtime app update version is invalid.");
+  return appVersion;
+}
+
 export function pendingAppUpdateFolder(root: string, appVersion: string): string {
-  return join(root, PENDING_APP_UPDATES_FOLDER, appVersion);
+  return join(root, PENDING_APP_UPDATES_FOLDER, appVersionFolderName(appVersion));
 }
 
 export function pendingRuntimeReceiptPath(root: string, appVersion: string, runtimeId: string, targetKey: string): string {
-  return join(root, PENDING_APP_UPDATES_FOLDER, appVersion, `${runtimeId}-${targetKey}.json`);
+  return join(pendingAppUpdateFolder(root, appVersion), `${runtimeId}-${targetKey}.json`);
 }
 
 /** The two owned paths of a generation, relative to the store root, "/" on every platform. */
@@ -529,6 +538,10 @@ function receiptNamesModule(receipt: ManagedRuntimeReceipt): boolean {
 
 /** The record of an installation named by a receipt; executable and module must resolve inside it. */
 export function installedResult(base: string, receipt: ManagedRuntimeReceipt): InstalledRuntimeResult {
+  // Every path of the result is joined from the receipt's id: only an id of ours may name one.
+  if (typeof receipt.installation !== "string" || !INSTALLATION_ID.test(receipt.installation)) {
+    throw new Error("Managed runtime installation is invalid.");
+  }
   const root = installationRoot(base, receipt.installation);
   const executable = confinedInstallationPath(root, receipt.executableRelativePath, "Managed runtime executable path");
   const modulePath = receiptNamesModule(receipt)

@@ -4,9 +4,10 @@
  * recipe's wheel artifacts, its wheel identities and its requirements.
  *
  * The wheels are served by a host this build machine cannot reach, so each row's byte size
- * and SHA-256 are not known here. Those fields hold values that no download can ever
- * verify against, so installing the Tavik kernel from this build fails closed at the first
- * wheel instead of trusting an unchecked file.
+ * and SHA-256 are not known here. Those fields hold values that no download can verify
+ * against, so installing the Tavik kernel from this build fails closed instead of trusting an
+ * unchecked file. (The uv and Python archives, downloaded before the wheels, keep their known
+ * sizes and carry the same unknown digest, so in practice the install already stops at uv.)
  */
 
 /**
