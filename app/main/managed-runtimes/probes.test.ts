@@ -150,6 +150,8 @@ describe("version run", () => {
     ["a version on standard error only", { FAKE_RUNTIME_VERSION_STDOUT: "no version here\n", FAKE_RUNTIME_VERSION_STDERR: "runtime 7.8.9\n" }, "7.8.9"],
     ["versions on both streams", { FAKE_RUNTIME_VERSION_STDOUT: "2.0.0\n", FAKE_RUNTIME_VERSION_STDERR: "1.0.0\n" }, "2.0.0"],
     ["no output at all", { FAKE_RUNTIME_VERSION_STDOUT: " " }, null],
+    // Only the first part of each stream is kept; the version line is in it.
+    ["a version followed by more output than is kept", { FAKE_RUNTIME_VERSION_STDOUT: `codex-cli 3.2.1\n${"x".repeat(120_000)}\n` }, "3.2.1"],
   ];
   for (const [name, settings, expected] of outputs) {
     it(`reads ${name}`, async () => {

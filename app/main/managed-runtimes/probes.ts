@@ -13,6 +13,8 @@ import { PIPE_DRAIN_AFTER_EXIT_MS, type SpawnProcess } from "../services/native-
 
 export const DEFAULT_PROBE_TIMEOUT_MS = 10_000;
 export const DEFAULT_PROBE_SHUTDOWN_TIMEOUT_MS = 1_000;
+/** How much of each output stream of a version run is kept. */
+export const VERSION_OUTPUT_LIMIT = 64 * 1024;
 
 const ABORTED = "The operation was aborted.";
 const CLOSE_TIMEOUT = "Managed runtime probe did not close in time.";
@@ -212,13 +214,15 @@ export async function executableVersion(executable: string, options: ProbeStepOp
   const { child, observation } = startProbeChild(options.spawnProcess, executable, ["--version"], "version");
   let stdout = "";
   let stderr = "";
+  // A version is a few bytes: a runtime that floods its output must not grow the main process's memory.
+  const kept = (text: string, chunk: string) => (text.length >= VERSION_OUTPUT_LIMIT ? text : (text + chunk).slice(0, VERSION_OUTPUT_LIMIT));
   child.stdout?.setEncoding("utf8");
   child.stdout?.on("data", (chunk: string) => {
-    stdout += chunk;
+    stdout = kept(stdout, chunk);
   });
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => {
-    stderr += chunk;
+    stderr = kept(stderr, chunk);
   });
   try {
     const record = await waitForClose(observation, { signal, timeoutMs: options.timeoutMs, message: VERSION_TIMEOUT });
