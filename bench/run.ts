@@ -484,3 +484,91 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
     rmSync(folder, { recursive: true, force: true });
   }
 }
+
+// =============================================================================================
+// Start-up validation of the managed runtime store: the check every start runs reads receipts,
+// markers and entry points only, so its time must not grow with the files an installation holds.
+{
+  const { mkdirSync } = await import("node:fs");
+  const { createManagedRuntimeInstaller } = await import("../app/main/managed-runtimes/installer.ts");
+  const { sealManagedRuntimeRecipe } = await import("../app/main/managed-runtimes/recipes.ts");
+  const store = await import("../app/main/managed-runtimes/store.ts");
+  const { randomUUID } = await import("node:crypto");
+  const line = (label: string, value: string, target?: string) => console.log(`  ${label.padEnd(64)} ${value.padStart(10)}${target ? `   (target ${target})` : ""}`);
+  const integrity = `sha512-${"A".repeat(86)}==`;
+  const recipes = [
+    sealManagedRuntimeRecipe({
+      schemaVersion: 1, recipeId: "codex@0.159.3", runtimeId: "codex", version: "0.159.3", target: "linux-x64",
+      assembler: "registry-archives-v1", readinessContractVersion: 1,
+      executableRelativePath: "native/vendor/x86_64-unknown-linux-musl/bin/codex", moduleRelativePath: null,
+      artifacts: [{ role: "native", package: "@openai/codex", version: "0.159.3-linux-x64", tarball: "https://fixtures.invalid/codex.tgz", integrity }],
+    }),
+    sealManagedRuntimeRecipe({
+      schemaVersion: 1, recipeId: "claude@0.3.286", runtimeId: "claude", version: "0.3.286", target: "linux-x64",
+      assembler: "registry-archives-v1", readinessContractVersion: 1,
+      executableRelativePath: "native/claude", moduleRelativePath: "sdk/sdk.mjs",
+      artifacts: [
+        { role: "sdk", package: "@anthropic-ai/claude-agent-sdk", version: "0.3.286", tarball: "https://fixtures.invalid/sdk.tgz", integrity },
+        { role: "native", package: "@anthropic-ai/claude-agent-sdk-linux-x64", version: "0.3.286", tarball: "https://fixtures.invalid/native.tgz", integrity },
+      ],
+    }),
+  ];
+  /** One generation as an install leaves it: its files, the marker and its private state. */
+  const generation = async (root: string, recipe: (typeof recipes)[number], files: number): Promise<string> => {
+    const base = store.managedRuntimeBase(root, recipe.runtimeId, "linux-x64");
+    const installation = randomUUID();
+    const folder = store.installationRoot(base, installation);
+    await store.createStoreDirectory(root, store.installationsRoot(base));
+    for (let index = 0; index < files; index += 1) {
+      const directory = join(folder, "native", "lib", `d${index % 100}`);
+      if (index < 100) mkdirSync(directory, { recursive: true });
+      writeFileSync(join(directory, `f${index}.js`), "x");
+    }
+    for (const relative of [recipe.executableRelativePath, recipe.moduleRelativePath]) {
+      if (!relative) continue;
+      mkdirSync(join(folder, relative, ".."), { recursive: true });
+      writeFileSync(join(folder, relative), "#!/bin/sh\n", { mode: 0o755 });
+    }
+    await store.writeInstallationOwnershipReceipt(folder, recipe.runtimeId, "linux-x64", installation);
+    await store.createPrivateStateRoot(base, installation);
+    return installation;
+  };
+  const storeOf = async (files: number) => {
+    const root = mkdtempSync(join(tmpdir(), "kestova-bench-store-"));
+    for (const recipe of recipes) {
+      const installation = await generation(root, recipe, files);
+      await store.writeNewJsonFile(store.activeReceiptPath(store.managedRuntimeBase(root, recipe.runtimeId, "linux-x64")), store.activeReceiptForRecipe(recipe, recipe.version, installation));
+    }
+    // A retired generation beside the active one: the store holds three installations in all.
+    await generation(root, recipes[0]!, files);
+    return root;
+  };
+  const validationTime = async (root: string): Promise<number> => {
+    const installer = createManagedRuntimeInstaller({
+      root,
+      platform: "linux",
+      architecture: "x64",
+      resolveRecipe: (recipeId) => recipes.find((recipe) => recipe.recipeId === recipeId)!,
+    });
+    const times: number[] = [];
+    for (let run = 0; run < RUNS * 3; run += 1) {
+      const begin = performance.now();
+      for (const recipe of recipes) await installer.validate(recipe.recipeId);
+      times.push(performance.now() - begin);
+    }
+    return median(times);
+  };
+  const small = await storeOf(10);
+  const large = await storeOf(10_000);
+  try {
+    const smallTime = await validationTime(small);
+    const largeTime = await validationTime(large);
+    console.log(`\nManaged runtime store, start-up validation (median of ${RUNS * 3})`);
+    line("validation of a store of three installations of 10,000 files", ms(largeTime), "< 20 ms");
+    line("  the same store with 10 files an installation", ms(smallTime));
+    line("  ratio of the large store to the small one", `${(largeTime / smallTime).toFixed(2)}x`, "< 2x");
+  } finally {
+    rmSync(small, { recursive: true, force: true });
+    rmSync(large, { recursive: true, force: true });
+  }
+}
