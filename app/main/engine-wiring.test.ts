@@ -11,11 +11,13 @@ import {
   GRAPH_SERVICE_STOPPED,
   graphRuntimeOptions,
   harnessConfigurationPaths,
+  managedRuntimeClosures,
   productServerOptions,
   providerAccessClosures,
   unavailableHarnessConfigurations,
   PRODUCT_SERVICE_STOPPED,
   unexpectedStopClosure,
+  type ManagedRuntimeWiring,
   type RuntimeInspection,
 } from "./engine-wiring.ts";
 import { userDataPathsOf, type RootContext } from "./index.ts";
@@ -348,5 +350,67 @@ describe("product service options from the root", () => {
     } finally {
       await rm(userData, { recursive: true, force: true });
     }
+  });
+});
+
+describe("managed runtime closures", () => {
+  const installation = {
+    runtimeId: "codex",
+    recipeId: "codex@0.159.3",
+    recipeDigest: "d".repeat(64),
+    version: "0.159.3",
+    target: "linux-x64",
+    installationRoot: "/store/codex/linux-x64/installations/i",
+    privateStateRoot: "/store/codex/linux-x64/private-state/i",
+    executable: "/store/codex/linux-x64/installations/i/native/codex",
+    installation: "i",
+  };
+  const wiring = (overrides: Partial<ManagedRuntimeWiring> = {}) => {
+    const events: Record<string, unknown>[] = [];
+    const asked: string[] = [];
+    const current: ManagedRuntimeWiring = {
+      installer: { recipeIdentity: (recipeId) => `${recipeId}#${"d".repeat(64)}` },
+      resolver: {
+        get: async (recipeId) => (asked.push(`get ${recipeId}`), installation),
+        validate: async (recipeId) => void asked.push(`validate ${recipeId}`),
+      },
+      updatedRuntimeIds: new Set(["claude"]),
+      diagnostics: { write: async (event) => void events.push(event) },
+      environment: { PATH: "/usr/bin", SECRET_TOKEN: "nope" },
+      ...overrides,
+    };
+    return { closures: managedRuntimeClosures(() => current), events, asked };
+  };
+  const configuration = (implementation: string, name = `${implementation}-config`) =>
+    ({ name, implementation, executionAccessContracts: [], modelRules: null }) as never;
+
+  it("resolve each harness's runtime through the resolver and hand over its descriptor with the safe environment", async () => {
+    const { closures, asked } = wiring();
+    const descriptor = await closures.resolveCodexRuntime();
+    assert.equal(descriptor.executable, installation.executable);
+    assert.deepEqual(descriptor.environment, { PATH: "/usr/bin" });
+    await closures.resolveClaudeRuntime();
+    await closures.resolveTavikRuntime();
+    assert.deepEqual(asked.map((entry) => entry.split("@")[0]), ["get codex", "get claude", "get tavik"]);
+    assert.equal(await closures.validateHarnessRuntime(configuration("claude.basic")), true);
+    assert.match(closures.harnessRuntimeRecipe(configuration("codex.basic")), /^codex@[^#]+#d{64}$/);
+    assert.equal(closures.harnessRuntimeUpdated(configuration("claude.basic")), true);
+    assert.equal(closures.harnessRuntimeUpdated(configuration("codex.basic")), false);
+    assert.throws(() => closures.harnessRuntimeRecipe(configuration("other.kind")), {
+      message: "Harness implementation other.kind has no managed runtime requirement.",
+    });
+  });
+
+  it("pass a resolver's refusal through with its code, and record a failed validation with its code or the fallback", async () => {
+    const absent = Object.assign(new Error("codex managed runtime is not installed."), { code: "managed_runtime_not_installed" });
+    const { closures, events } = wiring({ resolver: { get: async () => Promise.reject(absent), validate: async () => Promise.reject(absent) } });
+    await assert.rejects(closures.resolveCodexRuntime(), (error) => error === absent);
+    await assert.rejects(closures.validateHarnessRuntime(configuration("codex.basic")), (error) => error === absent);
+    await closures.onHarnessRuntimeValidationFailure(configuration("codex.basic", "codex-basic"), Object.assign(new Error("x"), { code: "layout_broken" }));
+    await closures.onHarnessRuntimeValidationFailure(configuration("codex.basic", "codex-basic"), Object.assign(new Error("x"), { code: 7 }));
+    assert.deepEqual(events, [
+      { level: "error", category: "harness_startup_validation_failed", harnessId: "codex-basic", code: "layout_broken" },
+      { level: "error", category: "harness_startup_validation_failed", harnessId: "codex-basic", code: "managed_runtime_local_validation_failed" },
+    ]);
   });
 });

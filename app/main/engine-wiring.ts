@@ -8,6 +8,10 @@ import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 import type { RuntimeSession } from "./contracts/product-service.ts";
 import type { ProviderDefinitionService, ProviderExecutionLease } from "./contracts/providers.ts";
 import type { RootContext } from "./index.ts";
+import type { HarnessConfiguration } from "./contracts/harness-host.ts";
+import type { InstallationDescriptor } from "./managed-runtimes/store.ts";
+import { managedRuntimeRequirementForHarness } from "../shared/managed-runtime-requirements.ts";
+import { productionHarnessRuntimeDescriptor } from "./providers/provider-adapter-registry.ts";
 import { productTemporalFeatures, type GraphRuntimeOptions } from "./services/graph-runtime.ts";
 import type { KestovaAppServerOptions } from "./services/product-server.ts";
 import { BROKER_NOT_READY_MESSAGE as PROVIDER_BROKER_NOT_READY_MESSAGE } from "./services/provider-execution-broker.ts";
@@ -155,4 +159,58 @@ export function productServerOptions(context: RootContext, session: RuntimeSessi
     issueErrorCapability: context.issueErrorCapability,
     log: context.log,
   };
+}
+
+/** What the managed-runtime closures reach: the installer's recipe identity and the resolver's cache. */
+export interface ManagedRuntimeWiring {
+  readonly installer: { recipeIdentity(recipeId: string): string };
+  readonly resolver: {
+    get(recipeId: string): Promise<InstallationDescriptor>;
+    validate(recipeId: string): Promise<unknown>;
+  };
+  readonly updatedRuntimeIds: ReadonlySet<string>;
+  readonly diagnostics: { write(event: Record<string, unknown>): Promise<unknown> };
+  readonly environment: NodeJS.ProcessEnv;
+}
+
+export const HARNESS_VALIDATION_FAILURE_CATEGORY = "harness_startup_validation_failed";
+export const LOCAL_VALIDATION_FAILURE_CODE = "managed_runtime_local_validation_failed";
+
+/**
+ * The graph runtime's runtime closures: each harness implementation's runtime through the
+ * resolver's one cache, its recipe identity, whether this start's activation changed it, and a
+ * record of a validation that failed. Rejections pass through unchanged, codes included.
+ */
+export function managedRuntimeClosures(wiring: () => ManagedRuntimeWiring | undefined) {
+  const required = () => {
+    const current = wiring();
+    if (!current) throw new Error("Managed runtimes are not ready.");
+    return current;
+  };
+  const requirementOf = (configuration: { implementation?: unknown }) => managedRuntimeRequirementForHarness(String(configuration.implementation));
+  const resolve = (implementation: string) => async () => {
+    const current = required();
+    const installation = await current.resolver.get(managedRuntimeRequirementForHarness(implementation).recipeId);
+    return productionHarnessRuntimeDescriptor(installation, { environment: current.environment });
+  };
+  return Object.freeze({
+    resolveCodexRuntime: resolve("codex.basic"),
+    resolveClaudeRuntime: resolve("claude.basic"),
+    resolveTavikRuntime: resolve("tavik.agent"),
+    validateHarnessRuntime: async (configuration: HarnessConfiguration): Promise<boolean> => {
+      await required().resolver.validate(requirementOf(configuration).recipeId);
+      return true;
+    },
+    harnessRuntimeRecipe: (configuration: HarnessConfiguration): string => required().installer.recipeIdentity(requirementOf(configuration).recipeId),
+    harnessRuntimeUpdated: (configuration: HarnessConfiguration): boolean => required().updatedRuntimeIds.has(requirementOf(configuration).runtimeId),
+    onHarnessRuntimeValidationFailure: async (configuration: HarnessConfiguration, error: unknown): Promise<void> => {
+      const code = (error as { code?: unknown } | null | undefined)?.code;
+      await required().diagnostics.write({
+        level: "error",
+        category: HARNESS_VALIDATION_FAILURE_CATEGORY,
+        harnessId: configuration.name,
+        code: typeof code === "string" ? code : LOCAL_VALIDATION_FAILURE_CODE,
+      });
+    },
+  });
 }
