@@ -174,6 +174,8 @@ export interface MessageBoxOptions {
   buttons: readonly string[];
   defaultId?: number;
   cancelId?: number;
+  /** Plain buttons, never shown as command links. */
+  noLink?: boolean;
 }
 
 export interface OpenDialogOptions {

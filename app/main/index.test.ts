@@ -287,6 +287,7 @@ function recordingServices(events: string[], overrides: Partial<DesktopServices>
     createManagedRuntimeInstaller: () => ({
       activatePendingAppUpdate: async (version) => (events.push(`installer.activate ${version}`), { runtimesChangedByActivation: ["codex"], failures: [] }),
       pruneInactiveInstallations: async () => (events.push("installer.prune"), { failures: [{ error: new Error("busy") }] }),
+      activeOperations: () => [],
       cancelAll: async () => void events.push("installer.cancelAll"),
     }),
     initializeErrorReporting: async (_context, channel) => (events.push(`reporting.initialize ${channel}`), undefined),

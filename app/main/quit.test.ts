@@ -30,7 +30,7 @@ function services(events: string[], fail: ReadonlySet<string> = new Set()) {
         await cancel();
       },
     }),
-    installer: () => ({ cancelAll: async (reason: unknown) => void events.push(`installer.cancelAll ${(reason as Error).message}`) }),
+    installer: () => ({ activeOperations: () => [], cancelAll: async (reason: unknown) => void events.push(`installer.cancelAll ${(reason as Error).message}`) }),
     mainProcessErrorAdapter: () => ({ close: step("errorAdapter.close") }),
     productServer: () => ({ close: step("product.close") }),
     accountService: () => ({ close: step("account.close") }),
@@ -192,7 +192,7 @@ describe("quit flow", () => {
 
   it("skips every service that start-up has not built and cancels no installer work then", async () => {
     let cancelled = 0;
-    const { shell } = controller({ ...none, installer: () => ({ cancelAll: () => void cancelled++ }) });
+    const { shell } = controller({ ...none, installer: () => ({ activeOperations: () => [], cancelAll: () => void cancelled++ }) });
     shell.app.quit();
     await shell.app.whenQuit();
     assert.equal(cancelled, 0);

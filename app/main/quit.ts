@@ -23,6 +23,8 @@ export interface ClosableService {
 
 /** The installer's part in quitting: its running operations and their cancellation. */
 export interface QuitInstaller {
+  /** The runtimes whose installer operations are under way; the quit asks first while any is. */
+  activeOperations(): readonly string[];
   cancelAll(reason: unknown): Promise<void> | void;
 }
 
