@@ -1,142 +1,29 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { create as createTar } from "tar";
-import { codedError } from "../support/errors.ts";
+import {
+  ArchiveHost,
+  codexArchive as buildCodexArchive,
+  codexRecipe,
+  EXECUTABLE,
+  installerFor,
+  spawnWith,
+  temporaryFolders,
+  VERSION,
+  waitFor,
+} from "../../../test/support/managed-runtimes.ts";
 import { createManagedRuntimeInstaller, type ManagedRuntimeInstallerOptions } from "./installer.ts";
 import { MANAGED_RUNTIME_UNSUPPORTED_TARGET, sealManagedRuntimeRecipe, type ManagedRuntimeRecipe } from "./recipes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repositoryRoot = join(here, "..", "..", "..");
-const FAKE_RUNTIME = join(repositoryRoot, "test", "fixtures", "managed-runtimes", "fake-runtime.js");
-const TRIPLE = "x86_64-unknown-linux-musl";
-const VERSION = "0.159.3";
-const EXECUTABLE = ["native", "vendor", TRIPLE, "bin", "codex"].join("/");
-
-const roots: string[] = [];
-after(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
-function folder(name: string): string {
-  const made = mkdtempSync(join(tmpdir(), `kestova-installer-${name}-`));
-  roots.push(made);
-  return made;
-}
-
-/** A registry archive of the Codex package for this host, built now, with the fake runtime as its executable. */
-async function codexArchive(): Promise<Buffer> {
-  const work = folder("archive");
-  const bin = join(work, "package", "vendor", TRIPLE, "bin");
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(work, "package", "package.json"), JSON.stringify({ name: "@openai/codex", version: `${VERSION}-linux-x64` }));
-  copyFileSync(FAKE_RUNTIME, join(bin, "codex"));
-  chmodSync(join(bin, "codex"), 0o755);
-  const file = join(work, "codex.tgz");
-  await createTar({ gzip: true, cwd: work, file, portable: true }, ["package"]);
-  return readFileSync(file);
-}
-
-function codexRecipe(archive: Buffer, version = VERSION): ManagedRuntimeRecipe {
-  return sealManagedRuntimeRecipe({
-    schemaVersion: 1,
-    recipeId: `codex@${version}`,
-    runtimeId: "codex",
-    version,
-    target: "linux-x64",
-    assembler: "registry-archives-v1",
-    readinessContractVersion: 1,
-    executableRelativePath: EXECUTABLE,
-    moduleRelativePath: null,
-    artifacts: [
-      {
-        role: "native",
-        package: "@openai/codex",
-        version: `${version}-linux-x64`,
-        tarball: `https://fixtures.invalid/codex-${version}.tgz`,
-        integrity: `sha512-${createHash("sha512").update(archive).digest("base64")}`,
-      },
-    ],
-  });
-}
-
-/**
- * The download host: serves the archive, counts requests, and can hold a response after its first
- * bytes until a test releases it, so a download is cut off in the middle.
- */
-class ArchiveHost {
-  readonly server: Server;
-  requests = 0;
-  holdMidway = false;
-  #released: (() => void)[] = [];
-  origin = "";
-
-  constructor(readonly archive: Buffer) {
-    this.server = createServer((request, response) => {
-      this.requests += 1;
-      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(archive.length) });
-      if (!this.holdMidway) {
-        response.end(archive);
-        return;
-      }
-      response.write(archive.subarray(0, 16));
-      this.#released.push(() => response.end(archive.subarray(16)));
-      request.once("close", () => response.destroy());
-    });
-  }
-
-  async listen(): Promise<void> {
-    this.server.listen(0, "127.0.0.1");
-    await once(this.server, "listening");
-    const address = this.server.address();
-    if (typeof address !== "object" || address === null) throw new Error("no address");
-    this.origin = `http://127.0.0.1:${address.port}`;
-  }
-
-  release(): void {
-    for (const finish of this.#released.splice(0)) finish();
-  }
-
-  /** Every recipe address goes to this loopback server: no request can leave the machine. */
-  readonly fetch = (url: string, init: { signal: AbortSignal }) => {
-    const parsed = new URL(url);
-    if (parsed.hostname !== "fixtures.invalid") throw new Error(`Unexpected download address ${url}`);
-    return globalThis.fetch(`${this.origin}${parsed.pathname}`, { signal: init.signal });
-  };
-
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** The probes' children play the runtime as the environment says. */
-const spawnWith = (environment: Record<string, string>): NonNullable<ManagedRuntimeInstallerOptions["spawnProcess"]> =>
-  ((command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv }) =>
-    spawn(command, args, { ...options, env: { ...process.env, ...options.env, ...environment } })) as never;
-
-function installerFor(host: ArchiveHost, recipes: ManagedRuntimeRecipe[], root: string, overrides: Partial<ManagedRuntimeInstallerOptions> = {}) {
-  return createManagedRuntimeInstaller({
-    root,
-    platform: "linux",
-    architecture: "x64",
-    fetch: host.fetch as never,
-    resolveRecipe: (recipeId, targetKey) => {
-      const recipe = recipes.find((candidate) => candidate.recipeId === recipeId && candidate.target === targetKey);
-      if (!recipe) throw codedError(`No managed runtime recipe ${recipeId} for ${targetKey}.`, MANAGED_RUNTIME_UNSUPPORTED_TARGET);
-      return recipe;
-    },
-    spawnProcess: spawnWith({ FAKE_RUNTIME_KIND: "codex", FAKE_RUNTIME_VERSION: VERSION }),
-    ...overrides,
-  });
-}
+const { folder, removeAll } = temporaryFolders("kestova-installer");
+after(removeAll);
+const codexArchive = () => buildCodexArchive(folder("archive"));
 
 const base = (root: string) => join(root, "codex", "linux-x64");
 const activeText = (root: string) => readFileSync(join(base(root), "active.json"), "utf8");
@@ -465,10 +352,3 @@ describe("managed runtime installer", () => {
   });
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("The condition did not come true in time.");
-    await delay(5);
-  }
-}

@@ -12,6 +12,17 @@ import { chmod, readdir, realpath, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { abortError, errorCode } from "../support/errors.ts";
+import {
+  APP_UPDATE_ACTIVATION_OPERATION,
+  createAppUpdateOperations,
+  type ActivationOperation,
+  type AppUpdateActivationResult,
+  type AppUpdateStagingResult,
+  type DirectoryReader,
+  type GenerationBuild,
+  type InstallationPruneResult,
+  type StagingOperation,
+} from "./app-update.ts";
 import { downloadArtifact, defaultExtract, type ArtifactExtractionContext, type ArtifactFetch } from "./artifacts.ts";
 import { managedRuntimeTarget, type ManagedRuntimeTarget } from "./catalog.ts";
 import { compatibleProbeVersion } from "./probe-version.ts";
@@ -58,7 +69,6 @@ const REMOVE_RETRIES = 3;
 const REMOVE_RETRY_DELAY_MS = 100;
 
 export type SpawnProcess = typeof spawn;
-type DirectoryReader = (path: string) => Promise<readonly { name: string; isDirectory(): boolean; isFile(): boolean }[]>;
 
 /** What the assembly hook is handed: the staged installation, its artifacts' folders, its tools and a bounded environment. */
 export interface ManagedAssemblyContext {
@@ -94,6 +104,12 @@ export interface ManagedRuntimeInstaller {
   recipeIdentity(recipeId: string): string;
   validate(recipeId: string): Promise<InstallationDescriptor>;
   installed(recipeId: string, ...rest: unknown[]): Promise<InstallationDescriptor>;
+  /** Prepares the runtimes an incoming release pins, as pending receipts; no `active.json` changes. */
+  stageForAppUpdate(incomingAppVersion: string, requirements: readonly { runtimeId: string; recipeId: string }[]): Promise<AppUpdateStagingResult>;
+  /** Makes the runtimes staged for this release active; called once at start, before any provider exists. */
+  activatePendingAppUpdate(runningAppVersion: string): Promise<AppUpdateActivationResult>;
+  /** Removes the generations and build folders nothing names any more; refused while anything runs. */
+  pruneInactiveInstallations(): Promise<InstallationPruneResult>;
   activeOperations(): readonly string[];
   cancelAll(reason?: unknown): Promise<void>;
 }
@@ -197,6 +213,8 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
   };
 
   const installs = new Map<string, InstallOperation>();
+  const stagings = new Map<string, StagingOperation>();
+  const activations = new Map<string, ActivationOperation>();
 
   const lookUp = (recipeId: string): ManagedRuntimeRecipe =>
     validateResolvedRecipe(dependencies.resolveRecipe(recipeId, target.key), recipeId, target.key);
@@ -264,15 +282,18 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
     }
   };
 
-  const build = async (runtimeId: string, operation: InstallOperation, base: string): Promise<InstalledRuntimeResult> => {
-    const { recipe, controller } = operation;
-    const signal = controller.signal;
-    const staging = installStagingFolder(root, runtimeId);
+  /**
+   * Builds a new generation in its build folder and moves it into the store; the caller's commit
+   * then writes the receipt that names it. A generation moved in but not committed is nobody's:
+   * it goes again, and so does the build folder, whatever happens.
+   */
+  const buildGeneration = async (build: GenerationBuild): Promise<InstalledRuntimeResult> => {
+    const { runtimeId, recipe, signal, staging, base } = build;
     const staged = join(staging, "installation");
     const installation = randomUUID();
     const finalPlace = installationRoot(base, installation);
     let moved = false;
-    let activated = false;
+    let committed = false;
     // Known before anything is downloaded: a runtime that cannot be probed, or a tool path that
     // leaves the installation, fails the build at once rather than after every download.
     const probe = probeFor(runtimeId);
@@ -304,7 +325,7 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
         Object.freeze({ runtimeId, version: recipe.version, target: target.key, executable, ...(modulePath === undefined ? {} : { modulePath }) }),
         signal,
       );
-      const runtimeVersion = checkProbedVersion(runtimeId, answer, { packageVersion: recipe.version, minimumVersion: recipe.version });
+      const runtimeVersion = checkProbedVersion(runtimeId, answer, { packageVersion: recipe.version, minimumVersion: build.minimumVersion() });
       throwIfAborted(signal);
 
       await writeInstallationOwnershipReceipt(staged, runtimeId, target.key, installation);
@@ -313,22 +334,39 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
       moved = true;
       await createPrivateStateRoot(base, installation);
 
-      const receipt = activeReceiptForRecipe(recipe, runtimeVersion, installation);
-      const temporary = activeReceiptTemporaryPath(base);
-      await writeNewJsonFile(temporary, receipt);
-      try {
-        throwIfAborted(signal);
-        await rename(temporary, activeReceiptPath(base));
-        activated = true;
-      } finally {
-        await unlink(temporary).catch(() => undefined);
-      }
+      const receipt = await build.commit(runtimeVersion, installation);
+      committed = true;
       return installedResult(base, receipt);
     } finally {
-      // A generation moved in but never named by active.json is nobody's: it goes again.
-      if (moved && !activated) await removeRecordedGeneration(base, installation).catch(() => undefined);
+      if (moved && !committed) await removeRecordedGeneration(base, installation).catch(() => undefined);
       await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     }
+  };
+
+  /** An install's build is committed by making its receipt the active one. */
+  const build = (runtimeId: string, operation: InstallOperation, base: string): Promise<InstalledRuntimeResult> => {
+    const { recipe, controller } = operation;
+    const signal = controller.signal;
+    return buildGeneration({
+      runtimeId,
+      recipe,
+      signal,
+      staging: installStagingFolder(root, runtimeId),
+      base,
+      minimumVersion: () => operation.minimumVersion,
+      commit: async (runtimeVersion, installation) => {
+        const receipt = activeReceiptForRecipe(recipe, runtimeVersion, installation);
+        const temporary = activeReceiptTemporaryPath(base);
+        await writeNewJsonFile(temporary, receipt);
+        try {
+          throwIfAborted(signal);
+          await rename(temporary, activeReceiptPath(base));
+        } finally {
+          await unlink(temporary).catch(() => undefined);
+        }
+        return receipt;
+      },
+    });
   };
 
   const install = async (runtimeId: string, operation: InstallOperation): Promise<InstalledRuntimeResult> => {
@@ -420,6 +458,21 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
 
   const validate = (recipeId: string) => validateInstalledRecipe({ root, targetKey: target.key, resolveRecipe: dependencies.resolveRecipe }, recipeId);
 
+  const appUpdate = createAppUpdateOperations({
+    root,
+    targetKey: target.key,
+    lookUp,
+    probeReceipt,
+    buildGeneration,
+    installs,
+    stagings,
+    activations,
+    removeInactiveInstallation: dependencies.removeInactiveInstallation,
+    removeAbandonedStaging: dependencies.removeAbandonedStaging,
+    readPruneDirectory: dependencies.readPruneDirectory,
+    readPendingUpdateDirectory: dependencies.readPendingUpdateDirectory,
+  });
+
   return Object.freeze({
     prepare,
     recipeIdentity(recipeId: string): string {
@@ -431,16 +484,26 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
       if (rest.length > 0) return Promise.reject(new Error(EXACT_IDENTITY_MESSAGE));
       return validate(recipeId);
     },
+    stageForAppUpdate: appUpdate.stageForAppUpdate,
+    activatePendingAppUpdate: appUpdate.activatePendingAppUpdate,
+    pruneInactiveInstallations: appUpdate.pruneInactiveInstallations,
     activeOperations(): readonly string[] {
-      return Object.freeze([...new Set(installs.keys())]);
+      const ids = [
+        ...installs.keys(),
+        ...[...stagings.keys()].map((key) => key.slice(key.indexOf(":") + 1)),
+        ...[...activations.values()].flatMap((operation) => (operation.runtimeIds.length > 0 ? operation.runtimeIds : [APP_UPDATE_ACTIVATION_OPERATION])),
+      ];
+      return Object.freeze([...new Set(ids)]);
     },
     async cancelAll(reason: unknown = abortError(INSTALLATION_CANCELLED_MESSAGE)): Promise<void> {
       const running = [...installs.values()];
+      const others = [...stagings.values(), ...activations.values()];
       for (const operation of running) {
         operation.cancelledForAll = true;
         operation.controller.abort(reason);
       }
-      await Promise.all(running.map((operation) => settled(operation.completion)));
+      for (const operation of others) operation.controller.abort(reason);
+      await Promise.all([...running, ...others].map((operation) => settled(operation.completion)));
     },
   });
 }
