@@ -17,6 +17,7 @@ import { abortError, codedError } from "../support/errors.ts";
 import {
   assembleTavikManagedRuntime,
   checkTavikManagedRuntime,
+  createTavikAssemblyHook,
   createTavikReviewedTreeCopier,
   ISOLATED_LAUNCHER_TEXT,
   ProgramRunError,
@@ -61,7 +62,7 @@ const fs = require("node:fs");
 const path = require("node:path");
 const { spawn } = require("node:child_process");
 const args = process.argv.slice(2);
-fs.appendFileSync(process.env.FAKE_UV_LOG, JSON.stringify({ args, env: process.env }) + "\\n");
+if (process.env.FAKE_UV_LOG) fs.appendFileSync(process.env.FAKE_UV_LOG, JSON.stringify({ args, env: process.env }) + "\\n");
 const value = (flag) => args[args.indexOf(flag) + 1];
 const step = args[0] === "venv" ? "venv" : "pip";
 if (process.env.FAKE_UV_HANG === step) {
@@ -199,7 +200,11 @@ const copierFor = (review: Reviewed) =>
     expectedPythonClientSha256: review.clientSha256,
   });
 
-function tavikRecipe(review: Reviewed, artifacts: ManagedRuntimeArtifact[], pythonPath = "python/bin/python3"): ManagedRuntimeRecipe {
+function tavikRecipe(
+  review: Reviewed,
+  artifacts: ManagedRuntimeArtifact[],
+  { pythonPath = "python/bin/python3", packagedClosureSha256 = review.closureSha256 } = {},
+): ManagedRuntimeRecipe {
   return sealManagedRuntimeRecipe({
     schemaVersion: 1,
     recipeId: "tavik@0.8.1",
@@ -213,7 +218,7 @@ function tavikRecipe(review: Reviewed, artifacts: ManagedRuntimeArtifact[], pyth
     runtimeContract: {
       tavikSourceCommit: "1".repeat(40),
       agentPackageContract: {
-        dependencyClosureSha256: review.closureSha256,
+        dependencyClosureSha256: packagedClosureSha256,
         repositoryDependencyClosureSha256: review.closureSha256,
         packages: [{ name: "@tavik/coding-agent", version: "0.8.1", archiveSha256: "2".repeat(64), treeSha256: "3".repeat(64) }],
       },
@@ -279,7 +284,7 @@ function stage(review: Reviewed, knobs: Record<string, string> = {}, pythonPath 
   const log = join(staging, "uv-log.jsonl");
   const controller = new AbortController();
   const context: ManagedAssemblyContext = Object.freeze({
-    recipe: tavikRecipe(review, artifactsOf(), pythonPath),
+    recipe: tavikRecipe(review, artifactsOf(), { pythonPath }),
     installationRoot: root,
     artifactRoots,
     tools: Object.freeze({ uv: join(root, "uv/uv"), python: join(root, pythonPath) }),
@@ -625,6 +630,34 @@ describe("the Tavik runtime check", () => {
   });
 });
 
+describe("the installer's assembly hook", () => {
+  it("assembles only the Tavik recipe, against the closure digest of the kind of build", async () => {
+    const review = await reviewed({ strays: false });
+    const hook = (isPackaged: unknown) =>
+      createTavikAssemblyHook({
+        isPackaged: isPackaged as boolean,
+        appRoot: review.appRoot,
+        pythonClientRoot: review.clientRoot,
+        expectedPythonClientSha256: review.clientSha256,
+      });
+    const staged = stage(review);
+    const codex = { ...staged.context, recipe: { ...staged.context.recipe, runtimeId: "codex" } };
+    await hook(true)(codex);
+    assert.deepEqual(staged.uvCalls(), []);
+
+    const recipe = tavikRecipe(review, artifactsOf(), { packagedClosureSha256: "4".repeat(64) });
+    const wrongPackagedPin = () => {
+      const fresh = stage(review);
+      return { root: fresh.root, context: { ...fresh.context, recipe } };
+    };
+    await assert.rejects(hook(true)(wrongPackagedPin().context), { message: "Packaged Tavik dependency closure does not match its reviewed identity." });
+    await assert.rejects(hook("yes")(wrongPackagedPin().context), { message: "Tavik dependency closure environment is invalid." });
+    const development = wrongPackagedPin();
+    await hook(false)(development.context);
+    assert.ok(existsSync(join(development.root, "bin/python")));
+  });
+});
+
 describe("the Tavik kernel through the real installer", () => {
   it("downloads, assembles, probes with the installed bridge and activates a kernel that runs from the store", async () => {
     const review = await reviewed();
@@ -638,7 +671,8 @@ describe("the Tavik kernel through the real installer", () => {
       files[key] = readFileSync(join(work, key));
     }
     for (const wheel of WHEELS) files[wheel.filename] = Buffer.from(`wheel ${wheel.name}`);
-    const recipe = tavikRecipe(review, artifactsOf(files));
+    // The packaged closure pin is wrong: a development run must choose the repository's.
+    const recipe = tavikRecipe(review, artifactsOf(files), { packagedClosureSha256: "4".repeat(64) });
 
     const server = createServer((request, response) => {
       const body = files[(request.url ?? "").slice(1)];
@@ -651,8 +685,6 @@ describe("the Tavik kernel through the real installer", () => {
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
     const port = (server.address() as { port: number }).port;
-    const log = join(work, "uv-log.jsonl");
-    const copyReviewedTrees = copierFor(review);
     const probes: string[] = [];
     try {
       const installer = createManagedRuntimeInstaller({
@@ -668,10 +700,12 @@ describe("the Tavik kernel through the real installer", () => {
           if (recipeId !== recipe.recipeId || targetKey !== recipe.target) throw new Error(`No recipe ${recipeId} for ${targetKey}.`);
           return recipe;
         },
-        assembleRecipe: (context) =>
-          context.recipe.runtimeId === "tavik"
-            ? assembleTavikManagedRuntime({ ...context, environment: { ...context.environment, FAKE_UV_LOG: log } }, { copyReviewedTrees })
-            : undefined,
+        assembleRecipe: createTavikAssemblyHook({
+          isPackaged: false,
+          appRoot: review.appRoot,
+          pythonClientRoot: review.clientRoot,
+          expectedPythonClientSha256: review.clientSha256,
+        }),
         probes: {
           tavik: async (record, signal) => {
             probes.push(record.executable);
@@ -683,7 +717,6 @@ describe("the Tavik kernel through the real installer", () => {
       });
       const installed = await installer.prepare("tavik@0.8.1");
       assert.equal(probes.length, 1);
-      assert.equal(readFileSync(log, "utf8").trim().split("\n").length, 2);
       const started = await run(installed.executable, ["--import", ...TAVIK_MANAGED_KERNEL_IMPORTS], { cwd: folder("cwd") });
       assert.match(started.stdout, /^imported rlm kestova_graph /);
       await installer.validate("tavik@0.8.1");

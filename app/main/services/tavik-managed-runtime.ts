@@ -27,6 +27,7 @@ import type { ManagedAssemblyContext } from "../managed-runtimes/installer.ts";
 import { TAVIK_AGENT_PACKAGE_NAMES, type TavikRuntimeContract } from "../managed-runtimes/recipes.ts";
 import { abortError, errorCode } from "../support/errors.ts";
 import { superviseChildGroup, terminateChildProcess } from "./child-process.ts";
+import { selectTavikAgentDependencyClosureSha256, TAVIK_AGENT_ASSET_SHA256 } from "./tavik-agent-runtime.ts";
 
 // ---------------------------------------------------------------------------------------
 // What the kernel holds
@@ -416,6 +417,38 @@ export async function assembleTavikManagedRuntime(context: ManagedAssemblyContex
 
   await copyReviewedTrees(installationRoot, join(installationRoot, ...SITE_PACKAGES), signal);
   await (options.writeIsolatedLauncher ?? writeIsolatedLauncher)(installationRoot);
+}
+
+export interface TavikAssemblyHookOptions {
+  /** Whether this is a packaged build: it decides which reviewed closure digest applies. */
+  readonly isPackaged: boolean;
+  /** The folder below which the shipped agent packages are installed. */
+  readonly appRoot: string;
+  /** The folder that holds the Python client package. */
+  readonly pythonClientRoot: string;
+  /** The Python client's reviewed digest; by default this release's pin. */
+  readonly expectedPythonClientSha256?: string | undefined;
+}
+
+/**
+ * The installer's assembly hook: the Tavik recipe is assembled, every other recipe needs no
+ * assembly. The expected closure digest is chosen at every assembly, from the recipe at hand.
+ */
+export function createTavikAssemblyHook({
+  isPackaged,
+  appRoot,
+  pythonClientRoot,
+  expectedPythonClientSha256 = TAVIK_AGENT_ASSET_SHA256.pythonPackageTree,
+}: TavikAssemblyHookOptions): (context: ManagedAssemblyContext) => Promise<void> {
+  return async (context) => {
+    if (context.recipe.runtimeId !== "tavik") return;
+    const expectedClosureSha256 = selectTavikAgentDependencyClosureSha256({
+      isPackaged,
+      agentPackageContract: context.recipe.runtimeContract?.agentPackageContract,
+    });
+    const copyReviewedTrees = createTavikReviewedTreeCopier({ appRoot, pythonClientRoot, expectedClosureSha256, expectedPythonClientSha256 });
+    await assembleTavikManagedRuntime(context, { copyReviewedTrees });
+  };
 }
 
 // ---------------------------------------------------------------------------------------
