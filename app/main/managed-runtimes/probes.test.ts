@@ -382,3 +382,28 @@ describe("Claude probe", () => {
     assert.deepEqual(addresses, [new URL(`file://${modulePath.replaceAll(" ", "%20")}`).href]);
   });
 });
+
+describe("Tavik probe", () => {
+  const record = (modulePath: string) => ({ runtimeId: "tavik", version: "0.8.1", target: "macos-arm64", executable: "/nowhere/python", modulePath });
+
+  it("answers the recipe's version only when the kernel check finds the kernel available", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "kestova-tavik-probe-"));
+    try {
+      // A bridge module whose kernel answers that it cannot run: the check reports it unavailable or fails.
+      const module = join(folder, "bridge.mjs");
+      await writeFile(module, "export const nothing = true;\n");
+      const { tavik } = createDefaultRuntimeProbes();
+      await assert.rejects(tavik(record(module)));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("fails with the cancellation's reason, before loading anything", async () => {
+    const { tavik } = createDefaultRuntimeProbes();
+    const controller = new AbortController();
+    const reason = new Error("Quit.");
+    controller.abort(reason);
+    await assert.rejects(tavik(record("/nowhere/bridge.mjs"), controller.signal), (error) => error === reason);
+  });
+});

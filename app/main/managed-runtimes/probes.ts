@@ -28,6 +28,20 @@ const CODEX_STOPPED = "Codex app-server stopped during its probe.";
 const SDK_TIMEOUT = "Claude Agent SDK module probe timed out.";
 const SDK_EXPORTS = "Managed Claude Agent SDK module does not export query(), tool(), and createSdkMcpServer().";
 const SDK_MISSING = "Managed Claude Agent SDK module is missing.";
+const TAVIK_PROBE_FAILED = "Managed Tavik kernel probe failed.";
+
+/** A cancelled Tavik probe fails at once, without waiting for the kernel check to end. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  let onAbort = () => undefined as void;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(abortReason(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  // The check's own late failure is of no interest once the probe has failed for the cancellation.
+  work.catch(() => undefined);
+  return Promise.race([work, aborted]).finally(() => signal.removeEventListener("abort", onAbort));
+}
 
 /** What a probe is given: an installation about to be built or one that exists already. */
 export interface RuntimeProbeRecord {
@@ -65,10 +79,10 @@ export interface RuntimeProbeOptions {
   readonly shutdownTimeoutMs?: number | undefined;
 }
 
-/** The Tavik probe joins once the Tavik kernel check exists; until then Claude and Codex. */
 export interface RuntimeProbeTable {
   readonly claude: RuntimeProbe;
   readonly codex: RuntimeProbe;
+  readonly tavik: RuntimeProbe;
 }
 
 /** How a probe child ended: its exit status or signal, and the last process error it reported. */
@@ -395,7 +409,18 @@ export function createDefaultRuntimeProbes(options: RuntimeProbeOptions = {}): R
     return Object.freeze({ version });
   };
 
-  return Object.freeze({ claude, codex });
+  // The kernel reports no version of its own: the recipe's stands for it, and the kernel check is the proof.
+  const tavik: RuntimeProbe = async (record, signal = record.signal) => {
+    if (signal?.aborted) throw abortReason(signal);
+    // Loaded on the first Tavik probe only: nothing of the kernel check is read before one is needed.
+    const { checkTavikManagedRuntime } = await import("../services/tavik-managed-runtime.ts");
+    const check = checkTavikManagedRuntime({ runtime: record, ...(signal ? { signal } : {}) });
+    const answer = signal ? await untilAborted(check, signal) : await check;
+    if (answer?.available !== true) throw new Error(TAVIK_PROBE_FAILED);
+    return Object.freeze({ version: record.version });
+  };
+
+  return Object.freeze({ claude, codex, tavik });
 }
 
 function ignore(): void {}
