@@ -160,6 +160,8 @@ function rootContext(
     manifest: given.manifest ?? {},
     identity: { packagedRelease: undefined, releaseArtifact: false, desktopVersion: "1.2.3", applicationName: "Kestova Dev", updateBaseUrl: undefined },
     paths: userDataPathsOf(given.userData ?? "/data/kestova"),
+    providerDiagnostics: { write: async () => undefined },
+    getManagedRuntimeWiring: () => undefined,
     environment: given.environment ?? {},
     platform: "linux",
     architecture: "x64",

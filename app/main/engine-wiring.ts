@@ -134,6 +134,7 @@ export function graphRuntimeOptions(context: RootContext, scriptRuntimePath: str
     issueErrorCapability: context.issueErrorCapability,
     onUnexpectedStop: unexpectedStopClosure(context.shell.dialogs, GRAPH_SERVICE_STOPPED, context.requestFatalShutdown, context.isShuttingDown),
     coordinateHarnessReadiness: true,
+    ...(context.getManagedRuntimeWiring() ? managedRuntimeClosures(context.getManagedRuntimeWiring) : {}),
     log: context.log,
   };
 }

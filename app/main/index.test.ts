@@ -10,6 +10,7 @@ import { MemoryShell, type MemoryShellOptions } from "../../platform/memory/inde
 import type { ProductSession, RuntimeSession } from "./contracts/product-service.ts";
 import type { ProviderComposition } from "./contracts/providers.ts";
 import { graphRuntimeOptions } from "./engine-wiring.ts";
+import { confirmManagedRuntimeQuit } from "./managed-runtimes/resolver.ts";
 import { composeDesktopApplication, type DesktopServices } from "./index.ts";
 import type { CodexBrowserMcpInspection } from "./services/codex-browser-mcp-runtime.ts";
 import type { GraphRuntimeOptions } from "./services/graph-runtime.ts";
@@ -285,10 +286,14 @@ function recordingServices(events: string[], overrides: Partial<DesktopServices>
       flush: async () => void events.push("settings.flush"),
     }),
     createManagedRuntimeInstaller: () => ({
-      activatePendingAppUpdate: async (version) => (events.push(`installer.activate ${version}`), { runtimesChangedByActivation: ["codex"], failures: [] }),
+      activatePendingAppUpdate: async (version) => (events.push(`installer.activate ${version}`), { changedRuntimeIds: ["codex"], failures: [] }),
       pruneInactiveInstallations: async () => (events.push("installer.prune"), { failures: [{ error: new Error("busy") }] }),
       activeOperations: () => [],
       cancelAll: async () => void events.push("installer.cancelAll"),
+      recipeIdentity: (recipeId: string) => `${recipeId}#${"0".repeat(64)}`,
+      prepare: async () => Promise.reject(new Error("not in this test")),
+      installed: async () => Promise.reject(new Error("not in this test")),
+      validate: async () => Promise.reject(new Error("not in this test")),
     }),
     initializeErrorReporting: async (_context, channel) => (events.push(`reporting.initialize ${channel}`), undefined),
     installMainProcessErrorAdapter: () => (events.push("errorAdapter.install"), closable("errorAdapter")),
@@ -482,6 +487,50 @@ describe("ready sequence", () => {
     assert.ok(events.includes("graph.close"));
     assert.equal(events.some((event) => event.startsWith("product.")), false, "no service is started after the shutdown began");
     assert.deepEqual(shell.dialogs.errorBoxes, []);
+  });
+
+  it("asks before a quit cancels a running download, and a fatal stop cancels without asking", async () => {
+    const events: string[] = [];
+    let running: string[] = ["codex"];
+    const installer = {
+      ...recordingServices(events).createManagedRuntimeInstaller!(undefined as never),
+      activeOperations: () => running,
+      cancelAll: async (reason: unknown) => {
+        events.push(`installer.cancelAll ${(reason as Error).message}`);
+        running = [];
+      },
+    };
+    const services = recordingServices(events, { createManagedRuntimeInstaller: () => installer, confirmManagedRuntimeQuit });
+    // Without a post-upgrade evaluation the quit asks the guard directly.
+    delete services.createPostUpgradeReadiness;
+    const { application, shell } = await compose({ services });
+    assert.equal(await application!.started, "running");
+
+    shell.dialogs.messageBoxAnswer = 0;
+    shell.app.quit();
+    await waitUntil(() => shell.dialogs.messageBoxes.length === 1, { what: "the quit guard's question" });
+    assert.deepEqual(shell.dialogs.messageBoxes[0], {
+      parent: application!.references.mainWindow,
+      options: {
+        type: "warning",
+        title: "Runtime download in progress",
+        message: "Kestova is still downloading a provider runtime.",
+        detail: "Quitting now will cancel the download. You can reconnect the provider later to try again.",
+        buttons: ["Keep downloading", "Quit anyway"],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      },
+    });
+    // "Keep downloading": the application goes on, the download too.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(events.some((event) => event.startsWith("installer.cancelAll")), false);
+    assert.equal(application!.quit.state.shutdownBegun, false);
+
+    application!.quit.requestFatalShutdown();
+    await shell.app.whenQuit();
+    assert.equal(shell.dialogs.messageBoxes.length, 1, "a fatal stop asks nobody");
+    assert.ok(events.includes("installer.cancelAll Kestova is closing after a fatal service failure."), JSON.stringify(events));
   });
 
   it("builds nothing in a second instance, which asks to quit", async () => {

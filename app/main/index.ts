@@ -39,7 +39,13 @@ import {
   type ReleaseIdentity,
 } from "./layout.ts";
 import { createQuitController, type ClosableService, type ManagedRuntimeQuitQuestion, type QuitController, type QuitInstaller } from "./quit.ts";
-import { graphRuntimeOptions, productServerOptions, TAVIK_AGENT_CONFIGURATION_PREFIX, type RuntimeInspection } from "./engine-wiring.ts";
+import {
+  graphRuntimeOptions,
+  productServerOptions,
+  TAVIK_AGENT_CONFIGURATION_PREFIX,
+  type ManagedRuntimeWiring,
+  type RuntimeInspection,
+} from "./engine-wiring.ts";
 import { createChannelRegistry } from "./ipc/channel-registry.ts";
 import { registerDesktopIpc } from "./ipc/register-ipc.ts";
 import { createConversationExportService, type ConversationExportService } from "./services/conversation-export.ts";
@@ -60,7 +66,15 @@ import { resolveLegacyCodexHome } from "./services/legacy-codex-home.ts";
 import { createSettingsStore, settingsRecord, type SettingsStore } from "./services/settings-store.ts";
 import { createTutorialLifecycle, type TutorialLifecycle } from "./services/tutorial-lifecycle.ts";
 import { claimPrimaryDesktopInstance, type PrimaryDesktopInstance } from "./single-instance.ts";
-import { aggregateFailure, errorMessage } from "./support/errors.ts";
+import { aggregateFailure, errorCode, errorMessage } from "./support/errors.ts";
+import { HARNESS_MANAGED_RUNTIME_REQUIREMENTS } from "../shared/managed-runtime-requirements.ts";
+import { runtimesChangedByActivation, type AppUpdateActivationResult } from "./managed-runtimes/app-update.ts";
+import { createManagedRuntimeInstaller } from "./managed-runtimes/installer.ts";
+import { confirmManagedRuntimeQuit, createManagedRuntimeResolver, type ManagedRuntimeResolver } from "./managed-runtimes/resolver.ts";
+import type { InstallationDescriptor } from "./managed-runtimes/store.ts";
+import { inspectTavikAgentRuntime, requireTavikAgentRuntime } from "./services/tavik-agent-runtime.ts";
+import { createTavikAssemblyHook } from "./services/tavik-managed-runtime.ts";
+import { createProviderDiagnosticsLog, type ProviderDiagnosticsLog } from "./providers/provider-diagnostics-log.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
 import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 
@@ -122,6 +136,10 @@ export interface RootContext {
   readonly tavikAgent: RuntimeInspection;
   /** The shipped browser-automation server, only when its inspection found it sound. */
   readonly codexBrowserMcpRuntime: AvailableCodexBrowserMcp | undefined;
+  /** The provider diagnostics log, `logs/providers.jsonl`. */
+  readonly providerDiagnostics: ProviderDiagnosticsLog;
+  /** The installer, the resolver and what their closures read, once both are built. */
+  getManagedRuntimeWiring(): ManagedRuntimeWiring | undefined;
   getWindow(): ShellWindow | undefined;
   /** Makes a window the factory has just built the main window, before its page has loaded. */
   holdMainWindow(window: ShellWindow): void;
@@ -140,11 +158,11 @@ export interface RootContext {
 }
 
 export interface ManagedRuntimeInstaller extends QuitInstaller {
-  activatePendingAppUpdate(desktopVersion: string): Promise<{
-    runtimesChangedByActivation: readonly string[];
-    failures: readonly { error: unknown }[];
-    recipeUpdates?: unknown;
-  }>;
+  recipeIdentity(recipeId: string): string;
+  prepare(recipeId: string, options?: { signal?: AbortSignal }): Promise<InstallationDescriptor>;
+  installed(recipeId: string): Promise<InstallationDescriptor>;
+  validate(recipeId: string): Promise<InstallationDescriptor>;
+  activatePendingAppUpdate(desktopVersion: string): Promise<Partial<AppUpdateActivationResult> & { readonly failures: readonly { error: unknown }[] }>;
   pruneInactiveInstallations(): Promise<{ failures: readonly { error: unknown }[] }>;
 }
 
@@ -177,10 +195,13 @@ export interface DesktopServices {
     manifestPath: string;
     pythonClientRoot: string;
     platform: NodeJS.Platform;
-    defaultPermissionProfile: string;
+    architecture: string;
+    isPackaged: boolean;
+    defaultPermissionProfileId: string;
     integrityPhase: "signed" | "unsigned";
   }): Promise<RuntimeInspection>;
   createManagedRuntimeInstaller?(context: RootContext): ManagedRuntimeInstaller;
+  createManagedRuntimeResolver?(installer: ManagedRuntimeInstaller): ManagedRuntimeResolver;
   confirmManagedRuntimeQuit?: ManagedRuntimeQuitQuestion;
   createSettingsStore?(context: RootContext): SettingsStore;
   createErrorReporterIssuer?(context: RootContext): { issueErrorReporter: IssueErrorReporter; issueErrorCapability: IssueErrorCapability };
@@ -210,6 +231,7 @@ export interface RootReferences {
   settingsStore: SettingsStore | undefined;
   tutorial: TutorialLifecycle | undefined;
   installer: ManagedRuntimeInstaller | undefined;
+  managedRuntimeResolver: ManagedRuntimeResolver | undefined;
   graphRuntime: GraphRuntimeService | undefined;
   updaterServices: UpdaterServices | undefined;
   authenticatedErrorReporting: DesktopAuthenticatedErrorReporting | undefined;
@@ -333,22 +355,23 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
         manifestPath: layout.tavikAgentManifestPath,
         pythonClientRoot: layout.tavikPythonClientRoot,
         platform,
-        defaultPermissionProfile: "auto",
+        architecture,
+        isPackaged: layout.isPackaged,
+        defaultPermissionProfileId: "auto",
         integrityPhase: identity.releaseArtifact && platform === "darwin" ? "signed" : "unsigned",
       })
     : UNINSPECTED_TAVIK_AGENT;
   applyTavikRuntimeProvenance(environment, tavikAgent, log);
 
   const defaultHarnessConfiguration = resolveDesktopHarnessConfiguration({ isPackaged: app.isPackaged, environment });
-  if (defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX) && !tavikAgent.available) {
-    throw new Error(tavikAgent.message ?? "The Tavik Agent runtime is unavailable.");
-  }
+  if (defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX)) requireTavikAgentRuntime(tavikAgent);
 
   const references: RootReferences = {
     mainWindow: undefined,
     settingsStore: undefined,
     tutorial: undefined,
     installer: undefined,
+    managedRuntimeResolver: undefined,
     graphRuntime: undefined,
     updaterServices: undefined,
     authenticatedErrorReporting: undefined,
@@ -434,6 +457,13 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     },
     getReporting: () => references.authenticatedErrorReporting,
     getProviderDefinitions: () => references.providerComposition?.providerDefinitions,
+    providerDiagnostics: createProviderDiagnosticsLog({ path: paths.providerDiagnosticsLog }),
+    getManagedRuntimeWiring: () => {
+      const installer = references.installer;
+      const resolver = references.managedRuntimeResolver;
+      if (!installer || !resolver) return undefined;
+      return { installer, resolver, updatedRuntimeIds, diagnostics: context.providerDiagnostics, environment };
+    },
     getTheme: () => resolvedAppearance(shell.theme),
     getAppearance: () => resolvedAppearance(shell.theme),
     openExternal: (url: string) => shell.browser.openExternal(url),
@@ -443,6 +473,10 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     issueErrorCapability: () => null,
   };
   references.installer = services.createManagedRuntimeInstaller?.(context);
+  if (references.installer) {
+    references.managedRuntimeResolver = services.createManagedRuntimeResolver?.(references.installer);
+    logUnsupportedRuntimes(references.installer, log);
+  }
   references.settingsStore = services.createSettingsStore?.(context);
   if (references.settingsStore) references.tutorial = createTutorialLifecycle({ settings: references.settingsStore });
   const issuers = services.createErrorReporterIssuer?.(context);
@@ -507,7 +541,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     const installer = references.installer;
     if (installer) {
       const activation = await installer.activatePendingAppUpdate(identity.desktopVersion);
-      for (const runtimeId of activation.runtimesChangedByActivation) updatedRuntimeIds.add(runtimeId);
+      for (const runtimeId of runtimesChangedByActivation(activation)) updatedRuntimeIds.add(runtimeId);
       recipeUpdates = activation.recipeUpdates;
       logListedFailures(
         log,
@@ -630,6 +664,21 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   return Object.freeze({ context, references, quit: quit, started });
 }
 
+/**
+ * One line per runtime that this host cannot install: on a development host no runtime has a
+ * recipe, and the harnesses that need one read as unsupported without failing the start.
+ */
+function logUnsupportedRuntimes(installer: Pick<ManagedRuntimeInstaller, "recipeIdentity">, log: DesktopLog): void {
+  for (const [implementation, requirement] of Object.entries(HARNESS_MANAGED_RUNTIME_REQUIREMENTS)) {
+    try {
+      installer.recipeIdentity(requirement.recipeId);
+    } catch (error) {
+      const code = errorCode(error);
+      log.error(unavailableLine(`Managed runtime ${requirement.runtimeId} for ${implementation} unsupported on this host`, { code, message: errorMessage(error) }));
+    }
+  }
+}
+
 /** Children inherit the agent's provenance only when the shipped agent was found sound. */
 export function applyTavikRuntimeProvenance(environment: NodeJS.ProcessEnv, inspection: RuntimeInspection, log: DesktopLog): void {
   if (inspection.available) {
@@ -650,6 +699,18 @@ export function productionServices(): DesktopServices {
     inspectCodexBrowserMcpRuntime: ({ executable, packageDirectory }) =>
       inspectCodexBrowserMcpRuntime({ executable, packageRoot: packageDirectory }),
     createSettingsStore: (context) => createSettingsStore(context.paths.userDataPath),
+    inspectTavikAgentRuntime: (request) => inspectTavikAgentRuntime(request),
+    createManagedRuntimeInstaller: (context) =>
+      createManagedRuntimeInstaller({
+        root: context.paths.managedRuntimeRoot,
+        assembleRecipe: createTavikAssemblyHook({
+          isPackaged: context.layout.isPackaged,
+          appRoot: context.layout.tavikAppRoot,
+          pythonClientRoot: context.layout.tavikPythonClientRoot,
+        }),
+      }),
+    createManagedRuntimeResolver: (installer) => createManagedRuntimeResolver(installer),
+    confirmManagedRuntimeQuit,
     createGraphRuntime: (context, scriptRuntimePath) => createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath)),
     createProductServer: (context, session) => new KestovaAppServerService(productServerOptions(context, session)),
     // This build updates no release yet, so every run's updater is the inert one of a run that is

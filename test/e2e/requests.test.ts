@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { MemoryDialogs } from "../../platform/memory/index.ts";
 import { chromiumAvailable, startApplication, type RunningApplication } from "../support/application.ts";
+import { waitUntil } from "../support/wait.ts";
 
 const skip = chromiumAvailable() ? false : "Chromium is not installed";
 
@@ -101,8 +102,15 @@ describe("the page's requests in the running application", { skip }, () => {
     const page = await running.page();
     await page.selectOption("#update-channel", "preview");
     await page.waitForFunction(`document.getElementById("update-status").dataset.channel === "preview"`);
-    const settings = JSON.parse(readFileSync(join(userData, "desktop-settings.json"), "utf8")) as Record<string, unknown>;
-    assert.equal(settings.updateChannel, "preview");
+    // The updater announces its new state before the request has stored the choice.
+    const stored = () => {
+      try {
+        return (JSON.parse(readFileSync(join(userData, "desktop-settings.json"), "utf8")) as Record<string, unknown>).updateChannel;
+      } catch {
+        return undefined;
+      }
+    };
+    await waitUntil(() => stored() === "preview", { what: "the channel to be stored" });
     await assert.rejects(page.evaluate(`kestovaDesktop.updater.setChannel("beta")`), /Update channel must be stable or preview\./);
     await assert.rejects(page.evaluate(`kestovaDesktop.updater.install()`), /No verified update is ready to install\./);
   });
