@@ -66,6 +66,13 @@ describe("the application as a process of its own", { skip }, () => {
   it("ends with everything it started when a service manager sends SIGTERM to npm start", async () => {
     const application = launch({ command: "npm start" });
     await application.lineMatching(READY_LINE, { timeoutMs: 30_000 });
+    // The installer and the resolver exist; this host has no recipe for any runtime, and the start goes on.
+    for (const [runtimeId, implementation] of [["codex", "codex.basic"], ["claude", "claude.basic"], ["tavik", "tavik.agent"]] as const) {
+      assert.match(
+        application.output.stderr,
+        new RegExp(`^Managed runtime ${runtimeId} for ${implementation.replace(".", "\\.")} unsupported on this host \\(managed_runtime_unsupported_target\\): .+ for linux-x64\\.$`, "m"),
+      );
+    }
     assert.ok(processesMentioning(userData).length >= 3, "the services and Chromium run");
     application.child.kill("SIGTERM");
     assert.deepEqual(await application.exited, { code: 0, signal: null });
