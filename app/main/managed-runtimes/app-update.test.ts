@@ -272,6 +272,221 @@ describe("app-update staging, activation and pruning", () => {
     assert.equal(existsSync(join(outside, "build")), true);
     assert.deepEqual(await running.validate(B.recipeId), active);
   });
+
+  it("refuses a bad staging call before it changes anything on disk", async () => {
+    const root = folder("store");
+    const running = start(root, [A, B]);
+    await running.prepare(A.recipeId);
+    await running.stageForAppUpdate("1.5.0", [codex(B)]);
+    const earlier = readFileSync(pendingFile(root, "1.5.0"), "utf8");
+    const stagedGenerations = generations(root);
+    const cases: [unknown, unknown, { message?: string; code?: string }][] = [
+      [" ", [codex(A)], { message: "incoming app version is missing." }],
+      ["v2.0.0", [codex(A)], { message: "incoming app version is invalid." }],
+      ["2.0.0", [], { message: "App update runtime requirements are required." }],
+      ["2.0.0", undefined, { message: "App update runtime requirements are required." }],
+      ["2.0.0", [{ runtimeId: "other", recipeId: A.recipeId }], { message: "Unknown managed runtime: other." }],
+      ["2.0.0", [{ runtimeId: "codex" }], { message: "App update runtime requirements must name an exact recipe identity." }],
+      // One requirement this build cannot meet rejects the whole call, the valid one included.
+      ["2.0.0", [codex(A), { runtimeId: "claude", recipeId: "claude@9.9.9" }], { code: MANAGED_RUNTIME_UNSUPPORTED_TARGET }],
+      ["2.0.0", [{ runtimeId: "claude", recipeId: A.recipeId }], { message: `Managed runtime recipe ${A.recipeId} does not belong to claude.` }],
+      ["2.0.0", [codex(A), codex(A)], { message: "App update runtime requirements contain a duplicate runtime." }],
+    ];
+    for (const [version, requirements, expected] of cases) {
+      await assert.rejects(running.stageForAppUpdate(version as string, requirements as never), expected, JSON.stringify([version, requirements]));
+      assert.equal(readFileSync(pendingFile(root, "1.5.0"), "utf8"), earlier, "the superseded version stays untouched");
+      assert.equal(existsSync(versionFolder(root, "2.0.0")), false);
+      assert.deepEqual(generations(root), stagedGenerations);
+    }
+    await assert.rejects(running.activatePendingAppUpdate("not a version"), { message: "installed app version is invalid." });
+    assert.deepEqual(await running.activatePendingAppUpdate("9.0.0"), { appVersion: "9.0.0", activated: [], recipeUpdates: [], changedRuntimeIds: [], failures: [] });
+  });
+
+  it("discards what an earlier update staged, and stages one runtime when another fails", async () => {
+    const root = folder("store");
+    const claude = sealManagedRuntimeRecipe({
+      schemaVersion: 1,
+      recipeId: "claude@2.1.0",
+      runtimeId: "claude",
+      version: "2.1.0",
+      target: TARGET,
+      assembler: "registry-archives-v1",
+      readinessContractVersion: 1,
+      executableRelativePath: "native/claude",
+      moduleRelativePath: "sdk/sdk.mjs",
+      // The host serves the Codex archive: the pinned digest refuses it.
+      artifacts: [{ role: "native", package: "@anthropic-ai/claude-code", version: "2.1.0", tarball: "https://fixtures.invalid/claude.tgz", integrity: `sha512-${createHash("sha512").update("claude").digest("base64")}` }],
+    });
+    const running = start(root, [A, B, C, claude]);
+    const active = await running.prepare(A.recipeId);
+    const earlier = (await running.stageForAppUpdate("2.0.0", [codex(B)])).staged[0]!;
+    mkdirSync(versionFolder(root, "not-a-version"));
+
+    const staging = await running.stageForAppUpdate("2.1.0", [{ runtimeId: "claude", recipeId: claude.recipeId }, codex(C)]);
+    assert.deepEqual(staging.staged.map((descriptor) => [descriptor.runtimeId, descriptor.version]), [["codex", C.version]]);
+    assert.deepEqual(staging.failures.map((failure) => failure.runtimeId), ["claude"]);
+    assert.ok(staging.failures[0]!.error instanceof Error);
+    assert.equal(existsSync(versionFolder(root, "2.0.0")), false);
+    assert.equal(existsSync(versionFolder(root, "not-a-version")), true, "a folder no version names stays");
+    assert.deepEqual(generations(root), [active.installation, staging.staged[0]!.installation].sort());
+    assert.ok(!generations(root).includes(earlier.installation));
+    assert.deepEqual(list(versionFolder(root, "2.1.0")), [`codex-${TARGET}.json`]);
+    assert.deepEqual(buildFolders(root), []);
+  });
+
+  it("lets a staging wait for an install of the same recipe and point at the generation it made active", async () => {
+    const root = folder("store");
+    const running = start(root, [B]);
+    host.holdMidway = true;
+    host.requests = 0;
+    try {
+      const preparing = running.prepare(B.recipeId);
+      await waitFor(() => host.requests === 1);
+      const staging = running.stageForAppUpdate("2.0.0", [codex(B)]);
+      await delay(20);
+      assert.deepEqual(running.activeOperations(), ["codex"]);
+      host.holdMidway = false;
+      host.release();
+      const installed = await preparing;
+      assert.deepEqual((await staging).staged, [{ ...installed, appVersion: "2.0.0" }]);
+      assert.equal(host.requests, 1, "one download for both");
+      const pending = readPending(root, "2.0.0");
+      assert.equal(pending.pendingOwnsInstallation, false);
+      assert.equal(pending.installation, installed.installation);
+    } finally {
+      host.holdMidway = false;
+      host.release();
+    }
+  });
+
+  it("lists staging and activation among the operations in flight, refuses to prune meanwhile, and cancels them", async () => {
+    const root = folder("store");
+    const running = start(root, [A, B, C]);
+    const retired = await running.prepare(A.recipeId);
+    await running.prepare(B.recipeId);
+    host.holdMidway = true;
+    try {
+      host.requests = 0;
+      const staging = running.stageForAppUpdate("2.0.0", [codex(A)]);
+      await waitFor(() => host.requests === 1);
+      assert.deepEqual(running.activeOperations(), ["codex"]);
+      await assert.rejects(running.pruneInactiveInstallations(), { message: "Managed runtime installations cannot be pruned while an operation is active." });
+      assert.ok(generations(root).includes(retired.installation), "nothing is removed");
+      await running.cancelAll();
+      const { staged, failures } = await staging;
+      assert.deepEqual(staged, []);
+      assert.equal((failures[0]!.error as Error).name, "AbortError");
+      assert.deepEqual(running.activeOperations(), []);
+      assert.deepEqual(buildFolders(root), []);
+      assert.equal(existsSync(pendingFile(root, "2.0.0")), false);
+    } finally {
+      host.holdMidway = false;
+      host.release();
+    }
+
+    // An activation that has not yet listed its version folder, then the one runtime it activates.
+    await running.stageForAppUpdate("2.1.0", [codex(C)]);
+    let listed = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (listed = resolve));
+    const next = start(root, [B, C], {
+      readPendingUpdateDirectory: async (path) => {
+        await gate;
+        return readdirSync(path, { withFileTypes: true });
+      },
+    });
+    const activating = next.activatePendingAppUpdate("2.1.0");
+    const joined = next.activatePendingAppUpdate("2.1.0");
+    assert.deepEqual(next.activeOperations(), ["app-update-activation"]);
+    await assert.rejects(next.pruneInactiveInstallations(), { message: "Managed runtime installations cannot be pruned while an operation is active." });
+    listed();
+    await waitFor(() => next.activeOperations()[0] !== "app-update-activation");
+    assert.deepEqual(next.activeOperations(), ["codex"]);
+    await next.cancelAll();
+    const activation = await activating;
+    assert.equal(await joined, activation, "callers of one version share one activation");
+    // Cancelled before it activated anything: the runtime fails and its staging is discarded.
+    assert.deepEqual(activation.activated, []);
+    assert.deepEqual(activation.failures.map((failure) => [failure.runtimeId, (failure.error as Error).name]), [["codex", "AbortError"]]);
+    assert.equal(existsSync(versionFolder(root, "2.1.0")), false);
+    assert.equal(activeReceipt(root).recipeId, B.recipeId);
+  });
+
+  it("leaves a runtime whose active receipt cannot be read alone when pruning", async () => {
+    const root = folder("store");
+    const running = start(root, [A, B]);
+    const retired = await running.prepare(A.recipeId);
+    await running.prepare(B.recipeId);
+    writeFileSync(join(base(root), "active.json"), "{ not json");
+    const result = await start(root, [B]).pruneInactiveInstallations();
+    assert.deepEqual(result.removed, []);
+    assert.deepEqual(result.failures.map((failure) => [failure.runtimeId, failure.installation, (failure.error as Error).message]), [
+      ["codex", null, "codex active runtime receipt is invalid."],
+    ]);
+    assert.ok(generations(root).includes(retired.installation));
+  });
+
+  it("leaves a store that the next start activates or discards cleanly, whenever the staging process is killed", async () => {
+    const root = folder("store");
+    const versions = Array.from({ length: 9 }, (_, index) => codexRecipe(host.archive, `0.160.${index}`));
+    const recipeFile = (recipe: ManagedRuntimeRecipe) => {
+      const file = join(folder("recipe"), "recipe.json");
+      writeFileSync(file, JSON.stringify(recipe));
+      return file;
+    };
+    const staging = async (recipe: ManagedRuntimeRecipe, appVersion: string, killAfterMs: number | undefined): Promise<number> => {
+      const child = spawn(process.execPath, ["--import", "tsx", join(here, "app-update.test-child.ts")], {
+        env: { ...process.env, KESTOVA_TEST_ROOT: root, KESTOVA_TEST_RECIPE: recipeFile(recipe), KESTOVA_TEST_ORIGIN: host.origin, KESTOVA_TEST_APP_VERSION: appVersion },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const exited = once(child, "exit");
+      await Promise.race([
+        once(child.stdout, "data"),
+        exited.then(() => {
+          throw new Error("The staging process ended before its staging began.");
+        }),
+      ]);
+      const begun = Date.now();
+      if (killAfterMs !== undefined) {
+        await delay(killAfterMs);
+        child.kill("SIGKILL");
+      }
+      const [code] = (await exited) as [number | null];
+      if (killAfterMs === undefined) assert.equal(code, 0, "a staging left alone completes");
+      return Date.now() - begun;
+    };
+
+    await start(root, [versions[0]!]).prepare(versions[0]!.recipeId);
+    let current = versions[0]!;
+    // One staging left alone gives the span within which the kills land.
+    let span = 0;
+    for (let round = 1; round < versions.length; round += 1) {
+      const incoming = versions[round]!;
+      const appVersion = `2.${round}.0`;
+      const before = activeText(root);
+      const took = await staging(incoming, appVersion, round === 1 ? undefined : Math.floor(Math.random() * (span + 20)));
+      if (round === 1) span = took;
+      // A pending receipt is there whole or not at all.
+      const committed = existsSync(pendingFile(root, appVersion));
+
+      const next = start(root, [current, incoming]);
+      const activation = await next.activatePendingAppUpdate(appVersion);
+      assert.deepEqual(activation.failures, [], `round ${round}`);
+      if (committed) {
+        assert.equal(activation.activated[0]?.recipeId, incoming.recipeId, `round ${round}`);
+        current = incoming;
+      } else {
+        assert.deepEqual(activation.activated, [], `round ${round}`);
+        assert.equal(activeText(root), before, `round ${round}`);
+      }
+      assert.deepEqual((await next.pruneInactiveInstallations()).failures, [], `round ${round}`);
+      const active = await next.validate(current.recipeId);
+      assert.deepEqual(generations(root), [active.installation], `round ${round}: nothing half-built or retired stays`);
+      assert.deepEqual(privateStates(root), [active.installation], `round ${round}`);
+      assert.deepEqual(buildFolders(root), [], `round ${round}`);
+      // A receipt write cut short leaves at most its temporary file.
+      assert.ok(list(versionFolder(root, appVersion)).every((name) => name.endsWith(".tmp")), `round ${round}`);
+    }
+  });
 });
 
 function sortedRemovals(removals: readonly object[]): string[] {

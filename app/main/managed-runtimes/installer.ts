@@ -4,7 +4,8 @@
  * probes a new generation in a staging folder inside the store, moves it in with one rename and
  * makes it active with another. Callers of one recipe share one preparation; each may give up on
  * its own, and the preparation is cancelled only when its last caller has given up, or for all
- * of them at once by `cancelAll`.
+ * of them at once by `cancelAll`. The same build steps stage the runtimes of an app update beside
+ * the store, and the same tables keep those stagings and their activations in view (app-update.ts).
  */
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
