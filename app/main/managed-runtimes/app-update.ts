@@ -306,8 +306,9 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
     }
     const prior = await readPending(appVersion, runtimeId);
     await writePending(appVersion, runtimeId, pointerReceipt(active, appVersion, minimumVersion));
+    // Committed: an earlier receipt's generation that stays behind names nothing, and pruning takes it.
     if (prior?.pendingOwnsInstallation === true && prior.installation !== active.installation) {
-      await removeRecordedGeneration(base, prior.installation);
+      await removeRecordedGeneration(base, prior.installation).catch(() => undefined);
     }
     return staged(install, appVersion);
   };
