@@ -384,26 +384,66 @@ describe("Claude probe", () => {
 });
 
 describe("Tavik probe", () => {
-  const record = (modulePath: string) => ({ runtimeId: "tavik", version: "0.8.1", target: "macos-arm64", executable: "/nowhere/python", modulePath });
+  /**
+   * Bridge modules as an installed coding agent package offers them: the kernel probe starts the
+   * interpreter it is given with the import names; the hanging one marks that its kernel started.
+   */
+  const BRIDGES = {
+    working: `import { execFile } from "node:child_process";
+export const MANAGED_KERNEL_VERSION = 1;
+export function probeManagedKernel({ pythonExecutable, imports }) {
+  return new Promise((resolve, reject) => execFile(pythonExecutable, imports, (error) => (error ? reject(error) : resolve())));
+}
+`,
+    incompatible: "export const MANAGED_KERNEL_VERSION = 2;\nexport async function probeManagedKernel() {}\n",
+    hanging: `import { writeFileSync } from "node:fs";
+export const MANAGED_KERNEL_VERSION = 1;
+export function probeManagedKernel({ pythonExecutable }) {
+  writeFileSync(pythonExecutable + ".started", "");
+  return new Promise(() => undefined);
+}
+`,
+  };
+  let folder: string;
+  let python: string;
+  const bridge = (name: keyof typeof BRIDGES) => join(folder, `${name}.mjs`);
+  const record = (modulePath: string | null, executable = python) => ({ runtimeId: "tavik", version: "0.8.1", target: "macos-arm64", executable, modulePath });
 
-  it("answers the recipe's version only when the kernel check finds the kernel available", async () => {
-    const folder = await mkdtemp(join(tmpdir(), "kestova-tavik-probe-"));
-    try {
-      // A bridge module whose kernel answers that it cannot run: the check reports it unavailable or fails.
-      const module = join(folder, "bridge.mjs");
-      await writeFile(module, "export const nothing = true;\n");
-      const { tavik } = createDefaultRuntimeProbes();
-      await assert.rejects(tavik(record(module)));
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+  before(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kestova-tavik-probe-"));
+    for (const [name, text] of Object.entries(BRIDGES)) await writeFile(join(folder, `${name}.mjs`), text);
+    // The kernel imports only when it is asked for the kernel's packages.
+    python = join(folder, "python");
+    await writeFile(python, '#!/bin/sh\n[ "$1" = rlm ] && [ "$2" = kestova_graph ] || exit 1\n', { mode: 0o755 });
+  });
+  after(async () => {
+    await rm(folder, { recursive: true, force: true });
   });
 
-  it("fails with the cancellation's reason, before loading anything", async () => {
+  it("answers the recipe's version only when the installed bridge's kernel imports the kernel packages", async () => {
+    const { tavik } = createDefaultRuntimeProbes();
+    const answer = await tavik(record(bridge("working")));
+    assert.deepEqual(answer, { version: "0.8.1" });
+    assert.ok(Object.isFrozen(answer));
+    // A kernel that cannot start fails the probe with its own error.
+    await assert.rejects(tavik(record(bridge("working"), join(folder, "missing-python"))), { code: "ENOENT" });
+    await assert.rejects(tavik(record(bridge("incompatible"))), { message: "Managed Tavik bridge is incompatible." });
+    // A record the check answers unavailable for: no module to load.
+    await assert.rejects(tavik(record(null)), { message: "Managed Tavik kernel probe failed." });
+  });
+
+  it("fails with the cancellation's reason before loading anything, and at once while the kernel runs", async () => {
     const { tavik } = createDefaultRuntimeProbes();
     const controller = new AbortController();
     const reason = new Error("Quit.");
     controller.abort(reason);
     await assert.rejects(tavik(record("/nowhere/bridge.mjs"), controller.signal), (error) => error === reason);
+
+    const during = new AbortController();
+    const hangingPython = join(folder, "hanging-python");
+    const probe = tavik({ ...record(bridge("hanging"), hangingPython), signal: during.signal });
+    await waitUntil(() => existsSync(`${hangingPython}.started`));
+    during.abort(reason);
+    await assert.rejects(probe, (error) => error === reason);
   });
 });
