@@ -334,6 +334,54 @@ describe("app-update staging, activation and pruning", () => {
     assert.deepEqual(buildFolders(root), []);
   });
 
+  it("staging a version again replaces what it staged before, and a pointer to the active generation owns nothing", async () => {
+    const root = folder("store");
+    const running = start(root, [A, B, C]);
+    const active = await running.prepare(A.recipeId);
+    const first = (await running.stageForAppUpdate("2.0.0", [codex(B)])).staged[0]!;
+    const second = (await running.stageForAppUpdate("2.0.0", [codex(C)])).staged[0]!;
+    assert.deepEqual(generations(root), [active.installation, second.installation].sort(), "the first build goes once the second is committed");
+    assert.notEqual(first.installation, second.installation);
+
+    const requests = host.requests;
+    await running.stageForAppUpdate("2.0.0", [codex(A)]);
+    assert.equal(host.requests, requests);
+    assert.deepEqual(generations(root), [active.installation]);
+    assert.deepEqual(privateStates(root), [active.installation]);
+    const pending = readPending(root, "2.0.0");
+    assert.equal(pending.installation, active.installation);
+    assert.equal(pending.pendingOwnsInstallation, false);
+  });
+
+  it("never removes the active generation for a pending file that names it, left behind by an activation", async () => {
+    const root = folder("store");
+    await start(root, [A, B]).prepare(A.recipeId);
+    const built = (await start(root, [A, B]).stageForAppUpdate("2.0.0", [codex(B)])).staged[0]!;
+    const left = readFileSync(pendingFile(root, "2.0.0"), "utf8");
+    const next = start(root, [B]);
+    await next.activatePendingAppUpdate("2.0.0");
+    const active = await next.validate(B.recipeId);
+    assert.equal(active.installation, built.installation);
+
+    // Its removal failed (or the start was killed right after the switch): the file still says it owns the generation.
+    mkdirSync(versionFolder(root, "2.0.0"), { recursive: true });
+    writeFileSync(pendingFile(root, "2.0.0"), left);
+    const again = await start(root, [B]).activatePendingAppUpdate("2.0.0");
+    assert.deepEqual([again.failures, again.changedRuntimeIds, again.recipeUpdates], [[], [], []], "activating it again changes nothing");
+
+    // A failed activation, and a later update's staging, each discard such a file but keep the generation.
+    mkdirSync(versionFolder(root, "2.0.0"), { recursive: true });
+    writeFileSync(pendingFile(root, "2.0.0"), left);
+    const refused = await start(root, [A]).activatePendingAppUpdate("2.0.0");
+    assert.deepEqual(refused.failures.map((failure) => (failure.error as Error).message), ["codex pending managed runtime recipe is invalid."]);
+    mkdirSync(versionFolder(root, "2.0.0"), { recursive: true });
+    writeFileSync(pendingFile(root, "2.0.0"), left);
+    await start(root, [B]).stageForAppUpdate("2.1.0", [codex(B)]);
+    assert.equal(existsSync(versionFolder(root, "2.0.0")), false);
+    assert.deepEqual(await start(root, [B]).validate(B.recipeId), active);
+    assert.deepEqual(generations(root), [active.installation]);
+  });
+
   it("lets a staging wait for an install of the same recipe and point at the generation it made active", async () => {
     const root = folder("store");
     const running = start(root, [B]);
@@ -411,6 +459,18 @@ describe("app-update staging, activation and pruning", () => {
     assert.equal(activeReceipt(root).recipeId, B.recipeId);
   });
 
+  it("removes no build folder through a link that stands in place of the store's build folder root", async () => {
+    const root = folder("store");
+    const outside = folder("outside");
+    const named = `codex-${randomUUID()}`;
+    mkdirSync(join(outside, named));
+    symlinkSync(outside, join(root, ".staging"));
+    const result = await start(root, [A]).pruneInactiveInstallations();
+    assert.deepEqual(result.removed, []);
+    assert.deepEqual(result.failures.map((failure) => [failure.runtimeId, failure.installation, (failure as { staging?: unknown }).staging]), [[null, null, null]]);
+    assert.deepEqual(list(outside), [named]);
+  });
+
   it("leaves a runtime whose active receipt cannot be read alone when pruning", async () => {
     const root = folder("store");
     const running = start(root, [A, B]);
@@ -425,35 +485,47 @@ describe("app-update staging, activation and pruning", () => {
     assert.ok(generations(root).includes(retired.installation));
   });
 
+  /** Runs the child process in a mode over the store and kills it after the given time; without one it must complete. */
+  const killable = async (
+    root: string,
+    mode: "stage" | "activate",
+    recipe: ManagedRuntimeRecipe,
+    appVersion: string,
+    killAfterMs: number | undefined,
+  ): Promise<number> => {
+    const recipeFile = join(folder("recipe"), "recipe.json");
+    writeFileSync(recipeFile, JSON.stringify(recipe));
+    const child = spawn(process.execPath, ["--import", "tsx", join(here, "app-update.test-child.ts")], {
+      env: {
+        ...process.env,
+        KESTOVA_TEST_MODE: mode,
+        KESTOVA_TEST_ROOT: root,
+        KESTOVA_TEST_RECIPE: recipeFile,
+        KESTOVA_TEST_ORIGIN: host.origin,
+        KESTOVA_TEST_APP_VERSION: appVersion,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = once(child, "exit");
+    await Promise.race([
+      once(child.stdout, "data"),
+      exited.then(() => {
+        throw new Error(`The ${mode} process ended before its work began.`);
+      }),
+    ]);
+    const begun = Date.now();
+    if (killAfterMs !== undefined) {
+      await delay(killAfterMs);
+      child.kill("SIGKILL");
+    }
+    const [code] = (await exited) as [number | null];
+    if (killAfterMs === undefined) assert.equal(code, 0, `a ${mode} process left alone completes`);
+    return Date.now() - begun;
+  };
+
   it("leaves a store that the next start activates or discards cleanly, whenever the staging process is killed", async () => {
     const root = folder("store");
     const versions = Array.from({ length: 9 }, (_, index) => codexRecipe(host.archive, `0.160.${index}`));
-    const recipeFile = (recipe: ManagedRuntimeRecipe) => {
-      const file = join(folder("recipe"), "recipe.json");
-      writeFileSync(file, JSON.stringify(recipe));
-      return file;
-    };
-    const staging = async (recipe: ManagedRuntimeRecipe, appVersion: string, killAfterMs: number | undefined): Promise<number> => {
-      const child = spawn(process.execPath, ["--import", "tsx", join(here, "app-update.test-child.ts")], {
-        env: { ...process.env, KESTOVA_TEST_ROOT: root, KESTOVA_TEST_RECIPE: recipeFile(recipe), KESTOVA_TEST_ORIGIN: host.origin, KESTOVA_TEST_APP_VERSION: appVersion },
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      const exited = once(child, "exit");
-      await Promise.race([
-        once(child.stdout, "data"),
-        exited.then(() => {
-          throw new Error("The staging process ended before its staging began.");
-        }),
-      ]);
-      const begun = Date.now();
-      if (killAfterMs !== undefined) {
-        await delay(killAfterMs);
-        child.kill("SIGKILL");
-      }
-      const [code] = (await exited) as [number | null];
-      if (killAfterMs === undefined) assert.equal(code, 0, "a staging left alone completes");
-      return Date.now() - begun;
-    };
 
     await start(root, [versions[0]!]).prepare(versions[0]!.recipeId);
     let current = versions[0]!;
@@ -463,7 +535,7 @@ describe("app-update staging, activation and pruning", () => {
       const incoming = versions[round]!;
       const appVersion = `2.${round}.0`;
       const before = activeText(root);
-      const took = await staging(incoming, appVersion, round === 1 ? undefined : Math.floor(Math.random() * (span + 20)));
+      const took = await killable(root, "stage", incoming, appVersion, round === 1 ? undefined : Math.floor(Math.random() * (span + 20)));
       if (round === 1) span = took;
       // A pending receipt is there whole or not at all.
       const committed = existsSync(pendingFile(root, appVersion));
@@ -485,6 +557,70 @@ describe("app-update staging, activation and pruning", () => {
       assert.deepEqual(buildFolders(root), [], `round ${round}`);
       // A receipt write cut short leaves at most its temporary file.
       assert.ok(list(versionFolder(root, appVersion)).every((name) => name.endsWith(".tmp")), `round ${round}`);
+    }
+  });
+
+  it("never leaves a half-switched runtime when the first start of a release is killed while it activates", async () => {
+    const root = folder("store");
+    const versions = Array.from({ length: 7 }, (_, index) => codexRecipe(host.archive, `0.161.${index}`));
+    await start(root, [versions[0]!]).prepare(versions[0]!.recipeId);
+    let span = 0;
+    for (let round = 1; round < versions.length; round += 1) {
+      const [current, incoming] = [versions[round - 1]!, versions[round]!];
+      const appVersion = `3.${round}.0`;
+      await start(root, [current, incoming]).stageForAppUpdate(appVersion, [codex(incoming)]);
+      const took = await killable(root, "activate", incoming, appVersion, round === 1 ? undefined : Math.floor(Math.random() * (span + 10)));
+      if (round === 1) span = took;
+
+      // Whatever moment the kill hit, the active receipt names an intact generation of one of the two recipes.
+      const named = activeReceipt(root).recipeId;
+      assert.ok(named === current.recipeId || named === incoming.recipeId, `round ${round}`);
+      await start(root, [current, incoming]).validate(named as string);
+
+      // The next start finishes the switch, or finds it done.
+      const next = start(root, [incoming]);
+      assert.deepEqual((await next.activatePendingAppUpdate(appVersion)).failures, [], `round ${round}`);
+      const active = await next.validate(incoming.recipeId);
+      assert.deepEqual((await next.pruneInactiveInstallations()).failures, [], `round ${round}`);
+      // A removal the kill cut short may leave a remnant that lost its marker: such a folder is
+      // never removed, since nothing shows it is ours. Every generation that still carries the
+      // marker and is not active must be gone.
+      const marked = generations(root).filter((name) => existsSync(join(base(root), "installations", name, ".kestova-managed-runtime.json")));
+      assert.deepEqual(marked, [active.installation], `round ${round}`);
+      assert.equal(existsSync(versionFolder(root, appVersion)), false, `round ${round}`);
+    }
+  });
+});
+
+describe("runtimes changed by an activation", () => {
+  it("lists changed generations, then recipe updates, then failures, each id once and managed ids only", () => {
+    const activated = (runtimeId: string, recipeId?: string) => ({ runtimeId, ...(recipeId === undefined ? {} : { recipeId }) }) as never;
+    const failure = (runtimeId: string | null) => ({ runtimeId, error: new Error("refused") });
+    const cases: [string, Parameters<typeof runtimesChangedByActivation>[0], string[]][] = [
+      ["nothing", undefined, []],
+      ["lists missing", {}, []],
+      [
+        "the order of the three sources",
+        {
+          changedRuntimeIds: ["tavik"],
+          activated: [activated("codex", "codex@2.0.0"), activated("claude", "claude@1.0.0")],
+          recipeUpdates: ["codex@2.0.0"],
+          failures: [failure("claude")],
+        },
+        ["tavik", "codex", "claude"],
+      ],
+      [
+        "an id once, at its first place",
+        { changedRuntimeIds: ["codex", "codex"], activated: [activated("codex", "codex@2.0.0")], recipeUpdates: ["codex@2.0.0"], failures: [failure("codex")] },
+        ["codex"],
+      ],
+      ["an activation without a recipe update", { activated: [activated("codex", "codex@2.0.0"), activated("claude")], recipeUpdates: [] }, []],
+      ["unknown and null runtime ids", { changedRuntimeIds: ["other"], failures: [failure(null), failure("other")] }, []],
+    ];
+    for (const [name, result, expected] of cases) {
+      const ids = runtimesChangedByActivation(result);
+      assert.deepEqual(ids, expected, name);
+      assert.ok(Object.isFrozen(ids), name);
     }
   });
 });

@@ -563,6 +563,12 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
     const buildRoot = stagingRoot(root);
     let builds: readonly DirectoryEntry[] = [];
     try {
+      // Build folders go by their name alone, with no marker: only inside the store's own folder,
+      // never in a folder elsewhere that a link in its place leads to.
+      const folder = await lstat(buildRoot).catch((error: unknown) => (errorCode(error) === "ENOENT" ? undefined : Promise.reject(error)));
+      if (folder !== undefined && (!folder.isDirectory() || folder.isSymbolicLink())) {
+        throw new Error("Managed runtime store folder is not an owned directory.");
+      }
       builds = await listOrEmpty(context.readPruneDirectory, buildRoot);
     } catch (error) {
       failures.push({ runtimeId: null, installation: null, staging: null, error });
