@@ -253,7 +253,11 @@ async function extractArchive(
   });
   settled.catch(() => undefined);
   // A read failure reaches the loop through gunzip, which the pipeline destroys with it.
-  const archive = pipelineStreams(createReadStream(file, { highWaterMark: 1024 * 1024 }), createGunzip({ chunkSize: UNPACK_PIECE_BYTES }), () => undefined);
+  const source = createReadStream(file, { highWaterMark: 1024 * 1024 });
+  // The archive's own file is closed before the extraction answers: a caller that removes its
+  // staging folder at once must not meet a file still held open (on Windows the removal fails).
+  const sourceClosed = new Promise<void>((resolve) => source.once("close", () => resolve()));
+  const archive = pipelineStreams(source, createGunzip({ chunkSize: UNPACK_PIECE_BYTES }), () => undefined);
   let readFailure: { readonly error: unknown } | undefined;
   try {
     for await (const piece of archive) {
@@ -264,6 +268,8 @@ async function extractArchive(
     readFailure = { error };
   } finally {
     archive.destroy();
+    source.destroy();
+    await sourceClosed;
   }
   // Ended on every way out, even after a failure: the unpacker keeps the file of an entry that
   // was cut short open until its input ends, and an open file would outlive the extraction
