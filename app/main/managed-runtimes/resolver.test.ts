@@ -1,21 +1,16 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
-import { create as createTar } from "tar";
 import { MemoryDialogs } from "../../../platform/memory/index.ts";
 import type { ShellWindow } from "../../../platform/shell.ts";
 import { HARNESS_MANAGED_RUNTIME_REQUIREMENTS } from "../../shared/managed-runtime-requirements.ts";
 import { codedError } from "../support/errors.ts";
-import { createManagedRuntimeInstaller, type ManagedRuntimeInstallerOptions } from "./installer.ts";
-import { MANAGED_RUNTIME_UNSUPPORTED_TARGET, sealManagedRuntimeRecipe, type ManagedRuntimeRecipe } from "./recipes.ts";
+import { createManagedRuntimeInstaller } from "./installer.ts";
+import { MANAGED_RUNTIME_UNSUPPORTED_TARGET, type ManagedRuntimeRecipe } from "./recipes.ts";
 import {
   confirmManagedRuntimeQuit,
   createManagedRuntimeResolver,
@@ -24,6 +19,7 @@ import {
   type QuitGuardInstaller,
   type ResolverInstaller,
 } from "./resolver.ts";
+import { ArchiveHost, codexArchive, codexRecipe, installerFor as sharedInstallerFor, VERSION, waitFor } from "../../../test/support/managed-runtimes.ts";
 import { INSTALLATION_OWNERSHIP_RECEIPT, MANAGED_RUNTIME_NOT_INSTALLED, type InstallationDescriptor } from "./store.ts";
 
 const roots: string[] = [];
@@ -36,13 +32,6 @@ function folder(name: string): string {
   return made;
 }
 
-async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not reached");
-    await delay(10);
-  }
-}
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -339,115 +328,18 @@ describe("managed runtime quit guard", () => {
 // ---------------------------------------------------------------------------------------------
 // Over the real installer, with a fixture recipe served from a loopback server.
 
-const here = dirname(fileURLToPath(import.meta.url));
-const FAKE_RUNTIME = join(here, "..", "..", "..", "test", "fixtures", "managed-runtimes", "fake-runtime.js");
-const TRIPLE = "x86_64-unknown-linux-musl";
-const VERSION = "0.159.3";
-const EXECUTABLE = ["native", "vendor", TRIPLE, "bin", "codex"].join("/");
-
-async function codexArchive(): Promise<Buffer> {
-  const work = folder("archive");
-  const bin = join(work, "package", "vendor", TRIPLE, "bin");
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(work, "package", "package.json"), JSON.stringify({ name: "@openai/codex", version: `${VERSION}-linux-x64` }));
-  copyFileSync(FAKE_RUNTIME, join(bin, "codex"));
-  chmodSync(join(bin, "codex"), 0o755);
-  const file = join(work, "codex.tgz");
-  await createTar({ gzip: true, cwd: work, file, portable: true }, ["package"]);
-  return readFileSync(file);
-}
-
-function codexRecipe(archive: Buffer): ManagedRuntimeRecipe {
-  return sealManagedRuntimeRecipe({
-    schemaVersion: 1,
-    recipeId: `codex@${VERSION}`,
-    runtimeId: "codex",
-    version: VERSION,
-    target: "linux-x64",
-    assembler: "registry-archives-v1",
-    readinessContractVersion: 1,
-    executableRelativePath: EXECUTABLE,
-    moduleRelativePath: null,
-    artifacts: [
-      {
-        role: "native",
-        package: "@openai/codex",
-        version: `${VERSION}-linux-x64`,
-        tarball: `https://fixtures.invalid/codex-${VERSION}.tgz`,
-        integrity: `sha512-${createHash("sha512").update(archive).digest("base64")}`,
-      },
-    ],
-  });
-}
-
-/** Serves the archive; while `hold` is set, a response stops after its first bytes until released. */
-class ArchiveHost {
-  readonly server: Server;
-  requests = 0;
-  hold = false;
-  origin = "";
-  #released: (() => void)[] = [];
-  constructor(archive: Buffer) {
-    this.server = createServer((request, response) => {
-      this.requests += 1;
-      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(archive.length) });
-      if (!this.hold) {
-        response.end(archive);
-        return;
-      }
-      response.write(archive.subarray(0, 16));
-      this.#released.push(() => response.end(archive.subarray(16)));
-      request.once("close", () => response.destroy());
-    });
-  }
-  async listen(): Promise<void> {
-    this.server.listen(0, "127.0.0.1");
-    await once(this.server, "listening");
-    const address = this.server.address();
-    if (typeof address !== "object" || address === null) throw new Error("no address");
-    this.origin = `http://127.0.0.1:${address.port}`;
-  }
-  release(): void {
-    for (const finish of this.#released.splice(0)) finish();
-  }
-  readonly fetch = (url: string, init: { signal: AbortSignal }) => {
-    const parsed = new URL(url);
-    if (parsed.hostname !== "fixtures.invalid") throw new Error(`Unexpected download address ${url}`);
-    return globalThis.fetch(`${this.origin}${parsed.pathname}`, { signal: init.signal });
-  };
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
 describe("resolver and quit guard over the real installer", () => {
   let host: ArchiveHost;
   let recipe: ManagedRuntimeRecipe;
   before(async () => {
-    const archive = await codexArchive();
+    const archive = await codexArchive(folder("archive"));
     host = new ArchiveHost(archive);
     await host.listen();
     recipe = codexRecipe(archive);
   });
   after(() => host.close());
 
-  const installerFor = (root: string) =>
-    createManagedRuntimeInstaller({
-      root,
-      platform: "linux",
-      architecture: "x64",
-      fetch: host.fetch as never,
-      resolveRecipe: (recipeId, targetKey) => {
-        if (recipeId === recipe.recipeId && targetKey === recipe.target) return recipe;
-        throw codedError(`No managed runtime recipe ${recipeId} for ${targetKey}.`, MANAGED_RUNTIME_UNSUPPORTED_TARGET);
-      },
-      spawnProcess: ((command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv }) =>
-        spawn(command, args, {
-          ...options,
-          env: { ...process.env, ...options.env, FAKE_RUNTIME_KIND: "codex", FAKE_RUNTIME_VERSION: VERSION },
-        })) as unknown as NonNullable<ManagedRuntimeInstallerOptions["spawnProcess"]>,
-    });
+  const installerFor = (root: string) => sharedInstallerFor(host, [recipe], root);
 
   it("tells absent, broken and usable apart, and keeps a prepared installation for the life of the process", async () => {
     const root = folder("store");
@@ -508,7 +400,7 @@ describe("resolver and quit guard over the real installer", () => {
     const root = folder("store");
     const installer = installerFor(root);
     const resolver = createManagedRuntimeResolver(installer);
-    host.hold = true;
+    host.holdMidway = true;
     host.requests = 0;
     try {
       const preparing = resolver.prepare(recipe.recipeId);
@@ -528,7 +420,7 @@ describe("resolver and quit guard over the real installer", () => {
       await assert.rejects(resolver.get(recipe.recipeId), { code: MANAGED_RUNTIME_NOT_INSTALLED }, "the cancelled preparation is forgotten");
       assert.deepEqual(existsSync(join(root, ".staging")) ? readdirSync(join(root, ".staging")) : [], []);
     } finally {
-      host.hold = false;
+      host.holdMidway = false;
       host.release();
     }
   });
