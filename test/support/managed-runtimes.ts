@@ -164,3 +164,21 @@ export async function waitFor(condition: () => boolean, timeoutMs = 10_000): Pro
     await delay(5);
   }
 }
+
+/**
+ * The installer of a child process that a test kills: its store, recipe and download host come
+ * from the environment the test gives it.
+ */
+export function childProcessInstaller(overridesFor: (recipe: ManagedRuntimeRecipe) => Partial<ManagedRuntimeInstallerOptions> = () => ({})) {
+  const recipe = JSON.parse(readFileSync(process.env.KESTOVA_TEST_RECIPE!, "utf8")) as ManagedRuntimeRecipe;
+  const origin = process.env.KESTOVA_TEST_ORIGIN!;
+  const installer = createManagedRuntimeInstaller({
+    root: process.env.KESTOVA_TEST_ROOT!,
+    platform: "linux",
+    architecture: "x64",
+    fetch: ((url: string, init: { signal: AbortSignal }) => globalThis.fetch(`${origin}${new URL(url).pathname}`, { signal: init.signal })) as never,
+    resolveRecipe: () => recipe,
+    ...overridesFor(recipe),
+  });
+  return { recipe, installer };
+}
