@@ -2,10 +2,10 @@
 // real loopback HTTP, with their files in temporary folders.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
+import { createServer, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -107,7 +107,7 @@ function call(origin, path, { method = "GET", headers = {}, body } = {}) {
         port: url.port,
         path,
         method,
-        headers: payload === undefined ? headers : { "Content-Type": "application/json", ...headers },
+        headers: payload === undefined ? headers : { "Content-Type": "application/json", "Content-Length": payload.length, ...headers },
       },
       (response) => {
         const chunks = [];
@@ -120,7 +120,7 @@ function call(origin, path, { method = "GET", headers = {}, body } = {}) {
           } catch {
             json = undefined;
           }
-          resolve({ status: response.statusCode, type: response.headers["content-type"], text, json });
+          resolve({ status: response.statusCode, type: response.headers["content-type"], location: response.headers.location, text, json });
         });
       },
     );
@@ -607,6 +607,215 @@ describe("graph service stand-in", () => {
     assert.equal((await foreign.exited).code, 1);
     assert.match(foreign.stderr(), /graph database/);
     assert.equal(await readFile(database, "utf8"), "SQLite format 3\0");
+  });
+});
+
+describe("graph service stand-in: interactions and graph routes", () => {
+  async function startGraph({ env = {}, database } = {}) {
+    const folder = await temporaryFolder();
+    const token = newToken();
+    const args = ["--database", database ?? join(folder, "graph.sqlite3"), "--port", "0", "--authenticated-error-capability-stdin"];
+    const service = run("graph", args, { env, stdin: `${token}\n${CAPABILITY_NONE}\n` });
+    const { url } = await service.ready;
+    const control = { Authorization: `Bearer ${token}` };
+    const post = (path, body, headers = control, method = "POST") => call(url, path, { method, headers, body });
+    const interaction = async () => (await post("/api/control/interactions", {})).json;
+    return { ...service, folder, url, token, control, post, interaction, database: database ?? join(folder, "graph.sqlite3") };
+  }
+  const bearer = (token) => ({ Authorization: `Bearer ${token}` });
+  const codesOf = (answer) => [answer.json?.error?.code, ...(answer.json?.error?.issues ?? []).map((issue) => issue.code)];
+
+  test("grants graph tokens to interactions and serves the graph routes only to their bearers", async () => {
+    const service = await startGraph();
+    let nodeId;
+    let storedText;
+    try {
+      assert.equal((await service.post("/api/control/interactions", {}, {})).status, 401);
+      const created = await service.post("/api/control/interactions", {});
+      assert.equal(created.status, 201);
+      assert.deepEqual(created.json.node, { id: 1, kind: "interaction", state: "active" });
+      assert.match(created.json.graphToken, /^[0-9a-f]{64}$/);
+      nodeId = created.json.node.id;
+      const graph = bearer(created.json.graphToken);
+      const other = await service.interaction();
+
+      assert.deepEqual(codesOf(await service.post("/api/graph/layers", {}, service.control)), ["unauthorized"], "the control token is no graph token");
+      const layer = await service.post("/api/graph/layers", {}, graph);
+      assert.equal(layer.status, 201);
+      assert.deepEqual(layer.json.layer, { id: 1, state: "open", parentLayerId: null, interactionNodeId: nodeId });
+      const node = await service.post("/api/graph/nodes", { kind: "note", layerId: 1 }, graph);
+      assert.deepEqual(node.json.node, { id: 3, kind: "note", state: "active", interactionNodeId: nodeId, layerId: 1 });
+      const edge = await service.post("/api/graph/edges", { sourceNodeId: 3, targetNodeId: nodeId, relation: "answers" }, graph);
+      assert.equal(edge.json.edge.id, 1);
+      const action = await service.post("/api/graph/actions", { kind: "branch", relation: null, sourceNodeId: 3, targetLayerId: 1 }, graph);
+      assert.deepEqual(action.json.action, {
+        id: 1, kind: "branch", relation: null, sourceNodeId: 3, sourceLayerId: null, targetLayerId: 1, state: "applied", interactionNodeId: nodeId,
+      });
+      const found = await service.post("/api/graph/search", { queryContractVersion: 1, query: "layers", budget: { resultRows: 1 } }, graph);
+      assert.deepEqual(found.json, { rows: [[{ type: "layer", id: "layer:1", state: "open" }]], truncated: true });
+      const others = await service.post("/api/graph/search", { queryContractVersion: 1, query: "all" }, bearer(other.graphToken));
+      assert.deepEqual(others.json, { rows: [], truncated: false }, "another interaction sees none of it");
+
+      const advanced = await service.post("/api/graph/current/transitions", { transition: { kind: "advance", layerId: 1 } }, graph);
+      assert.deepEqual(advanced.json, { completionId: 4, lifecycle: "active", currentLayerId: 1, finalLayerId: null });
+      const returned = await service.post("/api/graph/current/transitions", { transition: { kind: "return" } }, graph);
+      assert.deepEqual(returned.json, { completionId: 4, lifecycle: "succeeded", currentLayerId: 1, finalLayerId: 1 });
+      const submitted = await service.post("/api/graph/submit", { rootLayerId: 1 }, graph);
+      assert.deepEqual(submitted.json, { nodeId: 5, rootLayer: { layer: { id: 1, state: "submitted", parentLayerId: null, interactionNodeId: nodeId } } });
+      const burst = await Promise.all(Array.from({ length: 8 }, () => service.post("/api/graph/layers", {}, graph)));
+      assert.equal(new Set(burst.map((answer) => answer.json.layer.id)).size, 8, "concurrent creations never share an id");
+      const second = await service.post("/api/graph/layers", {}, graph);
+      assert.deepEqual((await service.post(`/api/graph/layers/${second.json.layer.id}/discard`, undefined, graph)).json.layer.state, "discarded");
+      assert.deepEqual((await service.post("/api/graph/visual-assets/operations", { operation: { kind: "find" } }, graph)).json, {
+        operation: { kind: "find", status: "accepted" },
+      });
+
+      const refusals = [
+        ["/api/graph/edges", { sourceNodeId: 0, relation: "" }, 400, ["invalid_edge", "id_invalid", "id_invalid", "relation_invalid"]],
+        ["/api/graph/nodes", { kind: "note", layerId: second.json.layer.id }, 409, ["layer_not_open", "layer_not_open"]],
+        ["/api/graph/edges", { sourceNodeId: 3, targetNodeId: other.node.id, relation: "x" }, 404, ["node_not_found", "node_not_found"]],
+        ["/api/graph/search", { queryContractVersion: 2, target: { scope: "team", id: 1 } }, 400, ["invalid_search", "query_contract_unsupported", "query_required", "target_invalid"]],
+        ["/api/graph/current/transitions", { transition: { kind: "stop" } }, 409, ["no_current_completion"]],
+        ["/api/graph/layers/01/discard", {}, 404, ["not_found"]],
+      ];
+      for (const [path, body, status, codes] of refusals) {
+        const refused = await service.post(path, body, graph);
+        assert.equal(refused.status, status, path);
+        assert.deepEqual(codesOf(refused), codes, path);
+        assert.equal(typeof refused.json.error.message, "string");
+      }
+      assert.equal((await call(service.url, "/api/graph/nodes", { headers: graph })).status, 405);
+
+      // A newer grant replaces the node's token; a revocation by node leaves it none.
+      const granted = newToken();
+      assert.equal((await service.post("/api/control/capabilities", { nodeId, graphToken: granted }, graph)).status, 401);
+      assert.equal((await service.post("/api/control/capabilities", { nodeId, graphToken: granted })).status, 200);
+      const grantRefusal = await service.post("/api/control/capabilities", { nodeId: 3, graphToken: "short" });
+      assert.deepEqual(codesOf(grantRefusal), ["invalid_capability", "graph_token_invalid"]);
+      assert.equal((await service.post("/api/control/capabilities", { nodeId: 3, graphToken: newToken() })).status, 404, "node 3 is no interaction");
+      assert.equal((await service.post("/api/graph/layers", {}, graph)).status, 401);
+      assert.equal((await service.post("/api/graph/layers", {}, bearer(granted))).status, 201);
+      const revoked = await service.post("/api/control/capabilities", { nodeId }, service.control, "DELETE");
+      assert.deepEqual(revoked.json, { revoked: 1 });
+      assert.equal((await service.post("/api/graph/layers", {}, bearer(granted))).status, 401);
+      assert.deepEqual((await service.post("/api/control/capabilities", { graphToken: other.graphToken }, service.control, "DELETE")).json, { revoked: 1 });
+      assert.equal((await service.post("/api/graph/layers", {}, bearer(other.graphToken))).status, 401);
+      storedText = await readFile(service.database, "utf8");
+      assert.ok(!storedText.includes(granted) && !storedText.includes(created.json.graphToken), "no graph token in the database");
+    } finally {
+      await service.stop();
+    }
+    assert.equal((await stat(service.database)).mode & 0o777, 0o600);
+    const again = await startGraph({ database: service.database });
+    try {
+      const created = await again.interaction();
+      assert.equal(created.node.id, 6, "ids go on from the records of the earlier start");
+      assert.deepEqual(JSON.parse(await readFile(service.database, "utf8")).layers, JSON.parse(storedText).layers);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  test("the draft-preview route renders through the registered bridge with its token", async () => {
+    const bridgeToken = newToken();
+    const seen = [];
+    let refuse = false;
+    const png = Buffer.from("\x89PNG fake image");
+    const bridge = createServer((request, response) => {
+      const chunks = [];
+      request.on("data", (chunk) => chunks.push(chunk));
+      request.on("end", () => {
+        seen.push({ path: request.url, authorization: request.headers.authorization, body: JSON.parse(Buffer.concat(chunks).toString("utf8")) });
+        if (refuse) {
+          response.writeHead(400, { "content-type": "application/json" });
+          response.end(JSON.stringify({ error: { message: "Draft preview target is invalid.", code: "draft_preview_invalid" }, code: "draft_preview_invalid" }));
+          return;
+        }
+        response.writeHead(200, { "content-type": "image/png", "kestova-preview-width": "64", "kestova-preview-height": "32" });
+        response.end(png);
+      });
+    });
+    await new Promise((resolve) => bridge.listen(0, "127.0.0.1", resolve));
+    const service = await startGraph();
+    try {
+      const { node, graphToken } = await service.interaction();
+      const body = { snapshot: { target: { kind: "layer", layerId: 5 } }, workingDirectory: "/work/site" };
+      const missing = await service.post("/api/graph/draft-previews", body, bearer(graphToken));
+      assert.equal(missing.status, 503);
+      assert.deepEqual(codesOf(missing), ["draft_preview_bridge_missing"]);
+
+      const registration = { url: `http://127.0.0.1:${bridge.address().port}`, token: bridgeToken };
+      assert.equal((await call(service.url, "/api/control/draft-previews/bridge", { method: "PUT", headers: service.control, body: registration })).status, 204);
+      const rendered = await service.post("/api/graph/draft-previews", body, bearer(graphToken));
+      assert.equal(rendered.status, 200);
+      assert.deepEqual(rendered.json, {
+        preview: { mediaType: "image/png", width: 64, height: 32, byteLength: png.length, sha256: `sha256:${createHash("sha256").update(png).digest("hex")}` },
+      });
+      assert.deepEqual(seen, [{ path: "/v1/draft-previews", authorization: `Bearer ${bridgeToken}`, body: { ...body, interactionNodeId: node.id } }]);
+
+      refuse = true;
+      const refused = await service.post("/api/graph/draft-previews", body, bearer(graphToken));
+      assert.equal(refused.status, 502);
+      assert.deepEqual(codesOf(refused), ["draft_preview_failed", "draft_preview_invalid"]);
+      assert.deepEqual(codesOf(await service.post("/api/graph/draft-previews", { snapshot: 1 }, bearer(graphToken))), [
+        "invalid_draft_preview", "snapshot_invalid", "working_directory_invalid",
+      ]);
+    } finally {
+      await service.stop();
+      bridge.close();
+    }
+    assert.ok(!service.stderr().includes(bridgeToken));
+  });
+
+  test("answer fault knobs shape the graph routes' answers and leave the operation undone", async () => {
+    const cases = [
+      [{ KESTOVA_STANDIN_GRAPH_ANSWER: "not-json" }, (answer) => {
+        assert.equal(answer.status, 200);
+        assert.equal(answer.json, undefined);
+      }],
+      [{ KESTOVA_STANDIN_GRAPH_ANSWER: "no-content" }, (answer) => assert.deepEqual([answer.status, answer.text], [204, ""])],
+      [{ KESTOVA_STANDIN_GRAPH_ANSWER: "redirect", KESTOVA_STANDIN_GRAPH_REDIRECT_LOCATION: "http://127.0.0.1:9/elsewhere" }, (answer) => {
+        assert.equal(answer.status, 307);
+        assert.equal(answer.location, "http://127.0.0.1:9/elsewhere");
+      }],
+      [{ KESTOVA_STANDIN_GRAPH_PAD_BYTES: "4096" }, (answer) => {
+        assert.equal(answer.status, 201);
+        assert.equal(answer.text.length, JSON.stringify(answer.json).length + 4096);
+      }],
+    ];
+    for (const [env, check] of cases) {
+      const service = await startGraph({ env: { ...env, KESTOVA_STANDIN_GRAPH_ANSWER_PATH: "/api/graph/layers" } });
+      try {
+        const { graphToken } = await service.interaction();
+        check(await service.post("/api/graph/layers", {}, bearer(graphToken)));
+        const unaffected = await service.post("/api/graph/nodes", { kind: "note" }, bearer(graphToken));
+        assert.equal(unaffected.text, JSON.stringify(unaffected.json), "another path answers plainly");
+        const stored = JSON.parse(await readFile(service.database, "utf8"));
+        assert.equal(stored.layers.length, env.KESTOVA_STANDIN_GRAPH_PAD_BYTES ? 1 : 0, JSON.stringify(env));
+      } finally {
+        await service.stop();
+      }
+    }
+
+    const hanging = await startGraph({ env: { KESTOVA_STANDIN_GRAPH_ANSWER: "hang" } });
+    try {
+      const { graphToken } = await hanging.interaction();
+      const controller = new AbortController();
+      const pending = fetch(`${hanging.url}/api/graph/layers`, { method: "POST", headers: bearer(graphToken), signal: controller.signal });
+      const outcome = await Promise.race([pending.then(() => "answered"), new Promise((resolve) => setTimeout(() => resolve("hanging"), 300))]);
+      assert.equal(outcome, "hanging");
+      controller.abort();
+      await pending.catch(() => {});
+    } finally {
+      assert.deepEqual(await hanging.stop(), { code: 0, signal: null });
+    }
+
+    const wrong = run("graph", ["--database", join(await temporaryFolder(), "g.json"), "--port", "0", "--authenticated-error-capability-stdin"], {
+      env: { KESTOVA_STANDIN_GRAPH_ANSWER: "slow" },
+      stdin: `${newToken()}\n`,
+    });
+    assert.equal((await wrong.exited).code, 1);
+    assert.match(wrong.stderr(), /KESTOVA_STANDIN_GRAPH_ANSWER must be/);
   });
 });
 

@@ -30,6 +30,28 @@ function secretsEqual(presented, expected) {
   return timingSafeEqual(a, b);
 }
 
+/** The token of an `Authorization: Bearer <token>` header, or undefined. */
+export function bearerOf(request) {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return undefined;
+  return /^Bearer (\S+)$/.exec(header)?.[1];
+}
+
+/**
+ * The key whose secret equals `presented`, or undefined. Every secret is compared, also after
+ * a match, so the time spent tells nothing about which one matched or how far it matched.
+ * @template K
+ * @param {string} presented
+ * @param {Iterable<[K, string]>} entries
+ */
+export function keyOfSecret(presented, entries) {
+  let found;
+  for (const [key, secret] of entries) {
+    if (secretsEqual(presented, secret) && found === undefined) found = key;
+  }
+  return found;
+}
+
 export function bearerMatches(request, token) {
   const header = request.headers.authorization;
   if (typeof header !== "string") return false;

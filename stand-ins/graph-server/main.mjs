@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Stand-in for the native graph service `kestova-graph-server`: it keeps its database file
-// where it is told and answers the bridge registrations of the graph runtime's start.
+// where it is told, answers the bridge registrations of the graph runtime's start, grants the
+// graph tokens of interactions and serves the graph routes to their bearers.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { resolve } from "node:path";
@@ -10,6 +11,7 @@ import { Refusal, bearerMatches, guarded, readJsonBody, sendEmpty, unauthorized 
 import { StartError, runStandIn, wholeNumber } from "../common/lifecycle.mjs";
 import { listen } from "../common/listen.mjs";
 import { isRecord } from "../common/values.mjs";
+import { GraphRefusal, createGraph, sendGraphRefusal } from "./graph.mjs";
 
 const PROGRAM = "kestova-graph-server";
 const DATABASE_FORMAT = "kestova-graph-server-stand-in";
@@ -47,7 +49,7 @@ async function openDatabase(path) {
     } catch (writeError) {
       throw new StartError(`the graph database could not be created (${writeError?.code ?? "unknown"}).`);
     }
-    return;
+    return fresh;
   }
   let database;
   try {
@@ -58,6 +60,7 @@ async function openDatabase(path) {
   if (!isRecord(database) || database.format !== DATABASE_FORMAT || database.version !== 1) {
     throw new StartError("the graph database is not in this service's format.");
   }
+  return database;
 }
 
 function loopbackHttpUrl(value) {
@@ -86,11 +89,32 @@ function refusedBridges(env) {
   return { names, status, body: env.KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_BODY };
 }
 
+const ANSWER_FAULTS = new Set(["hang", "not-json", "no-content", "redirect"]);
+
+/** Faults of the graph routes' answers, for the tests of their clients. */
+function answerFault(env) {
+  const kind = env.KESTOVA_STANDIN_GRAPH_ANSWER || undefined;
+  if (kind !== undefined && !ANSWER_FAULTS.has(kind)) {
+    throw new StartError("KESTOVA_STANDIN_GRAPH_ANSWER must be hang, not-json, no-content or redirect.");
+  }
+  const path = env.KESTOVA_STANDIN_GRAPH_ANSWER_PATH || undefined;
+  if (path !== undefined && !path.startsWith("/api/graph/")) {
+    throw new StartError("KESTOVA_STANDIN_GRAPH_ANSWER_PATH must be a path under /api/graph/.");
+  }
+  const location = env.KESTOVA_STANDIN_GRAPH_REDIRECT_LOCATION || "http://127.0.0.1:9/";
+  const padBytes = wholeNumber(env, "KESTOVA_STANDIN_GRAPH_PAD_BYTES", 0, StartError);
+  if (padBytes > 64 * 1024 * 1024) throw new StartError("KESTOVA_STANDIN_GRAPH_PAD_BYTES must be at most 64 MiB.");
+  return Object.freeze({ kind, path, location, padBytes });
+}
+
 async function start({ args, token, record }) {
   const refusals = refusedBridges(process.env);
-  await openDatabase(resolve(String(args.database)));
+  const fault = answerFault(process.env);
+  const databasePath = resolve(String(args.database));
+  const database = await openDatabase(databasePath);
   // Bridge tokens are secrets of this start: kept in memory only, never in the database.
   const bridges = {};
+  const graph = createGraph({ databasePath, database, bridges, answerFault: fault });
 
   async function register(request, response, bridge) {
     const body = await readJsonBody(request);
@@ -116,10 +140,30 @@ async function start({ args, token, record }) {
     sendEmpty(response, 204);
   }
 
+  async function graphApi(request, response, handler) {
+    try {
+      await handler();
+    } catch (error) {
+      if (!(error instanceof GraphRefusal)) throw error;
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      request.resume();
+      sendGraphRefusal(response, error);
+    }
+  }
+
   async function route(request, response) {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    // Every route of this service answers only the bearer of the graph control token.
+    // The graph routes answer the bearers of granted graph tokens; every other route only the
+    // bearer of the graph control token.
+    if (url.pathname.startsWith("/api/graph/")) {
+      return graphApi(request, response, () => graph.graphRoute(request, response, url.pathname));
+    }
     if (!bearerMatches(request, token)) throw unauthorized();
+    const control = graph.controlRoute(request.method ?? "GET", url.pathname);
+    if (control !== undefined) return graphApi(request, response, () => control(request, response));
     const bridge = BRIDGE_ROUTES[url.pathname];
     if (bridge === undefined) throw new Refusal(404, "not_found", "No route has that path.");
     if (request.method !== "PUT") throw new Refusal(405, "method_not_allowed", "The route does not take that method.");
