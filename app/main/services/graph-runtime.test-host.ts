@@ -13,6 +13,8 @@ export interface HarnessStartControl {
   gate: Promise<void> | undefined;
   /** Called when a start begins. */
   onStart: (() => void) | undefined;
+  /** Called when a graceful close begins; the close goes on once it has settled. */
+  onClose: (() => unknown) | undefined;
   starts: number;
   closes: number;
   forceCloses: number;
@@ -26,6 +28,7 @@ const registry = globalThis as unknown as Record<symbol, HarnessStartControl | u
 export const harnessStartControl: HarnessStartControl = (registry[key] ??= {
   gate: undefined,
   onStart: undefined,
+  onClose: undefined,
   starts: 0,
   closes: 0,
   forceCloses: 0,
@@ -33,7 +36,7 @@ export const harnessStartControl: HarnessStartControl = (registry[key] ??= {
 });
 
 export function resetHarnessStartControl(): void {
-  Object.assign(harnessStartControl, { gate: undefined, onStart: undefined, starts: 0, closes: 0, forceCloses: 0, hosts: [] });
+  Object.assign(harnessStartControl, { gate: undefined, onStart: undefined, onClose: undefined, starts: 0, closes: 0, forceCloses: 0, hosts: [] });
 }
 
 export async function startHarnessHost(options: Parameters<typeof startRealHarnessHost>[0]): Promise<StartedHost> {
@@ -46,8 +49,9 @@ export async function startHarnessHost(options: Parameters<typeof startRealHarne
   return Object.freeze({
     url: host.url,
     host: host.host,
-    close() {
+    async close() {
       control.closes += 1;
+      await control.onClose?.();
       return host.close();
     },
     forceClose() {

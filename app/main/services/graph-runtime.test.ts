@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -638,6 +639,119 @@ describe("provider access for agent turns", () => {
       assert.equal(admitted.text.includes("sk-secret"), false);
       assert.equal(releases, 1);
       await runtime.close();
+    });
+  });
+});
+
+describe("evaluation runs", () => {
+  const DIAGNOSTIC = { schemaVersion: 1, id: "0123abcd-0123-abcd-0123-0123456789ab", phase: "client", codes: ["client_validation"] };
+
+  async function createInteraction(graphUrl: string, controlToken: string): Promise<string> {
+    const response = await fetch(`${graphUrl}/api/control/interactions`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${controlToken}`, "Content-Type": "application/json" },
+      body: "{}",
+    });
+    assert.equal(response.status, 201);
+    return ((await response.json()) as { graphToken: string }).graphToken;
+  }
+
+  it("puts the recorder in front of the graph service and hands the harness host the trace", async () => {
+    await withFixture({}, async (fixture) => {
+      const runtime = fixture.runtime({ candidateTrace: { run: "evaluation" } });
+      const session = await runtime.start();
+      assert.match(session.graphUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+      const graphToken = await createInteraction(session.graphUrl, session.graphControlToken);
+      const node = await fetch(`${session.graphUrl}/api/graph/nodes`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${graphToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ kind: "note" }),
+      });
+      assert.equal(node.status, 201, "graph calls reach the graph service through the session's URL");
+      await node.body?.cancel();
+      // Only the recorder takes authoring diagnostics itself; the graph service knows no such route.
+      const diagnostic = await fetch(`${session.graphUrl}/api/graph/authoring-errors`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${graphToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify(DIAGNOSTIC),
+      });
+      assert.deepEqual([diagnostic.status, await diagnostic.json()], [202, { recorded: true }]);
+      assert.ok(fixture.records()[0]?.bridges?.["visual-assets"], "the bridge is still registered");
+
+      const folder = join(fixture.directory, "trace");
+      await assert.rejects(runtime.exportCandidateTrace("interaction-unknown", folder, null), {
+        message: "No candidate trace is known for that product interaction.",
+      });
+      await runtime.close();
+      await assert.rejects(runtime.exportCandidateTrace("interaction-unknown", folder, null), { message: "Vellamoor runtime is not running." });
+      assert.equal(await refused(fetch(session.graphUrl)), true, "the recorder no longer listens");
+    });
+  });
+
+  it("closes the harness host, then the recorder, then the graph service", async () => {
+    const environment = { KESTOVA_STANDIN_GRAPH_ANSWER: "hang", KESTOVA_STANDIN_GRAPH_ANSWER_PATH: "/api/graph/search" };
+    await withFixture(environment, async (fixture) => {
+      const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST, candidateTrace: true });
+      const session = await runtime.start();
+      const [record] = fixture.records() as [StandInRecord];
+      const graphToken = await createInteraction(session.graphUrl, session.graphControlToken);
+      let hangingSettled = false;
+      // The graph service never answers this; who ends it tells which of the two closed first.
+      const hanging = fetch(`${session.graphUrl}/api/graph/search`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${graphToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ queryContractVersion: 1, query: "all", target: { scope: "thread", id: "1" } }),
+      }).then(
+        async (response) => ({ answered: response.status, body: await response.text() }),
+        () => "connection destroyed",
+      );
+      void hanging.then(() => (hangingSettled = true));
+      await delay(100);
+
+      let duringHarnessClose: unknown;
+      harnessStartControl.onClose = async () => {
+        const throughRecorder = await fetch(`${session.graphUrl}/api/control/interactions`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${session.graphControlToken}` },
+        });
+        await throughRecorder.body?.cancel();
+        duringHarnessClose = { recorder: throughRecorder.status, graphService: alive(record.pid), hangingSettled };
+      };
+      await runtime.close();
+      assert.deepEqual(duringHarnessClose, { recorder: 201, graphService: true, hangingSettled: false });
+      // A graph service stopped before the recorder would have made the recorder answer 502.
+      assert.equal(await hanging, "connection destroyed");
+      await waitUntil(() => !alive(record.pid), { timeoutMs: 2_000 });
+      assert.equal(harnessStartControl.closes, 1);
+    });
+  });
+
+  it("closes a recorder that comes up after the close began, and starts no harness host", async () => {
+    await withFixture({}, async (fixture) => {
+      const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST, candidateTrace: { run: "late" } });
+      const listen = Server.prototype.listen;
+      const servers: Server[] = [];
+      let closing: Promise<void> | undefined;
+      // The recorder is the first listener of this process once the graph service is ready.
+      Server.prototype.listen = function (this: Server, ...args: unknown[]) {
+        if (fixture.records()[0]?.stdin.length === 2 && !closing) {
+          servers.push(this);
+          closing = runtime.close();
+        }
+        return (listen as (...values: unknown[]) => Server).apply(this, args);
+      } as typeof listen;
+      try {
+        await assert.rejects(runtime.start(), (error: Error) => (error as { code?: string }).code === CLOSING.code && error.cause === undefined);
+      } finally {
+        Server.prototype.listen = listen;
+      }
+      assert.ok(closing, "the close began while the recorder was starting");
+      await closing;
+      assert.equal(servers.length, 1);
+      assert.equal(servers[0]!.listening, false, "the late recorder was closed");
+      assert.equal(harnessStartControl.starts, 0);
+      const [record] = fixture.records() as [StandInRecord];
+      await waitUntil(() => !alive(record.pid), { timeoutMs: 2_000 });
     });
   });
 });

@@ -4,19 +4,30 @@
  * starts the harness host with its bridges and the provider execution access broker, registers
  * the bridges with the graph service and answers the `RuntimeSession`. Every start step waits
  * against the close signal; a close has one deadline, closes gracefully and then by force, and
- * disposes of start-up results that arrive after it began.
+ * disposes of start-up results that arrive after it began. Evaluation runs put a graph operation
+ * recorder in front of the graph service and export candidate traces; the desktop never does.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
+import { readdir, readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import type { HarnessConfiguration, HarnessHostHandle, HarnessHostModule } from "../contracts/harness-host.ts";
 import type { RuntimeSession } from "../contracts/product-service.ts";
 import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
 import type { IssueErrorCapability, IssueErrorReporter } from "../contracts/reporting.ts";
 import { aggregateFailure, errorCode, KestovaError } from "../support/errors.ts";
+import { ensurePrivateDirectory, writeFileAtomic } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
+import { isRecord } from "../support/records.ts";
 import { terminateChildProcess } from "./child-process.ts";
 import type { CodexBrowserMcpInspection } from "./codex-browser-mcp-runtime.ts";
+import {
+  CANDIDATE_TRACE_MANIFEST,
+  retainingDraftPreviewRenderer,
+  startGraphOperationRecorder,
+  type GraphOperationRecorder,
+  type GraphOperationsDescriptor,
+} from "./graph-operation-recorder.ts";
 import { GraphServerProcess, type GraphServerExit, type TemporalFeatures } from "./graph-server.ts";
 import {
   buildHarnessConfigurationsFile,
@@ -41,6 +52,11 @@ const VISUAL_ASSET_BRIDGE_PATH = "/api/control/visual-assets/bridge";
 const DRAFT_PREVIEW_BRIDGE_PATH = "/api/control/draft-previews/bridge";
 const VISUAL_ASSET_CATALOG = join("visual-assets", "catalog.json");
 const HARNESS_STATE_FILE = "harness-sessions.json";
+const DRAFT_PREVIEW_FOLDER = "draft-previews";
+
+export const RUNTIME_NOT_RUNNING_MESSAGE = "Vellamoor runtime is not running.";
+export const CANDIDATE_TRACE_MISMATCH_MESSAGE = "Candidate trace manifest does not match its product interaction.";
+export const GRAPH_EVIDENCE_TRUNCATED_MESSAGE = "Graph-operation evidence was truncated.";
 
 export const NO_TEMPORAL_FEATURES: TemporalFeatures = Object.freeze({
   schemaRead: false,
@@ -98,7 +114,11 @@ export interface GraphRuntimeOptions {
   readonly harnessRuntimeUpdated?: ConfigurationCallback<unknown> | undefined;
   readonly coordinateHarnessReadiness?: boolean | ConfigurationCallback<unknown> | undefined;
   readonly harnessHostModuleUrl?: string | undefined;
+  /** Evaluation runs only: handed to the harness host as its trace, and puts the recorder in front of the graph service. */
+  readonly candidateTrace?: unknown;
   readonly draftPreviewRenderer?: DraftPreviewRenderer | undefined;
+  /** Evaluation runs only: keeps every draft preview agents request, for the candidate trace. */
+  readonly retainDraftPreviews?: boolean | undefined;
   readonly artifactNotesDirectory?: string | undefined;
   readonly acquireProviderExecution?: AcquireProviderExecution | undefined;
   readonly acknowledgeUnknownProviderRelease?: (() => unknown) | undefined;
@@ -194,6 +214,9 @@ export class VellamoorRuntimeService {
   #pendingStart: Promise<GraphRuntimeSession> | undefined;
   #pendingClose: Promise<void> | undefined;
   #harnessHost: HarnessHostHandle | undefined;
+  #graphOperationRecorder: GraphOperationRecorder | undefined;
+  /** Where retained draft previews go, in evaluation runs that keep them. */
+  #draftPreviewDirectory: string | undefined;
   readonly #startupCleanupFences = new Set<StartupCleanupFence>();
   readonly #deferredCleanupFences = new Set<Promise<unknown>>();
 
@@ -237,6 +260,42 @@ export class VellamoorRuntimeService {
 
   refreshErrorCapability(): boolean {
     return this.#graph.refreshErrorCapability();
+  }
+
+  /** Evaluation runs only: nothing while no harness host runs, else the harness host's answer. */
+  async candidateTracePersonalPresentationVersionId(productInteractionId: string): Promise<unknown> {
+    const host = this.#harnessHost;
+    if (!host) return undefined;
+    return host.host.candidateTracePersonalPresentationVersionId?.(productInteractionId);
+  }
+
+  /**
+   * Evaluation runs only: the harness host's trace of one product interaction, its recorded graph
+   * operations and its retained draft previews, all in one folder.
+   */
+  async exportCandidateTrace(productInteractionId: string, targetDirectory: string, correlation?: unknown): Promise<Record<string, unknown>> {
+    const host = this.#harnessHost;
+    const recorder = this.#graphOperationRecorder;
+    if (!host || !recorder) throw new Error(RUNTIME_NOT_RUNNING_MESSAGE);
+    const exportTrace = host.host.exportCandidateTrace;
+    if (!exportTrace) throw new Error(RUNTIME_NOT_RUNNING_MESSAGE);
+    const previews = this.#draftPreviewDirectory;
+    const traceDescriptor = await exportTrace.call(host.host, productInteractionId, targetDirectory, correlation);
+    const folder = resolve(targetDirectory);
+    const manifest: unknown = JSON.parse(await readFile(join(folder, CANDIDATE_TRACE_MANIFEST), "utf8"));
+    const interactionNodeId = isRecord(manifest) ? manifest.interactionNodeId : undefined;
+    if (
+      typeof interactionNodeId !== "number" ||
+      !Number.isSafeInteger(interactionNodeId) ||
+      interactionNodeId < 1 ||
+      !isRecord(manifest) ||
+      manifest.productInteractionId !== productInteractionId
+    ) {
+      throw new Error(CANDIDATE_TRACE_MISMATCH_MESSAGE);
+    }
+    const graphOperations = await recorder.exportInteraction(interactionNodeId, folder);
+    if (previews !== undefined) await copyRetainedPreviews(join(previews, String(interactionNodeId)), join(folder, DRAFT_PREVIEW_FOLDER));
+    return candidateTraceDescriptor(traceDescriptor, graphOperations);
   }
 
   close(): Promise<void> {
@@ -308,6 +367,7 @@ export class VellamoorRuntimeService {
 
     const visualAssetToken = randomToken();
     const draftPreviewToken = randomToken();
+    const draftPreviewDirectory = options.retainDraftPreviews === true ? join(runtimeDirectory, DRAFT_PREVIEW_FOLDER) : undefined;
     const generation = visualAssetGeneration();
     const library = await this.#step(() =>
       createFileVisualAssetsLibrary({
@@ -343,7 +403,20 @@ export class VellamoorRuntimeService {
     );
     this.#graph.supervise();
 
+    let recorder: GraphOperationRecorder | undefined;
+    if (given(options.candidateTrace)) {
+      recorder = await this.#step(() => startGraphOperationRecorder({ upstreamUrl: graphOrigin }), {
+        dispose: (started) => started.close(),
+      });
+      this.#graphOperationRecorder = recorder;
+    }
+
     const draftPreviewRenderer = options.draftPreviewRenderer;
+    const hostRenderer =
+      given(draftPreviewRenderer) && draftPreviewDirectory !== undefined
+        ? retainingDraftPreviewRenderer(draftPreviewRenderer as DraftPreviewRenderer, draftPreviewDirectory)
+        : draftPreviewRenderer;
+    if (given(draftPreviewRenderer)) this.#draftPreviewDirectory = draftPreviewDirectory;
     const host = await this.#step(
       () =>
         startHarnessHost({
@@ -351,8 +424,9 @@ export class VellamoorRuntimeService {
           stateFile: join(runtimeDirectory, HARNESS_STATE_FILE),
           controlToken: harnessControlToken,
           visualAssets: { token: visualAssetToken, generation, library },
+          ...(given(options.candidateTrace) ? { trace: options.candidateTrace } : {}),
           ...(given(options.artifactNotesDirectory) ? { artifactNotesDirectory: options.artifactNotesDirectory } : {}),
-          ...(given(draftPreviewRenderer) ? { draftPreviews: { token: draftPreviewToken, renderer: draftPreviewRenderer } } : {}),
+          ...(given(draftPreviewRenderer) ? { draftPreviews: { token: draftPreviewToken, renderer: hostRenderer } } : {}),
           ...(given(options.acquireProviderExecution)
             ? {
                 accessBroker: createProviderExecutionAccessBroker(options.acquireProviderExecution as AcquireProviderExecution, {
@@ -383,7 +457,8 @@ export class VellamoorRuntimeService {
     }
 
     const session: GraphRuntimeSession = Object.freeze({
-      graphUrl: graphOrigin,
+      // Agents reach the graph service through the recorder, so that their exchanges are attributed.
+      graphUrl: recorder ? recorder.url : graphOrigin,
       harnessUrl: host.url,
       graphControlToken,
       harnessControlToken,
@@ -478,10 +553,20 @@ export class VellamoorRuntimeService {
   async #closeResources(deadline: number): Promise<void> {
     const child = this.#graph.release();
     const harnessHost = this.#harnessHost;
+    const recorder = this.#graphOperationRecorder;
     this.#harnessHost = undefined;
+    this.#graphOperationRecorder = undefined;
     this.#session = undefined;
     const errors: unknown[] = [];
     if (harnessHost) errors.push(...(await this.#closeHarnessHost(harnessHost, deadline)));
+    // The recorder bounds its own close, so the graph service keeps its termination time.
+    if (recorder) {
+      try {
+        await recorder.close();
+      } catch (failure) {
+        errors.push(failure);
+      }
+    }
     if (child) {
       try {
         await terminateChildProcess(child, { gracePeriodMs: this.#shutdownTimeoutMs, deadlineMs: deadline });
@@ -609,6 +694,35 @@ export class VellamoorRuntimeService {
     );
     this.#deferredCleanupFences.add(observed);
     void observed.then(() => this.#deferredCleanupFences.delete(observed));
+  }
+}
+
+/** The harness host's descriptor with the graph evidence in it; truncated evidence makes the trace partial. */
+function candidateTraceDescriptor(traceDescriptor: unknown, graphOperations: GraphOperationsDescriptor): Record<string, unknown> {
+  const base = isRecord(traceDescriptor) ? traceDescriptor : {};
+  if (graphOperations.status === "complete") return { ...base, graphOperations };
+  return { ...base, graphOperations, status: "partial", promotable: false, error: GRAPH_EVIDENCE_TRUNCATED_MESSAGE };
+}
+
+/**
+ * Copies an interaction's retained previews into the trace folder, each file whole, so that a
+ * reader of the export never meets a half-copied image. Links are not followed. A source that
+ * was never made (no preview was asked for) is skipped.
+ */
+async function copyRetainedPreviews(source: string, target: string): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(source, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  await ensurePrivateDirectory(target);
+  for (const entry of entries) {
+    const from = join(source, entry.name);
+    const to = join(target, entry.name);
+    if (entry.isDirectory()) await copyRetainedPreviews(from, to);
+    else if (entry.isFile()) await writeFileAtomic(to, await readFile(from));
   }
 }
 
