@@ -67,7 +67,9 @@ const value = (flag) => args[args.indexOf(flag) + 1];
 const step = args[0] === "venv" ? "venv" : "pip";
 if (process.env.FAKE_UV_HANG === step) {
   const sleeper = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
-  fs.writeFileSync(process.env.FAKE_UV_PIDS, JSON.stringify([process.pid, sleeper.pid]));
+  // Whole or not at all: the test reads the file as soon as it appears.
+  fs.writeFileSync(process.env.FAKE_UV_PIDS + ".tmp", JSON.stringify([process.pid, sleeper.pid]));
+  fs.renameSync(process.env.FAKE_UV_PIDS + ".tmp", process.env.FAKE_UV_PIDS);
   setInterval(() => undefined, 1000);
   return;
 }
