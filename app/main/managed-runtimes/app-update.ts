@@ -17,6 +17,7 @@ import { isExactSemanticVersion } from "./recipe-validation.ts";
 import type { ManagedRuntimeRecipe } from "./recipes.ts";
 import {
   activeReceiptForRecipe,
+  activeReceiptMatches,
   activeReceiptPath,
   appUpdateStagingFolder,
   atomicWriteJson,
@@ -288,7 +289,7 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
   };
 
   const matchingActive = (active: ManagedRuntimeReceipt | undefined, runtimeId: string, recipe: ManagedRuntimeRecipe): active is ManagedRuntimeReceipt =>
-    active !== undefined && active.runtimeId === runtimeId && active.target === targetKey && sameExactRecipeReceipt(active, recipe, true);
+    activeReceiptMatches(active, runtimeId, targetKey, recipe);
 
   // -- Staging ----------------------------------------------------------------------------------
 

@@ -32,6 +32,7 @@ import { validateResolvedRecipe } from "./recipe-validation.ts";
 import { resolveManagedRuntimeRecipe, type ManagedRuntimeArtifact, type ManagedRuntimeRecipe } from "./recipes.ts";
 import {
   activeReceiptForRecipe,
+  activeReceiptMatches,
   activeReceiptPath,
   activeReceiptTemporaryPath,
   confinedInstallationPath,
@@ -47,7 +48,6 @@ import {
   recipeArtifactKey,
   regularFile,
   removeRecordedGeneration,
-  sameExactRecipeReceipt,
   validateInstalledRecipe,
   validateOwnedLayout,
   validateVersion,
@@ -373,7 +373,7 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
   const install = async (runtimeId: string, operation: InstallOperation): Promise<InstalledRuntimeResult> => {
     const base = managedRuntimeBase(root, runtimeId, target.key);
     const active = await readActive(base).catch(() => undefined);
-    if (active && active.runtimeId === runtimeId && active.target === target.key && sameExactRecipeReceipt(active, operation.recipe, true)) {
+    if (activeReceiptMatches(active, runtimeId, target.key, operation.recipe)) {
       try {
         return await probeReceipt(base, active, operation.minimumVersion, operation.controller.signal);
       } catch {

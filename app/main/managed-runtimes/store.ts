@@ -529,6 +529,16 @@ export function sameExactRecipeReceipt(
   );
 }
 
+/** Whether an active receipt is of this runtime and target and an exact build of the recipe, owned paths included. */
+export function activeReceiptMatches(
+  active: ManagedRuntimeReceipt | undefined,
+  runtimeId: string,
+  targetKey: string,
+  recipe: ManagedRuntimeRecipe,
+): active is ManagedRuntimeReceipt {
+  return active !== undefined && active.runtimeId === runtimeId && active.target === targetKey && sameExactRecipeReceipt(active, recipe, true);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Installed results
 
