@@ -572,3 +572,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
     rmSync(large, { recursive: true, force: true });
   }
 }
+
+// =============================================================================================
+// The graph operation recorder of evaluation runs, against a small loopback graph service.
+{
+  const { graphRecorderFigures } = await import("./graph-recorder.ts");
+  await graphRecorderFigures(RUNS);
+}

@@ -53,7 +53,7 @@ function graphService(): Promise<{ url: string; server: Server; received: string
         case "/api/graph/pad":
           return json(200, { pad: "x".repeat(Number(url.searchParams.get("bytes"))) });
         default:
-          return json(200, { ok: true, bytes: body.length });
+          return json(200, { ok: true, bytes: body.length, sha256: createHash("sha256").update(body).digest("hex") });
       }
     });
   });
@@ -408,6 +408,33 @@ describe("graph operation recorder", () => {
         ["/api/graph/pad", 502, ["graph_operation_proxy_failed"]],
       ],
     );
+  });
+
+  test("a large control body reaches the graph service byte for byte, with a declared length or chunked", async () => {
+    const proxy = await recorder();
+    const body = Buffer.alloc(3 * MIB + 17);
+    for (let offset = 0; offset < body.length; offset += 1) body[offset] = (offset * 31) % 251;
+    const expected = { ok: true, bytes: body.length, sha256: createHash("sha256").update(body).digest("hex") };
+    const declared = await call(proxy.url, "POST", "/api/control/visual-assets/imports/validate", { token: "control-secret", raw: body });
+    assert.deepEqual([declared.status, declared.json()], [200, expected]);
+    const chunked = await new Promise<Answer>((resolve, reject) => {
+      const port = Number(new URL(proxy.url).port);
+      const outgoing = httpRequest(
+        { host: "127.0.0.1", port, method: "POST", path: "/api/control/visual-assets/imports/validate", headers: { authorization: "Bearer control-secret" } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => {
+            const text = Buffer.concat(chunks).toString("utf8");
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, json: () => JSON.parse(text) });
+          });
+        },
+      );
+      outgoing.on("error", reject);
+      for (let offset = 0; offset < body.length; offset += 65_521) outgoing.write(body.subarray(offset, offset + 65_521));
+      outgoing.end();
+    });
+    assert.deepEqual([chunked.status, chunked.json()], [200, expected]);
   });
 
   test("an upstream that cannot be reached answers 502", async () => {

@@ -7,7 +7,7 @@
  */
 import { createHash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
-import { createServer, request as httpRequest } from "node:http";
+import { Agent, createServer, request as httpRequest } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
@@ -177,6 +177,10 @@ function parseObject(body: Buffer): Record<string, unknown> | undefined {
 /** The whole body of a stream, refusing it once it passes the limit or the exchange is cancelled. */
 function readBody(stream: IncomingMessage, limit: number, signal: AbortSignal): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
+    // A declared length within the limit gets its buffer at once, so a large body is held once
+    // rather than as chunks and then their copy.
+    const declared = Number(stream.headers["content-length"]);
+    const whole = Number.isSafeInteger(declared) && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : undefined;
     const chunks: Buffer[] = [];
     let total = 0;
     const finish = (error?: unknown): void => {
@@ -185,8 +189,9 @@ function readBody(stream: IncomingMessage, limit: number, signal: AbortSignal): 
       stream.off("error", onError);
       stream.off("close", onClose);
       signal.removeEventListener("abort", onAbort);
-      if (error === undefined) resolveBody(Buffer.concat(chunks, total));
-      else reject(error);
+      if (error !== undefined) reject(error);
+      else if (whole && total === whole.length) resolveBody(whole);
+      else resolveBody(Buffer.concat(whole ? [whole.subarray(0, Math.min(total, whole.length)), ...chunks] : chunks, total));
     };
     const onData = (chunk: Buffer): void => {
       total += chunk.length;
@@ -196,7 +201,10 @@ function readBody(stream: IncomingMessage, limit: number, signal: AbortSignal): 
         finish(new Error(RECORDER_MESSAGES.bodyTooLarge));
         return;
       }
-      chunks.push(chunk);
+      const offset = total - chunk.length;
+      const fits = whole ? Math.max(0, Math.min(chunk.length, whole.length - offset)) : 0;
+      if (fits > 0) chunk.copy(whole!, offset, 0, fits);
+      if (fits < chunk.length) chunks.push(fits === 0 ? chunk : chunk.subarray(fits));
     };
     const onEnd = (): void => finish();
     const onError = (error: Error): void => finish(error);
@@ -223,6 +231,7 @@ interface UpstreamAnswer {
 }
 
 function forward(
+  agent: Agent,
   upstream: URL,
   method: string,
   target: string,
@@ -240,7 +249,7 @@ function forward(
     // and the graph service never sees it.
     const framed = body === undefined ? headers : { ...headers, "content-length": String(body.length) };
     const outgoing = httpRequest(
-      { host: upstream.hostname, port: Number(upstream.port), method, path: target, headers: framed, signal },
+      { host: upstream.hostname, port: Number(upstream.port), method, path: target, headers: framed, agent },
       (answer) => {
         const contentType = answer.headers["content-type"];
         readBody(answer, limit, signal).then(
@@ -252,6 +261,14 @@ function forward(
         );
       },
     );
+    // One listener on the request's own signal, rather than a signal handed to the client,
+    // which would wrap it in another for every call.
+    const onAbort = (): void => {
+      outgoing.destroy();
+      reject(signal.reason);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    outgoing.on("close", () => signal.removeEventListener("abort", onAbort));
     outgoing.on("error", (error) => reject(signal.aborted ? signal.reason : error));
     outgoing.end(body);
   });
@@ -300,6 +317,8 @@ function emptyState(): InteractionState {
 
 export async function startGraphOperationRecorder(options: GraphOperationRecorderOptions): Promise<GraphOperationRecorder> {
   const upstream = parseUpstream(options.upstreamUrl);
+  // Connections to the graph service are kept for the next exchange; agents call it in bursts.
+  const upstreamAgent = new Agent({ keepAlive: true, scheduling: "lifo" });
   const maxEvents = options.maxEventsPerInteraction ?? DEFAULT_MAX_EVENTS_PER_INTERACTION;
   const maxDiagnostics = options.maxAuthoringDiagnosticsPerInteraction ?? DEFAULT_MAX_AUTHORING_DIAGNOSTICS_PER_INTERACTION;
   const maxBytes = options.maxBytesPerInteraction ?? DEFAULT_MAX_BYTES_PER_INTERACTION;
@@ -443,7 +462,10 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
 
       const limit = bodyLimit(method, path);
       const requestBytes = await readBody(req, limit, cancellation.signal);
-      const requestBody = parseObject(requestBytes);
+      // Only graph exchanges and capability grants are read; anything else (an import of many
+      // megabytes, say) passes through unparsed.
+      const inspected = isGraph || path === "/api/control/capabilities" || path === "/api/control/interactions";
+      const requestBody = inspected ? parseObject(requestBytes) : undefined;
 
       if (isDiagnostic) {
         const diagnostic = validDiagnostic(method, requestBody);
@@ -462,8 +484,8 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
         if (typeof value === "string") headers[name] = value;
       }
       const sendBody = requestBytes.length > 0 && method !== "GET" && method !== "HEAD" ? requestBytes : undefined;
-      const answer = await forward(upstream, method, resolved.pathname + resolved.search, headers, sendBody, limit, cancellation.signal);
-      const answerBody = parseObject(answer.body);
+      const answer = await forward(upstreamAgent, upstream, method, resolved.pathname + resolved.search, headers, sendBody, limit, cancellation.signal);
+      const answerBody = inspected ? parseObject(answer.body) : undefined;
       const success = answer.status >= 200 && answer.status <= 299;
       // A 204 or 205 carries no body by definition; it is an answer, not broken JSON.
       const bodiless = answer.status === 204 || answer.status === 205;
@@ -623,6 +645,7 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
         else resolveClose();
       });
       for (const socket of connections) socket.destroy();
+      upstreamAgent.destroy();
     });
     return closing;
   }
