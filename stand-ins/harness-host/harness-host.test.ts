@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rename, rm, writeFile, mkdir } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -226,6 +227,51 @@ describe("harness host", () => {
         assert.equal(reply.json().code, "unauthorized");
       }
       assert.equal((await call(`${started.url}/v1/unknown`, { headers: { authorization: `Bearer ${control}` } })).status, 404);
+    } finally {
+      await started.forceClose();
+    }
+  });
+
+  test("a turn's graph work must name a loopback origin and graph paths, and an unreachable graph fails the turn", async () => {
+    const { broker, calls } = substituteBroker();
+    const { started, options } = await startHost({
+      accessBroker: broker,
+      resolveCodexRuntime: async () => ({ runtimeId: "codex", version: "0.1.0", executable: "/opt/codex/bin/codex", environment: {} }),
+    });
+    try {
+      const [[, configuration]] = (await loadHarnessConfigurations([join(repoHarnesses, "codex-basic.yaml")])) as [readonly [string, HarnessConfiguration]];
+      const turn = (graph: unknown) =>
+        call(`${started.url}/v1/turns`, {
+          headers: { authorization: `Bearer ${options.controlToken}` },
+          body: { configuration, selection: { providerId: "work-openai", adapterId: "openai-api" }, modelId: "model-a", graph },
+        });
+      const operations = [{ path: "/api/graph/nodes", body: {} }];
+      const refusals: unknown[] = [
+        "http://127.0.0.1:9",
+        { url: "http://example.test", token: "t", operations },
+        { url: "https://127.0.0.1:9", token: "t", operations },
+        { url: "http://127.0.0.1:9/api", token: "t", operations },
+        { url: "http://127.0.0.1:9", token: "", operations },
+        { url: "http://127.0.0.1:9", token: "t", operations: [{ path: "/v1/turns" }] },
+        { url: "http://127.0.0.1:9", token: "t", operations: [{ path: "/api/graph/../control/capabilities" }] },
+        { url: "http://127.0.0.1:9", token: "t", operations: [{ method: "TRACE", path: "/api/graph/nodes" }] },
+      ];
+      for (const graph of refusals) {
+        const reply = await call(`${started.url}/v1/turns`, {
+          headers: { authorization: `Bearer ${options.controlToken}` },
+          body: { configuration, selection: { providerId: "work-openai", adapterId: "openai-api" }, modelId: "model-a", graph },
+        });
+        assert.deepEqual([reply.status, reply.json().code], [400, "invalid_request"], JSON.stringify(graph));
+      }
+      assert.equal(calls.acquire.length, 0, "no lease is taken for a turn that is refused");
+
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      const unreachable = await turn({ url: `http://127.0.0.1:${port}`, token: "t", operations });
+      assert.deepEqual([unreachable.status, unreachable.json().code], [500, "harness_graph_operation_failed"]);
+      assert.equal(calls.release, 1, "the lease is released after the graph work failed");
     } finally {
       await started.forceClose();
     }

@@ -173,6 +173,80 @@ async function readJsonBody(request: IncomingMessage): Promise<Record<string, un
   return body;
 }
 
+type GraphOperation = { readonly method: string; readonly path: string; readonly body?: unknown };
+type GraphPlan = { readonly url: URL; readonly token: string; readonly operations: readonly GraphOperation[] };
+const GRAPH_METHODS = new Set(["GET", "POST", "PUT", "PATCH", "DELETE"]);
+const MAX_GRAPH_OPERATIONS = 64;
+const GRAPH_OPERATION_TIMEOUT_MS = 30_000;
+
+/** A path that stays under /api/graph/ once resolved: dot segments could otherwise reach the control routes. */
+function isGraphPath(path: unknown): path is string {
+  if (typeof path !== "string" || !/^\/api\/graph\/[!-~]*$/.test(path)) return false;
+  const resolved = new URL(path, "http://127.0.0.1");
+  return resolved.pathname.startsWith("/api/graph/") && `${resolved.pathname}${resolved.search}` === path;
+}
+
+/**
+ * A turn's graph work, as an agent of the session would do it: the session's graph URL (a
+ * loopback origin), the interaction's graph token and the calls to make with it.
+ */
+function readGraphPlan(value: unknown): GraphPlan | undefined {
+  if (value === undefined) return undefined;
+  const refuse = (message: string) => new HttpRefusal(400, "invalid_request", message);
+  if (!isRecord(value) || typeof value.url !== "string" || !isNonBlankText(value.token) || !Array.isArray(value.operations)) {
+    throw refuse("A turn's graph work needs a url, a token and a list of operations.");
+  }
+  let url: URL;
+  try {
+    url = new URL(value.url);
+  } catch {
+    throw refuse("A turn's graph URL must be an http://127.0.0.1 origin.");
+  }
+  if (url.protocol !== "http:" || url.hostname !== "127.0.0.1" || url.pathname !== "/" || url.search !== "" || url.username !== "") {
+    throw refuse("A turn's graph URL must be an http://127.0.0.1 origin.");
+  }
+  if (value.operations.length > MAX_GRAPH_OPERATIONS) throw refuse(`A turn makes at most ${MAX_GRAPH_OPERATIONS} graph operations.`);
+  const operations = value.operations.map((operation): GraphOperation => {
+    const method = isRecord(operation) && typeof operation.method === "string" ? operation.method.toUpperCase() : "POST";
+    if (!isRecord(operation) || !GRAPH_METHODS.has(method) || !isGraphPath(operation.path)) {
+      throw refuse("Each graph operation needs a method and a path under /api/graph/.");
+    }
+    return Object.freeze({ method, path: operation.path, ...("body" in operation ? { body: operation.body } : {}) });
+  });
+  return Object.freeze({ url, token: value.token, operations: Object.freeze(operations) });
+}
+
+/** Runs the plan in order; the graph service's answer, refusals included, is the turn's to report. */
+async function runGraphPlan(plan: GraphPlan, signal: AbortSignal): Promise<{ method: string; path: string; status: number; body: unknown }[]> {
+  const results = [];
+  for (const operation of plan.operations) {
+    const headers: Record<string, string> = { Authorization: `Bearer ${plan.token}` };
+    if (operation.body !== undefined) headers["Content-Type"] = "application/json";
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(new URL(operation.path, plan.url), {
+        method: operation.method,
+        headers,
+        ...(operation.body !== undefined ? { body: JSON.stringify(operation.body) } : {}),
+        redirect: "manual",
+        signal: AbortSignal.any([signal, AbortSignal.timeout(GRAPH_OPERATION_TIMEOUT_MS)]),
+      });
+      text = await response.text();
+    } catch (error) {
+      throw errorWithCode(`The graph operation ${operation.method} ${operation.path} failed: ${errorMessage(error, "no answer")}.`, "harness_graph_operation_failed");
+    }
+    let body: unknown = null;
+    try {
+      body = text === "" ? null : JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    results.push({ method: operation.method, path: operation.path, status: response.status, body });
+  }
+  return results;
+}
+
 function errorCode(error: unknown, fallback: string): string {
   const code = isRecord(error) ? error.code : undefined;
   return typeof code === "string" && code !== "" ? code : fallback;
@@ -311,6 +385,7 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
     if (personalPresentationVersionId !== undefined && !isNonBlankText(personalPresentationVersionId)) {
       throw new HttpRefusal(400, "invalid_request", "personalPresentationVersionId must be a non-empty text.");
     }
+    const graphPlan = readGraphPlan(body.graph);
     const factory: HarnessFactory | undefined = Object.hasOwn(implementations, configuration.implementation)
       ? implementations[configuration.implementation]
       : undefined;
@@ -360,8 +435,11 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
         throw new HttpRefusal(409, "provider_access_refused", errorMessage(error, "Provider access was refused."));
       }
       let outcome: Awaited<ReturnType<HarnessFactory["runTurn"]>> | undefined;
+      let graphOperations: Awaited<ReturnType<typeof runGraphPlan>> | undefined;
       let turnFailure: unknown;
       try {
+        // The agent works on the graph while it holds the lease, as a real turn does.
+        if (graphPlan) graphOperations = await runGraphPlan(graphPlan, controller.signal);
         outcome = await factory.runTurn({ configuration, access: admission.access, modelId, prompt, signal: controller.signal });
       } catch (error) {
         turnFailure = error;
@@ -406,6 +484,7 @@ export async function startHarnessHost(options: StartHarnessHostOptions): Promis
             : { kind: access.kind, contract: access.contract, environmentKeys: Object.keys(access.environment) },
         runtime: outcome.runtime,
         output: outcome.output,
+        ...(graphOperations ? { graphOperations } : {}),
       };
     } finally {
       abandon.removeEventListener("abort", onAbandon);

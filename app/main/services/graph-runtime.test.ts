@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -140,6 +141,23 @@ async function withFixture(environment: Record<string, string>, body: (fixture: 
     await rm(directory, { recursive: true, force: true });
     for (const pid of pids) assert.equal(alive(pid), false, `stand-in ${pid} is still running`);
   }
+}
+
+/** Definitions that lease one OpenAI key provider to every turn and count the releases. */
+function leasingDefinitions(): { service: ProviderDefinitionService; releases(): number } {
+  let releases = 0;
+  const service = {
+    acquireExecution: async (id: string) => ({
+      definition: { id, adapterId: "openai-api", accessContract: "secret@1", endpoint: "https://api.example.test/v1" },
+      descriptor: { adapterId: "openai-api", accessContract: "secret@1", implementationVersion: "1" },
+      runtime: { executionAccess: async () => ({ kind: "secret", endpoint: "https://api.example.test/v1", fields: { "api-key": "sk-secret" } }) },
+      release: () => {
+        releases += 1;
+      },
+    }),
+    finalizeDrainedRemovals: async () => undefined,
+  } as unknown as ProviderDefinitionService;
+  return { service, releases: () => releases };
 }
 
 async function refused(request: Promise<Response>): Promise<boolean> {
@@ -616,18 +634,8 @@ describe("provider access for agent turns", () => {
       assert.equal(early.status, 409);
       assert.equal(JSON.parse(early.text).error.message, "Provider execution broker is not ready.");
 
-      let releases = 0;
-      definitions = {
-        acquireExecution: async (id: string) => ({
-          definition: { id, adapterId: "openai-api", accessContract: "secret@1", endpoint: "https://api.example.test/v1" },
-          descriptor: { adapterId: "openai-api", accessContract: "secret@1", implementationVersion: "1" },
-          runtime: { executionAccess: async () => ({ kind: "secret", endpoint: "https://api.example.test/v1", fields: { "api-key": "sk-secret" } }) },
-          release: () => {
-            releases += 1;
-          },
-        }),
-        finalizeDrainedRemovals: async () => undefined,
-      } as unknown as ProviderDefinitionService;
+      const leasing = leasingDefinitions();
+      definitions = leasing.service;
       const admitted = await turn();
       assert.equal(admitted.status, 200);
       assert.deepEqual(JSON.parse(admitted.text).access, {
@@ -637,7 +645,7 @@ describe("provider access for agent turns", () => {
         credentialFields: ["api-key"],
       });
       assert.equal(admitted.text.includes("sk-secret"), false);
-      assert.equal(releases, 1);
+      assert.equal(leasing.releases(), 1);
       await runtime.close();
     });
   });
@@ -685,6 +693,172 @@ describe("evaluation runs", () => {
       await runtime.close();
       await assert.rejects(runtime.exportCandidateTrace("interaction-unknown", folder, null), { message: "Vellamoor runtime is not running." });
       assert.equal(await refused(fetch(session.graphUrl)), true, "the recorder no longer listens");
+    });
+  });
+
+  it("exports an evaluation turn's trace, its recorded graph operations and its retained previews", async () => {
+    await withFixture({}, async (fixture) => {
+      const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+      const leasing = leasingDefinitions();
+      const runtime = fixture.runtime({
+        candidateTrace: { run: "evaluation" },
+        retainDraftPreviews: true,
+        draftPreviewRenderer: { render: async () => ({ png, width: 640, height: 400 }) },
+        ...providerAccessClosures(() => leasing.service),
+        resolveCodexRuntime: async () => ({ runtimeId: "codex", version: "1.0.0", executable: "/bin/true", environment: {} }),
+      });
+      const session = await runtime.start();
+      const created = await fetch(`${session.graphUrl}/api/control/interactions`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${session.graphControlToken}`, "Content-Type": "application/json" },
+        body: "{}",
+      });
+      assert.equal(created.status, 201);
+      const { node: interaction, graphToken } = (await created.json()) as { node: { id: number }; graphToken: string };
+
+      const snapshot = { target: { kind: "node", nodeId: interaction.id } };
+      const turnResponse = await fetch(`${session.harnessUrl}/v1/turns`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${session.harnessControlToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({
+          configuration: session.configurations.get("codex-basic"),
+          selection: { providerId: "alpha", adapterId: "openai-api" },
+          modelId: "gpt-test",
+          productInteractionId: "interaction-e2e",
+          interactionNodeId: interaction.id,
+          graph: {
+            url: session.graphUrl,
+            token: graphToken,
+            operations: [
+              { path: "/api/graph/nodes", body: { kind: "note" } },
+              { path: "/api/graph/layers/999/discard", body: {} },
+              { path: "/api/graph/draft-previews", body: { snapshot, workingDirectory: fixture.directory } },
+              { path: "/api/graph/authoring-errors", body: DIAGNOSTIC },
+            ],
+          },
+        }),
+      });
+      const turn = (await turnResponse.json()) as { status: string; graphOperations: { status: number; body: { node?: { id: number } } }[] };
+      assert.equal(turnResponse.status, 200);
+      assert.deepEqual(
+        turn.graphOperations.map((operation) => operation.status),
+        [201, 404, 200, 202],
+      );
+      assert.equal(leasing.releases(), 1, "the graph work ran inside the turn's lease");
+      const noteId = turn.graphOperations[0]!.body.node!.id;
+
+      const folder = join(fixture.directory, "trace");
+      const descriptor = await runtime.exportCandidateTrace("interaction-e2e", folder, { run: 1 });
+      const operationsFile = await readFile(join(folder, "graph-operations.jsonl"));
+      const lines = operationsFile.toString("utf8").split("\n");
+      assert.equal(lines.pop(), "", "every line ends with a newline");
+      const parsed = lines.map((line) => JSON.parse(line) as { sequence: number; observedAt: string });
+      // Compact JSON in the receipt's own member order; only the sequence and the time are the run's.
+      const expected = [
+        { schemaVersion: 1, method: "POST", path: "/api/graph/nodes", status: 201, recordKind: "node", recordId: noteId, recordState: "active" },
+        { schemaVersion: 1, method: "POST", path: "/api/graph/layers/999/discard", status: 404, errorCodes: ["layer_not_found"] },
+        { schemaVersion: 1, method: "POST", path: "/api/graph/draft-previews", status: 200 },
+        {
+          schemaVersion: 1,
+          method: "POST",
+          path: "/api/graph/authoring-errors",
+          status: 202,
+          authoringError: { id: DIAGNOSTIC.id, phase: DIAGNOSTIC.phase, codes: DIAGNOSTIC.codes },
+        },
+      ];
+      assert.deepEqual(
+        lines,
+        expected.map((receipt, index) =>
+          JSON.stringify({ ...receipt, sequence: parsed[index]!.sequence, observedAt: parsed[index]!.observedAt, interactionNodeId: interaction.id }),
+        ),
+      );
+      assert.ok(parsed.every((event, index) => index === 0 || event.sequence > parsed[index - 1]!.sequence));
+      assert.equal(operationsFile.toString("utf8").includes(graphToken), false, "the graph token never reaches the trace");
+
+      const graphOperations = {
+        status: "complete",
+        promotable: true,
+        format: "kestova-graph-operations-v1",
+        ref: "graph-operations.jsonl",
+        sha256: `sha256:${createHash("sha256").update(operationsFile).digest("hex")}`,
+        byteLength: operationsFile.length,
+        eventCount: 4,
+        truncated: false,
+      };
+      const manifest = JSON.parse(await readFile(join(folder, "manifest.json"), "utf8")) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(manifest), ["schemaVersion", "productInteractionId", "interactionNodeId", "correlation", "turns", "artifacts"]);
+      assert.deepEqual(manifest.artifacts, { graphOperations });
+      assert.deepEqual(manifest.correlation, { run: 1 });
+      assert.deepEqual(descriptor.graphOperations, graphOperations);
+      assert.equal(descriptor.status, "complete");
+
+      const retainedFolder = join(fixture.userData, "vellamoor-runtime", "draft-previews", String(interaction.id));
+      const retained = await readdir(retainedFolder);
+      assert.equal(retained.length, 1);
+      assert.match(retained[0]!, new RegExp(`^001-node-${interaction.id}-[0-9a-f]{16}\\.png$`));
+      assert.deepEqual(new Uint8Array(await readFile(join(retainedFolder, retained[0]!))), png);
+      assert.deepEqual(await readdir(join(folder, "draft-previews")), retained);
+      assert.deepEqual(new Uint8Array(await readFile(join(folder, "draft-previews", retained[0]!))), png);
+      assert.equal((await stat(join(folder, "graph-operations.jsonl"))).mode & 0o777, 0o600);
+
+      await assert.rejects(runtime.exportCandidateTrace("interaction-e2e", join(fixture.directory, "again"), null), {
+        message: "Graph operations of this interaction were already exported.",
+      });
+      await runtime.close();
+    });
+  });
+
+  it("marks an export partial when the interaction made more graph calls than a trace keeps", async () => {
+    await withFixture({}, async (fixture) => {
+      const leasing = leasingDefinitions();
+      const runtime = fixture.runtime({
+        candidateTrace: true,
+        ...providerAccessClosures(() => leasing.service),
+        resolveCodexRuntime: async () => ({ runtimeId: "codex", version: "1.0.0", executable: "/bin/true", environment: {} }),
+      });
+      const session = await runtime.start();
+      const created = await fetch(`${session.graphUrl}/api/control/interactions`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${session.graphControlToken}`, "Content-Type": "application/json" },
+        body: "{}",
+      });
+      const { node: interaction, graphToken } = (await created.json()) as { node: { id: number }; graphToken: string };
+      // One past the receipt cap, a few at a time as agents would.
+      for (let sent = 0; sent < 2_001; sent += 23) {
+        await Promise.all(
+          Array.from({ length: Math.min(23, 2_001 - sent) }, async () => {
+            const response = await fetch(`${session.graphUrl}/api/graph/layers/1/discard`, {
+              method: "POST",
+              headers: { Authorization: `Bearer ${graphToken}`, "Content-Type": "application/json" },
+              body: "{}",
+            });
+            await response.body?.cancel();
+          }),
+        );
+      }
+      const turnResponse = await fetch(`${session.harnessUrl}/v1/turns`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${session.harnessControlToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify({
+          configuration: session.configurations.get("codex-basic"),
+          selection: { providerId: "alpha", adapterId: "openai-api" },
+          modelId: "gpt-test",
+          productInteractionId: "interaction-busy",
+          interactionNodeId: interaction.id,
+        }),
+      });
+      assert.equal(turnResponse.status, 200);
+      await turnResponse.body?.cancel();
+      const folder = join(fixture.directory, "trace");
+      const descriptor = await runtime.exportCandidateTrace("interaction-busy", folder, null);
+      assert.equal(descriptor.status, "partial");
+      assert.equal(descriptor.promotable, false);
+      assert.equal(descriptor.error, "Graph-operation evidence was truncated.");
+      const graphOperations = descriptor.graphOperations as Record<string, unknown>;
+      assert.deepEqual([graphOperations.eventCount, graphOperations.truncated, graphOperations.discardedEvents], [2_000, true, 1]);
+      const written = await readFile(join(folder, "graph-operations.jsonl"), "utf8");
+      assert.equal(written.split("\n").length - 1, 2_000);
+      await runtime.close();
     });
   });
 
