@@ -97,7 +97,7 @@ function run(program, args, { env = {}, stdin = "", detached = false } = {}) {
 }
 
 /** Raw HTTP, so that paths reach the service exactly as written. */
-function call(origin, path, { method = "GET", headers = {}, body } = {}) {
+function call(origin, path, { method = "GET", headers = {}, body, signal } = {}) {
   const url = new URL(origin);
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -108,6 +108,7 @@ function call(origin, path, { method = "GET", headers = {}, body } = {}) {
         path,
         method,
         headers: payload === undefined ? headers : { "Content-Type": "application/json", "Content-Length": payload.length, ...headers },
+        ...(signal === undefined ? {} : { signal }),
       },
       (response) => {
         const chunks = [];
@@ -495,6 +496,127 @@ describe("product service stand-in", () => {
       assert.ok(!service.stderr().includes(fixture.harnessPath));
       assert.deepEqual(service.stdout, []);
     }
+  });
+
+  test("answer faults: a create committed with its answer dropped survives a restart; a hung route never answers; a refused one has its code", async () => {
+    const fixture = await productFixture();
+    let service = await startProduct(fixture, {
+      env: {
+        KESTOVA_STANDIN_APP_DROP_ANSWER: "POST /api/internal/provider-definitions/staged",
+        KESTOVA_STANDIN_APP_DROP_ANSWER_TIMES: "1",
+        KESTOVA_STANDIN_APP_HANG: "PUT /api/internal/provider-catalog",
+        KESTOVA_STANDIN_APP_REFUSE: "GET /api/internal/provider-definitions, /api/model-settings",
+        KESTOVA_STANDIN_APP_REFUSE_AFTER: "1",
+        KESTOVA_STANDIN_APP_REFUSE_TIMES: "2",
+        KESTOVA_STANDIN_APP_REFUSE_STATUS: "409",
+        KESTOVA_STANDIN_APP_REFUSE_CODE: "provider_test_refusal",
+      },
+    });
+    const definitions = () => call(service.origin, "/api/internal/provider-definitions", { headers: service.bearer });
+    try {
+      await assert.rejects(
+        call(service.origin, "/api/internal/provider-definitions/staged", {
+          method: "POST",
+          headers: service.bearer,
+          body: { definition: definition("alpha"), catalog: catalog("alpha", "Committed") },
+        }),
+        (error) => error.code === "ECONNRESET",
+        "the connection ends without an answer",
+      );
+      const answered = await call(service.origin, "/api/internal/provider-definitions/staged", {
+        method: "POST",
+        headers: service.bearer,
+        body: { definition: definition("beta"), catalog: catalog("beta") },
+      });
+      assert.equal(answered.status, 204, "only the first create loses its answer");
+      // The refusal lets its first request through, takes the next two, then lets all pass.
+      const first = await definitions();
+      assert.deepEqual(
+        first.json.map(({ id, connectionGeneration }) => ({ id, connectionGeneration })),
+        [{ id: "alpha", connectionGeneration: 1 }, { id: "beta", connectionGeneration: 1 }],
+      );
+      const refused = await call(service.origin, "/api/model-settings", { headers: service.cookie });
+      assert.deepEqual([refused.status, refused.json], [409, { error: { message: "The route was refused." }, code: "provider_test_refusal" }]);
+      assert.equal((await definitions()).json.code, "provider_test_refusal");
+      assert.equal((await definitions()).status, 200);
+      const saved = await call(service.origin, "/api/internal/provider-definitions", { method: "PUT", headers: service.bearer, body: first.json });
+      assert.equal(saved.status, 204, "a route named with its method leaves its other methods alone");
+
+      const put = { method: "PUT", headers: service.bearer, body: { ...catalog("alpha", "Hung"), connectionGeneration: 1 } };
+      assert.equal((await call(service.origin, "/api/internal/provider-catalog", { ...put, headers: {} })).status, 401, "the credential is checked first");
+      const controller = new AbortController();
+      const hung = call(service.origin, "/api/internal/provider-catalog", { ...put, signal: controller.signal });
+      hung.catch(() => {});
+      const outcome = await Promise.race([hung.then(() => "answered", () => "failed"), new Promise((resolve) => setTimeout(() => resolve("silent"), 400))]);
+      assert.equal(outcome, "silent");
+      controller.abort();
+      await assert.rejects(hung, { name: "AbortError" });
+    } finally {
+      await service.stop();
+    }
+
+    service = await startProduct(fixture);
+    try {
+      assert.deepEqual((await definitions()).json.map(({ id }) => id), ["alpha", "beta"]);
+      const settings = await call(service.origin, "/api/model-settings", { headers: service.cookie });
+      assert.deepEqual(settings.json.providers.map(({ id, connected }) => ({ id, connected })), [
+        { id: "alpha", connected: true },
+        { id: "beta", connected: true },
+      ]);
+      const stored = JSON.parse(await readFile(join(fixture.dataDir, "kestova-app-server.json"), "utf8"));
+      assert.equal(stored.catalogs.alpha.label, "Committed", "the hung publish carried nothing out");
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test("answer fault knobs of a wrong form fail the start with code 1", async () => {
+    const fixture = await productFixture();
+    const cases = [
+      { KESTOVA_STANDIN_APP_DROP_ANSWER: "/page" },
+      { KESTOVA_STANDIN_APP_HANG: "DELETE /api/model-settings" },
+      { KESTOVA_STANDIN_APP_REFUSE: "/api/model-settings?x=1" },
+      { KESTOVA_STANDIN_APP_REFUSE_STATUS: "204" },
+      { KESTOVA_STANDIN_APP_REFUSE_CODE: "Bad Code" },
+      { KESTOVA_STANDIN_APP_HANG_TIMES: "-1" },
+    ];
+    for (const env of cases) {
+      const service = run("app", productArgs(fixture), { env, stdin: `${newToken()}\n${CAPABILITY_NONE}\n` });
+      assert.equal((await service.exited).code, 1, JSON.stringify(env));
+      assert.match(service.stderr(), /KESTOVA_STANDIN_APP_/);
+      assert.deepEqual(service.stdout, []);
+    }
+  });
+
+  test("a refusal without a code and seeded definitions without a generation", async () => {
+    const fixture = await productFixture();
+    const dataFile = join(fixture.dataDir, "kestova-app-server.json");
+    await writeFile(dataFile, JSON.stringify({ schemaVersion: 1, providerDefinitions: [definition("seeded")] }));
+    const service = await startProduct(fixture, {
+      env: { KESTOVA_STANDIN_APP_REFUSE: "PUT /api/internal/harness-readiness", KESTOVA_STANDIN_APP_REFUSE_CODE: "none" },
+    });
+    try {
+      const loaded = await call(service.origin, "/api/internal/provider-definitions", { headers: service.bearer });
+      assert.equal(loaded.json[0].connectionGeneration, 1, "a seeded definition starts at the first generation");
+      const publish = (generation, event) =>
+        call(service.origin, "/api/internal/provider-catalog", {
+          method: "PUT",
+          headers: service.bearer,
+          body: { ...catalog("seeded"), connectionGeneration: generation, ...(event === undefined ? {} : { connectionEvent: event }) },
+        });
+      assert.equal((await publish(1, "signed-out")).status, 204);
+      assert.equal((await publish(1)).json.code, "provider_connection_superseded");
+      assert.equal((await publish(2)).status, 204);
+      const refused = await call(service.origin, "/api/internal/harness-readiness", { method: "PUT", headers: service.bearer, body: [] });
+      assert.deepEqual([refused.status, refused.json], [503, { error: { message: "The route was refused." } }]);
+    } finally {
+      await service.stop();
+    }
+
+    await writeFile(dataFile, JSON.stringify({ schemaVersion: 1, providerDefinitions: [{ ...definition("bad"), connectionGeneration: 0 }] }));
+    const corrupt = run("app", productArgs(fixture), { stdin: `${newToken()}\n${CAPABILITY_NONE}\n` });
+    assert.equal((await corrupt.exited).code, 1);
+    assert.match(corrupt.stderr(), /does not hold product records/);
   });
 
   test("fault knobs shape the start and the end", async () => {

@@ -21,13 +21,13 @@ import {
 import { StartError, runStandIn, wholeNumber } from "../common/lifecycle.mjs";
 import { listen } from "../common/listen.mjs";
 import { isRecord, sameJson } from "../common/values.mjs";
+import { readAnswerFaults } from "./faults.mjs";
 import { dueAfterStart, harnessStates, readHarnessConfigurations } from "./readiness.mjs";
-import { openStore } from "./store.mjs";
+import { LIFECYCLE_STATES, openStore } from "./store.mjs";
 import { servePageFile } from "./pages.mjs";
 
 const PROGRAM = "kestova-app-server";
 const COOKIE_NAME = "kestova_control";
-const LIFECYCLE_STATES = new Set(["active", "removal_pending", "tombstoned"]);
 const CONNECTION_EVENTS = new Set(["reconnected", "signed-out"]);
 const SHARE_TITLE_MAX_CODE_POINTS = 120;
 const DEFAULT_SHARE_SNAPSHOT_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -80,6 +80,7 @@ async function start({ args, token }) {
     DEFAULT_SHARE_SNAPSHOT_LIMIT_BYTES,
     StartError,
   );
+  const answerFaults = readAnswerFaults(process.env);
   const store = await openStore(dataDirectory);
   const producer = Object.freeze({
     desktopVersion: String(args.producerDesktopVersion),
@@ -346,6 +347,19 @@ async function start({ args, token }) {
 
   // --- dispatch ---
 
+  /** Stands in for the answer of a route whose answer is dropped: it takes everything and sends nothing. */
+  const droppedAnswer = () => ({
+    headersSent: false,
+    writeHead() {
+      return this;
+    },
+    setHeader() {},
+    write: () => true,
+    end() {
+      return this;
+    },
+  });
+
   const onlyMethods = (request, methods) => {
     if (!methods.includes(request.method)) {
       throw new Refusal(405, "method_not_allowed", "The route does not take that method.");
@@ -360,6 +374,35 @@ async function start({ args, token }) {
     const authorized = internal ? bearerMatches(request, token) : cookieMatches(request, COOKIE_NAME, token);
     if (!authorized) throw unauthorized();
 
+    // Faults come after the credential check: a stranger gets the same refusal as ever.
+    const fault = answerFaults.match(request.method, path);
+    if (fault?.kind === "refuse") throw new Refusal(fault.status, fault.code, "The route was refused.");
+    if (fault?.kind === "hang") {
+      // Nothing is carried out and nothing answered; the connection ends only when the
+      // client or the process goes.
+      request.resume();
+      await new Promise((resolve) => response.once("close", resolve));
+      return undefined;
+    }
+    if (fault?.kind === "drop") {
+      // The route runs to its end, so a write is durable before the connection goes; the
+      // client learns neither that outcome nor a refusal.
+      try {
+        await serve(request, droppedAnswer(), url);
+      } catch (error) {
+        if (!(error instanceof Refusal)) {
+          process.stderr.write(`${PROGRAM}: a request failed (${error?.code ?? error?.name ?? "unknown"}).\n`);
+        }
+      } finally {
+        response.destroy();
+      }
+      return undefined;
+    }
+    return serve(request, response, url);
+  }
+
+  async function serve(request, response, url) {
+    const path = url.pathname;
     switch (path) {
       case "/api/internal/provider-catalog":
         onlyMethods(request, ["PUT"]);

@@ -21,11 +21,25 @@ function emptyState() {
   };
 }
 
+export const LIFECYCLE_STATES = new Set(["active", "removal_pending", "tombstoned"]);
+
+function validDefinitionRecord(value) {
+  return (
+    isRecord(value) &&
+    typeof value.id === "string" &&
+    value.id !== "" &&
+    LIFECYCLE_STATES.has(value.lifecycleState) &&
+    (value.connectionGeneration === undefined ||
+      (Number.isSafeInteger(value.connectionGeneration) && value.connectionGeneration >= 1))
+  );
+}
+
 function validState(value) {
   return (
     isRecord(value) &&
     value.schemaVersion === 1 &&
     Array.isArray(value.providerDefinitions) &&
+    value.providerDefinitions.every(validDefinitionRecord) &&
     isRecord(value.catalogs) &&
     isRecord(value.readiness) &&
     Array.isArray(value.readinessDue) &&
@@ -48,6 +62,12 @@ export async function openStore(dataDirectory) {
     // Seeded files may leave out the lists they do not need; a wrong type is corruption.
     parsed = isRecord(parsed) ? { ...emptyState(), ...parsed } : parsed;
     if (!validState(parsed)) throw new StartError("the product data file does not hold product records.");
+    // Every stored definition carries its connection generation; a seeded one may leave it
+    // out and then starts at the first.
+    parsed.providerDefinitions = parsed.providerDefinitions.map((definition) => ({
+      ...definition,
+      connectionGeneration: definition.connectionGeneration ?? 1,
+    }));
     state = parsed;
   } catch (error) {
     if (error?.code !== "ENOENT") {
