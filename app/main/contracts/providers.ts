@@ -2,6 +2,7 @@
  * What the shell, the engine and the managed runtimes rely on of the model-provider and
  * harness-readiness services. Types only: the services themselves are built on their own.
  */
+import type { ProviderAdapterDescriptor, ProviderRuntime } from "../providers/provider-adapter-contract.ts";
 
 export type ProviderAdapterId =
   | "codex-subscription"
@@ -14,26 +15,18 @@ export type ProviderAdapterId =
 export type AccessContract = "secret@1" | "managed-runtime@1";
 export type ProviderLifecycleState = "active" | "removal_pending" | "tombstoned";
 
-export interface ProviderAdapterDescriptor {
-  readonly adapterId: ProviderAdapterId;
-  /** A positive whole number, as text. */
-  readonly implementationVersion: string;
-  readonly label: string;
-  readonly accessContract: AccessContract;
-  readonly connection: { readonly mode: string; readonly fields: readonly unknown[] };
-  readonly defaultEndpoint?: string;
-  readonly endpointEditableDuringCreation?: boolean;
-  readonly catalog?: unknown;
-}
-
-export interface ProviderAdapterRegistry {
-  /** Fails with "Unknown provider adapter: <adapterId>" for an id it lacks. */
-  get(adapterId: string): ProviderAdapterDescriptor;
-}
+// The adapter contract owns the descriptor, registry and runtime shapes; they are named here too
+// because the engine's lease and the shell's wiring speak of them.
+export type {
+  ProviderAdapterDescriptor,
+  ProviderAdapterRegistry,
+  ProviderRuntime,
+} from "../providers/provider-adapter-contract.ts";
 
 export interface ProviderDefinition {
   readonly id: string;
-  readonly adapterId: ProviderAdapterId;
+  /** A stored definition may name an adapter this build lacks; the registry refuses it then. */
+  readonly adapterId: ProviderAdapterId | (string & {});
   readonly label: string;
   readonly endpoint?: string | null;
   readonly accessContract: AccessContract;
@@ -72,10 +65,6 @@ export interface ManagedRuntimeExecutionAccess {
 }
 
 export type ProviderExecutionAccess = SecretExecutionAccess | ManagedRuntimeExecutionAccess;
-
-export interface ProviderRuntime {
-  executionAccess(options: { signal?: AbortSignal }): Promise<ProviderExecutionAccess>;
-}
 
 export interface ProviderExecutionLease {
   readonly definition: Pick<ProviderDefinition, "id" | "adapterId" | "accessContract" | "endpoint">;
@@ -168,7 +157,7 @@ export interface ModelCatalogSnapshot {
     readonly id: string;
     readonly label: string;
     readonly status: string;
-    readonly unavailableReason?: string;
+    readonly unavailableReason?: string | null;
   };
   readonly models: readonly Readonly<Record<string, unknown>>[];
   readonly systemFamily: {

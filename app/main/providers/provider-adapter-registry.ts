@@ -1,6 +1,26 @@
+/**
+ * The production adapter registry, and what a subscription adapter's runtime is given: an
+ * isolated home folder and an environment filtered down to a safe list, so a provider's
+ * command-line runtime never sees the main process's other variables or another provider's
+ * sign-in. This is the only module that knows the concrete adapters.
+ */
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { withConventionalPathKey, withManagedCodexPath } from "../../shared/codex-runtime-environment.ts";
+import { managedRuntimeRequirementForAdapter, PROVIDER_ADAPTER_HARNESSES } from "../../shared/managed-runtime-requirements.ts";
 import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
 import type { InstallationDescriptor } from "../managed-runtimes/store.ts";
+import { ensurePrivateDirectory, PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
+import { requireManagedRuntime } from "./implementations/managed-runtime-contract.ts";
+import {
+  ADAPTER_ID,
+  createProviderAdapterRegistry,
+  type ProviderAdapterRegistry,
+  type ProviderRuntime,
+  type ProviderRuntimeCreation,
+  type ProviderRuntimeDependencies,
+} from "./provider-adapter-contract.ts";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -62,4 +82,156 @@ export function productionHarnessRuntimeDescriptor(
   }
   descriptor.environment = Object.freeze(productionManagedRuntimeEnvironment(options.environment ?? process.env));
   return Object.freeze(descriptor as ManagedRuntimeDescriptor);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Production registry
+// ---------------------------------------------------------------------------------------------
+
+const API_KEY_FIELD = Object.freeze({ id: "api-key", label: "API key", kind: "secret", required: true });
+
+// Each adapter module brings its own descriptor; until it is built into this registry, its row
+// stands here with a factory that refuses, so a stored definition of it is never activated.
+function pendingAdapter(adapterId: string) {
+  return (_creation: ProviderRuntimeCreation): ProviderRuntime => {
+    throw new Error(`Provider adapter ${adapterId} is not available in this build.`);
+  };
+}
+
+function subscriptionDescriptor(adapterId: string, label: string, source: "provider-discovery" | "code-manifest") {
+  return {
+    adapterId,
+    implementationVersion: "1",
+    label,
+    accessContract: "managed-runtime@1",
+    defaultEndpoint: null,
+    endpointEditableDuringCreation: false,
+    connection: { mode: "managed-login", fields: [] },
+    catalog: { source },
+    definitionRuntimeState: true,
+    create: pendingAdapter(adapterId),
+  };
+}
+
+function apiKeyDescriptor(adapterId: string, label: string, defaultEndpoint: string) {
+  return {
+    adapterId,
+    implementationVersion: "2",
+    label,
+    accessContract: "secret@1",
+    defaultEndpoint,
+    endpointEditableDuringCreation: true,
+    connection: { mode: "secret-fields", fields: [API_KEY_FIELD] },
+    catalog: { source: "provider-discovery" },
+    definitionRuntimeState: true,
+    create: pendingAdapter(adapterId),
+  };
+}
+
+/** The six adapters in the order the page lists them; a descriptor that fails fails the load. */
+export const productionProviderAdapterRegistry: ProviderAdapterRegistry = createProviderAdapterRegistry([
+  subscriptionDescriptor("codex-subscription", "Codex subscription", "provider-discovery"),
+  subscriptionDescriptor("claude-subscription", "Claude subscription", "code-manifest"),
+  apiKeyDescriptor("openai-api", "OpenAI API", "https://api.openai.com/v1"),
+  apiKeyDescriptor("anthropic-api", "Anthropic API", "https://api.anthropic.com/v1"),
+  apiKeyDescriptor("openrouter", "OpenRouter", "https://openrouter.ai/api/v1"),
+  apiKeyDescriptor("vercel-ai-router", "Vercel AI Gateway", "https://ai-gateway.vercel.sh/v1"),
+]);
+
+// ---------------------------------------------------------------------------------------------
+// Runtime dependencies
+// ---------------------------------------------------------------------------------------------
+
+export const PROVIDER_RUNTIMES_FOLDER = "provider-runtimes";
+export const CODEX_HOME_FOLDER = "codex-home";
+export const CLAUDE_HOME_FOLDER = "claude-home";
+/** The one definition id whose Codex sign-in predates per-provider homes. */
+const LEGACY_CODEX_DEFINITION_ID = "codex";
+
+/** `KESTOVA_CODEX_HOME` when set and not empty, else `codex-home` in the user-data folder. */
+export function resolveLegacyCodexHome(userDataDirectory: string, environment: Environment = process.env): string {
+  const configured = environment.KESTOVA_CODEX_HOME;
+  return typeof configured === "string" && configured !== "" ? configured : join(userDataDirectory, CODEX_HOME_FOLDER);
+}
+
+export interface ProviderRuntimeDependencyContext {
+  /** `provider-runtimes` in the user-data folder. */
+  readonly runtimeRoot: string;
+  readonly legacyCodexHome: string;
+  /** The main process's environment; only its safe variables are read, on every call. */
+  readonly environment?: Environment | undefined;
+  /** Needed for managed-runtime definitions; its own environment is not used. */
+  readonly managedRuntime?: ManagedRuntimeDescriptor | undefined;
+  readonly platform?: NodeJS.Platform | string | undefined;
+}
+
+/** What this module reads of a definition. */
+export interface RuntimeDependencyDefinition {
+  readonly id: string;
+  readonly adapterId: string;
+  readonly accessContract: string;
+}
+
+const NO_DEPENDENCIES: ProviderRuntimeDependencies = Object.freeze({});
+
+function runtimeFamilyOf(adapterId: string): "codex" | "claude" | undefined {
+  if (!Object.hasOwn(PROVIDER_ADAPTER_HARNESSES, adapterId)) return undefined;
+  const { runtimeId } = managedRuntimeRequirementForAdapter(adapterId);
+  return runtimeId === "codex" || runtimeId === "claude" ? runtimeId : undefined;
+}
+
+/**
+ * The definition id names a folder under the runtime root, so it must be an id of the
+ * identifier pattern (no separators, no dot segments) before it is joined into a path.
+ */
+function definitionFolder(runtimeRoot: string, definitionId: unknown): string {
+  if (typeof definitionId !== "string" || !ADAPTER_ID.test(definitionId)) throw new Error("providerDefinition.id is invalid.");
+  return join(runtimeRoot, definitionId);
+}
+
+/**
+ * The runtime dependencies of one definition. Only managed-runtime definitions get any: the
+ * checked runtime, its executable, the environment with the provider's own home and, for the
+ * Claude family, the module URL. The home is created private on first need and kept.
+ */
+export async function productionProviderRuntimeDependencies(
+  definition: RuntimeDependencyDefinition,
+  context: ProviderRuntimeDependencyContext,
+): Promise<ProviderRuntimeDependencies> {
+  if (definition.accessContract === "secret@1") return NO_DEPENDENCIES;
+  const family = runtimeFamilyOf(definition.adapterId);
+  if (family === undefined) return NO_DEPENDENCIES;
+  const managedRuntime = requireManagedRuntime(context.managedRuntime, family);
+  const platform = context.platform ?? process.platform;
+  const safe = productionManagedRuntimeEnvironment(context.environment);
+  if (family === "codex") {
+    let home: string;
+    if (definition.id === LEGACY_CODEX_DEFINITION_ID) {
+      home = context.legacyCodexHome;
+      // The legacy home may be the user's own folder: created private, never re-permissioned.
+      await mkdir(home, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    } else {
+      home = join(definitionFolder(context.runtimeRoot, definition.id), CODEX_HOME_FOLDER);
+      await ensurePrivateDirectory(home);
+    }
+    const environment = withManagedCodexPath(
+      { ...safe, CODEX_HOME: home, KESTOVA_CODEX_BINARY: managedRuntime.executable },
+      managedRuntime.executable,
+      { platform },
+    );
+    return Object.freeze({
+      managedRuntime,
+      executable: managedRuntime.executable,
+      environment: Object.freeze(environment),
+    });
+  }
+  const home = join(definitionFolder(context.runtimeRoot, definition.id), CLAUDE_HOME_FOLDER);
+  await ensurePrivateDirectory(home);
+  const environment = withConventionalPathKey({ ...safe, CLAUDE_CONFIG_DIR: home }, { platform });
+  return Object.freeze({
+    managedRuntime,
+    executable: managedRuntime.executable,
+    moduleUrl: managedRuntime.moduleUrl as string,
+    environment: Object.freeze(environment),
+  });
 }
