@@ -148,7 +148,8 @@ describe("receipt of an exchange", () => {
     ["a failed transition", "POST", "/api/graph/current/transitions", 409, { transition: { kind: "stop" } }, { lifecycle: "stopped", completionId: 6 }, head("/api/graph/current/transitions", 409)],
     ["a GET to a graph path", "GET", "/api/graph/nodes", 200, undefined, { node: { id: 5 } }, head("/api/graph/nodes", 200, "GET")],
     ["a lower-case post", "post", "/api/graph/nodes", 201, {}, { node: { id: 5 } }, head("/api/graph/nodes", 201, "post")],
-    ["an unknown graph path keeps its path as requested", "POST", `/api/graph/other/${TOKEN}`, 200, {}, { node: { id: 5 } }, head(`/api/graph/other/${TOKEN}`, 200)],
+    ["an unknown graph path keeps its path, a known secret in it redacted", "POST", `/api/graph/other/${TOKEN}`, 200, {}, { node: { id: 5 } }, head("/api/graph/other/[REDACTED]", 200)],
+    ["a failed GET with a known secret in its path", "GET", `/api/graph/nodes?t=${TOKEN}`, 404, undefined, undefined, head("/api/graph/nodes?t=[REDACTED]", 404, "GET")],
   ];
   for (const [name, method, path, status, request, response, expected] of cases) {
     it(name, () => sameJson(sanitizeReceipt(method, path, status, request, response, SECRETS), expected));

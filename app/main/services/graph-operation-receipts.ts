@@ -345,7 +345,8 @@ function routeFields(
 
 /**
  * The receipt of one exchange. Bodies that are not JSON objects count as absent. The path is
- * kept exactly as requested: it is the recorder's own record of where the agent went.
+ * kept as requested, save that a known secret in it is redacted: an agent may put a token into
+ * a path, and the trace file must never hold one in the clear.
  */
 export function sanitizeReceipt(
   method: string,
@@ -355,7 +356,7 @@ export function sanitizeReceipt(
   response: unknown,
   knownSecrets: KnownSecrets,
 ): GraphOperationReceipt {
-  const receipt = head(method, path, status, response);
+  const receipt = head(method, scrubKnownSecrets(path, knownSecrets) as string, status, response);
   if (method !== "POST") return receipt;
   return Object.assign(receipt, routeFields(path, status, objectOrAbsent(request), objectOrAbsent(response), knownSecrets));
 }

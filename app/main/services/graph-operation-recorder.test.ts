@@ -363,6 +363,53 @@ describe("graph operation recorder", () => {
     assert.deepEqual(Object.keys(descriptor).slice(-3), ["truncated", "discardedEvents", "discardedBytes"]);
   });
 
+  test("a budget that the kept lines fill exactly keeps them all: only going over discards", async () => {
+    const probe = await recorder();
+    await granted(probe, 82, "token-82");
+    const search = (proxy: GraphOperationRecorder, token: string) =>
+      call(proxy.url, "POST", "/api/graph/search", { token, body: { query: "exactly" } });
+    await search(probe, "token-82");
+    await search(probe, "token-82");
+    const probeFolder = await folderFor(82);
+    const measured = await probe.exportInteraction(82, probeFolder);
+    // The same two exchanges against a budget of exactly their bytes and their count.
+    const proxy = await recorder({ maxEventsPerInteraction: 2, maxBytesPerInteraction: measured.byteLength });
+    await granted(proxy, 82, "token-82");
+    await search(proxy, "token-82");
+    await search(proxy, "token-82");
+    const descriptor = await proxy.exportInteraction(82, await folderFor(82));
+    assert.deepEqual([descriptor.status, descriptor.eventCount, descriptor.byteLength], ["complete", 2, measured.byteLength]);
+  });
+
+  test("a settle time beyond what a timer holds still waits for what is in flight", async () => {
+    const proxy = await recorder({ settleTimeoutMs: 2 ** 40 });
+    await granted(proxy, 83, "token-83");
+    const hanging = call(proxy.url, "POST", "/api/graph/hang", { token: "token-83", body: {} }).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    let exported = false;
+    const exporting = proxy.exportInteraction(83, await folderFor(83)).finally(() => (exported = true));
+    // An overflowing timer would fire at once and end the wait.
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    assert.equal(exported, false);
+    await proxy.close();
+    await Promise.allSettled([exporting, hanging]);
+  });
+
+  test("a receipt that completes after its interaction was exported is dropped", async () => {
+    const proxy = await recorder({ settleTimeoutMs: 50 });
+    await granted(proxy, 84, "token-84");
+    await call(proxy.url, "POST", "/api/graph/nodes", { token: "token-84", body: {} });
+    // A manifest of another interaction: the export settles, then fails and may be retried.
+    const wrong = await folderFor(85);
+    await assert.rejects(proxy.exportInteraction(84, wrong), { message: RECORDER_MESSAGES.manifestMismatch });
+    await call(proxy.url, "POST", "/api/graph/nodes", { token: "token-84", body: {} });
+    const folder = await folderFor(84);
+    const descriptor = await proxy.exportInteraction(84, folder);
+    assert.equal(descriptor.eventCount, 1, "the exchange after the first export is not recorded");
+    assert.equal((await exportedEvents(folder)).length, 1);
+    await assert.rejects(readFile(join(wrong, "graph-operations.jsonl")), { code: "ENOENT" });
+  });
+
   test("failures of an exchange answer with their codes and record a failure receipt; empty answers are what they are", async () => {
     const proxy = await recorder();
     await granted(proxy, 91, "token-91");

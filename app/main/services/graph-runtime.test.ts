@@ -785,10 +785,24 @@ describe("evaluation runs", () => {
         eventCount: 4,
         truncated: false,
       };
-      const manifest = JSON.parse(await readFile(join(folder, "manifest.json"), "utf8")) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(manifest), ["schemaVersion", "productInteractionId", "interactionNodeId", "correlation", "turns", "artifacts"]);
-      assert.deepEqual(manifest.artifacts, { graphOperations });
-      assert.deepEqual(manifest.correlation, { run: 1 });
+      const manifestText = await readFile(join(folder, "manifest.json"), "utf8");
+      const manifest = JSON.parse(manifestText) as Record<string, unknown>;
+      // The harness host's members keep their order, and the entry joins its artifacts.
+      assert.equal(
+        manifestText,
+        `${JSON.stringify(
+          {
+            schemaVersion: 1,
+            productInteractionId: "interaction-e2e",
+            interactionNodeId: interaction.id,
+            correlation: { run: 1 },
+            turns: manifest.turns,
+            artifacts: { graphOperations },
+          },
+          null,
+          2,
+        )}\n`,
+      );
       assert.deepEqual(descriptor.graphOperations, graphOperations);
       assert.equal(descriptor.status, "complete");
 
@@ -801,9 +815,17 @@ describe("evaluation runs", () => {
       assert.deepEqual(new Uint8Array(await readFile(join(folder, "draft-previews", retained[0]!))), png);
       assert.equal((await stat(join(folder, "graph-operations.jsonl"))).mode & 0o777, 0o600);
 
-      await assert.rejects(runtime.exportCandidateTrace("interaction-e2e", join(fixture.directory, "again"), null), {
-        message: "Graph operations of this interaction were already exported.",
-      });
+      // A repeat, even two at once into the same folder, leaves the first export as it was.
+      const repeats = await Promise.allSettled([
+        runtime.exportCandidateTrace("interaction-e2e", folder, null),
+        runtime.exportCandidateTrace("interaction-e2e", folder, null),
+      ]);
+      for (const repeat of repeats) {
+        assert.equal(repeat.status, "rejected");
+        assert.equal((repeat as PromiseRejectedResult).reason.message, "Graph operations of this interaction were already exported.");
+      }
+      assert.equal(await readFile(join(folder, "manifest.json"), "utf8"), manifestText);
+      assert.deepEqual(await readFile(join(folder, "graph-operations.jsonl")), operationsFile);
       await runtime.close();
     });
   });

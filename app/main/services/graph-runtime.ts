@@ -23,6 +23,7 @@ import { terminateChildProcess } from "./child-process.ts";
 import type { CodexBrowserMcpInspection } from "./codex-browser-mcp-runtime.ts";
 import {
   CANDIDATE_TRACE_MANIFEST,
+  RECORDER_MESSAGES,
   retainingDraftPreviewRenderer,
   startGraphOperationRecorder,
   type GraphOperationRecorder,
@@ -215,6 +216,9 @@ export class VellamoorRuntimeService {
   #pendingClose: Promise<void> | undefined;
   #harnessHost: HarnessHostHandle | undefined;
   #graphOperationRecorder: GraphOperationRecorder | undefined;
+  /** Exports of one product interaction run one after another; one that succeeded is never redone. */
+  readonly #traceExports = new Map<string, Promise<unknown>>();
+  readonly #exportedTraces = new Set<string>();
   /** Where retained draft previews go, in evaluation runs that keep them. */
   #draftPreviewDirectory: string | undefined;
   readonly #startupCleanupFences = new Set<StartupCleanupFence>();
@@ -273,12 +277,27 @@ export class VellamoorRuntimeService {
    * Evaluation runs only: the harness host's trace of one product interaction, its recorded graph
    * operations and its retained draft previews, all in one folder.
    */
-  async exportCandidateTrace(productInteractionId: string, targetDirectory: string, correlation?: unknown): Promise<Record<string, unknown>> {
+  exportCandidateTrace(productInteractionId: string, targetDirectory: string, correlation?: unknown): Promise<Record<string, unknown>> {
+    const previous = this.#traceExports.get(productInteractionId) ?? Promise.resolve();
+    const once = () => this.#exportCandidateTraceOnce(productInteractionId, targetDirectory, correlation);
+    const run = previous.then(once, once);
+    const tail = run.catch(() => undefined);
+    this.#traceExports.set(productInteractionId, tail);
+    void tail.then(() => {
+      if (this.#traceExports.get(productInteractionId) === tail) this.#traceExports.delete(productInteractionId);
+    });
+    return run;
+  }
+
+  async #exportCandidateTraceOnce(productInteractionId: string, targetDirectory: string, correlation?: unknown): Promise<Record<string, unknown>> {
     const host = this.#harnessHost;
     const recorder = this.#graphOperationRecorder;
     if (!host || !recorder) throw new Error(RUNTIME_NOT_RUNNING_MESSAGE);
     const exportTrace = host.host.exportCandidateTrace;
     if (!exportTrace) throw new Error(RUNTIME_NOT_RUNNING_MESSAGE);
+    // Refused before the harness host writes anything: its manifest would replace the one the
+    // first export completed, and the recorder holds nothing more to put back into it.
+    if (this.#exportedTraces.has(productInteractionId)) throw new Error(RECORDER_MESSAGES.alreadyExported);
     const previews = this.#draftPreviewDirectory;
     const traceDescriptor = await exportTrace.call(host.host, productInteractionId, targetDirectory, correlation);
     const folder = resolve(targetDirectory);
@@ -294,6 +313,7 @@ export class VellamoorRuntimeService {
       throw new Error(CANDIDATE_TRACE_MISMATCH_MESSAGE);
     }
     const graphOperations = await recorder.exportInteraction(interactionNodeId, folder);
+    this.#exportedTraces.add(productInteractionId);
     if (previews !== undefined) await copyRetainedPreviews(join(previews, String(interactionNodeId)), join(folder, DRAFT_PREVIEW_FOLDER));
     return candidateTraceDescriptor(traceDescriptor, graphOperations);
   }
@@ -709,6 +729,8 @@ function candidateTraceDescriptor(traceDescriptor: unknown, graphOperations: Gra
  * reader of the export never meets a half-copied image. Links are not followed. A source that
  * was never made (no preview was asked for) is skipped.
  */
+const RETAINED_PREVIEW_NAME = /^[0-9]{3,}-(?:layer|node)-[1-9][0-9]*-[0-9a-f]{16}\.png$/;
+
 async function copyRetainedPreviews(source: string, target: string): Promise<void> {
   let entries;
   try {
@@ -722,7 +744,8 @@ async function copyRetainedPreviews(source: string, target: string): Promise<voi
     const from = join(source, entry.name);
     const to = join(target, entry.name);
     if (entry.isDirectory()) await copyRetainedPreviews(from, to);
-    else if (entry.isFile()) await writeFileAtomic(to, await readFile(from));
+    // Only finished previews: a render still being written leaves a hidden temporary file.
+    else if (entry.isFile() && RETAINED_PREVIEW_NAME.test(entry.name)) await writeFileAtomic(to, await readFile(from));
   }
 }
 
