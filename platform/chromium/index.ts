@@ -23,7 +23,6 @@ import type {
   ShellPage,
   ShellPathName,
   ShellProtocol,
-  ShellSecureStorage,
   ShellTheme,
   ShellWindow,
   ShellWindows,
@@ -39,6 +38,7 @@ import { locateChromium } from "./locate.ts";
 import { bundleBridgeScript, type BindingMessage, type InvokeAnswer } from "./page-script.ts";
 import { PageTransport } from "./page-transport.ts";
 import type { ProtocolConnection, ProtocolSession } from "./protocol.ts";
+import { KeyringSecureStorage } from "./secure-storage.ts";
 import { claimSingleInstance, type InstanceLock, type SecondInstanceNotice } from "./single-instance.ts";
 
 export { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "./browser.ts";
@@ -162,7 +162,7 @@ export class ChromiumShell implements DesktopShell {
   readonly dialogs: ChromiumDialogs;
   readonly protocol: ChromiumProtocol;
   readonly browser: ChromiumBrowser;
-  readonly secureStorage: UnavailableSecureStorage;
+  readonly secureStorage: KeyringSecureStorage;
   readonly executablePath: string;
   readonly headless: boolean;
   readonly log: DesktopLog;
@@ -182,7 +182,7 @@ export class ChromiumShell implements DesktopShell {
     this.dialogs = new ChromiumDialogs({ log: this.log, headless: this.headless, environment, ...(options.dialogCommand ? { command: options.dialogCommand } : {}) });
     this.protocol = new ChromiumProtocol();
     this.browser = new ChromiumBrowser(options.openCommand ?? "xdg-open");
-    this.secureStorage = new UnavailableSecureStorage();
+    this.secureStorage = new KeyringSecureStorage({ environment, log: this.log });
   }
 
   /** Starts Chromium once, with its profile in the user-data folder as it stands at that moment. */
@@ -323,6 +323,8 @@ export class ChromiumApp implements ShellApp {
 
   async whenReady(): Promise<void> {
     this.#shell.prepare();
+    // Sealing is synchronous and the keyring is not: its key is in hand before any service seals.
+    await this.#shell.secureStorage.prepare();
   }
 
   isQuitting(): boolean {
@@ -1218,19 +1220,6 @@ export class ChromiumBrowser implements ShellBrowser {
         resolve();
       });
     });
-  }
-}
-
-/** No system keyring is reached on this host, and sealing with a built-in key protects nothing. */
-export class UnavailableSecureStorage implements ShellSecureStorage {
-  isEncryptionAvailable(): boolean {
-    return false;
-  }
-  encryptString(_plainText: string): Buffer {
-    throw new Error("Encryption is not available.");
-  }
-  decryptString(_sealed: Buffer): string {
-    throw new Error("Encryption is not available.");
   }
 }
 
