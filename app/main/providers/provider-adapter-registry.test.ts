@@ -4,11 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
+import { managedRuntimeRequirementForAdapter } from "../../shared/managed-runtime-requirements.ts";
+import { createManagedRuntimeResolver } from "../managed-runtimes/resolver.ts";
 import type { InstallationDescriptor } from "../managed-runtimes/store.ts";
+import { codedError } from "../support/errors.ts";
 import { normalizeProviderEndpoint } from "./provider-adapter-contract.ts";
 import {
   productionHarnessRuntimeDescriptor,
   productionManagedRuntimeEnvironment,
+  createProviderRuntimeClosures,
   productionProviderAdapterRegistry,
   productionProviderRuntimeDependencies,
   resolveLegacyCodexHome,
@@ -282,5 +286,72 @@ describe("runtime dependencies", () => {
       );
     }
     assert.equal((await readdir(base)).includes("escape"), false);
+  });
+});
+
+describe("the provider services' closures over the managed runtime resolver", () => {
+  let base: string;
+  before(async () => {
+    base = await mkdtemp(join(tmpdir(), "provider-closures-"));
+  });
+  after(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  function closures(installed: (recipeId: string) => Promise<InstallationDescriptor>) {
+    const calls: string[] = [];
+    const resolver = createManagedRuntimeResolver({
+      installed: async (recipeId) => (calls.push(`installed ${recipeId}`), installed(recipeId)),
+      prepare: async (recipeId, options) => (calls.push(`prepare ${recipeId} ${options === undefined ? "no options" : "options"}`), installed(recipeId)),
+    });
+    const built = createProviderRuntimeClosures({
+      resolver,
+      runtimeRoot: join(base, "provider-runtimes"),
+      legacyCodexHome: join(base, "codex-home"),
+      environment: { PATH: "/usr/bin", ANTHROPIC_API_KEY: "sk-ant-main" },
+      platform: "linux",
+    });
+    return { built, calls };
+  }
+  const claudeRecipe = managedRuntimeRequirementForAdapter("claude-subscription").recipeId;
+  const codexRecipe = managedRuntimeRequirementForAdapter("codex-subscription").recipeId;
+  const claudeInstallation: InstallationDescriptor = { ...installation, recipeId: claudeRecipe };
+
+  it("hand a managed adapter the installation of its harness's pinned recipe, and an API-key adapter nothing", async () => {
+    const { built, calls } = closures(async () => claudeInstallation);
+    assert.deepEqual(await built.runtimeDependencies({ id: "work", adapterId: "anthropic-api", accessContract: "secret@1" }), {});
+    // The adapter's contract decides, whatever the stored definition says.
+    assert.deepEqual(await built.runtimeDependencies({ id: "work", adapterId: "openai-api", accessContract: "managed-runtime@1" }), {});
+    assert.deepEqual(calls, []);
+    const dependencies = await built.runtimeDependencies({ id: "home", adapterId: "claude-subscription", accessContract: "managed-runtime@1" });
+    assert.deepEqual(calls, [`installed ${claudeRecipe}`]);
+    assert.deepEqual(dependencies.managedRuntime, {
+      runtimeId: "claude",
+      version: "2.1.0",
+      executable: installation.executable,
+      moduleUrl: "file:///data/runtimes/claude/with%20space%23and%3Fmarks/cli.js",
+    });
+    assert.deepEqual(dependencies.environment, { CLAUDE_CONFIG_DIR: join(base, "provider-runtimes", "home", "claude-home"), PATH: "/usr/bin" });
+  });
+
+  it("fail as the lookup fails when the runtime is not installed, and for an adapter the registry lacks", async () => {
+    const { built } = closures(async () => {
+      throw codedError("codex managed runtime is not installed.", "managed_runtime_not_installed");
+    });
+    await assert.rejects(built.runtimeDependencies({ id: "work", adapterId: "codex-subscription", accessContract: "managed-runtime@1" }), {
+      code: "managed_runtime_not_installed",
+    });
+    await assert.rejects(built.runtimeDependencies({ id: "work", adapterId: "gone", accessContract: "secret@1" }), {
+      message: "Unknown provider adapter: gone",
+    });
+    await assert.rejects(built.prepareRuntime({ adapterId: "gone" }), { message: "Unknown provider adapter: gone" });
+  });
+
+  it("prepare a managed adapter's runtime without a cancellation signal, and nothing for an API-key adapter", async () => {
+    const { built, calls } = closures(async () => claudeInstallation);
+    assert.equal(await built.prepareRuntime({ adapterId: "openrouter" }), undefined);
+    await built.prepareRuntime({ adapterId: "codex-subscription" });
+    await built.prepareRuntime({ adapterId: "claude-subscription" });
+    assert.deepEqual(calls, [`prepare ${codexRecipe} no options`, `prepare ${claudeRecipe} no options`]);
   });
 });

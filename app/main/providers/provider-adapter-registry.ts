@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { withConventionalPathKey, withManagedCodexPath } from "../../shared/codex-runtime-environment.ts";
 import { managedRuntimeRequirementForAdapter, PROVIDER_ADAPTER_HARNESSES } from "../../shared/managed-runtime-requirements.ts";
 import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
+import type { ManagedRuntimeResolver } from "../managed-runtimes/resolver.ts";
 import type { InstallationDescriptor } from "../managed-runtimes/store.ts";
 import { ensurePrivateDirectory, PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
 import { requireManagedRuntime } from "./implementations/managed-runtime-contract.ts";
@@ -233,5 +234,60 @@ export async function productionProviderRuntimeDependencies(
     executable: managedRuntime.executable,
     moduleUrl: managedRuntime.moduleUrl as string,
     environment: Object.freeze(environment),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Managed runtimes of the provider services
+// ---------------------------------------------------------------------------------------------
+
+export interface ProviderRuntimeClosureOptions {
+  readonly resolver: Pick<ManagedRuntimeResolver, "get" | "prepare">;
+  readonly runtimeRoot: string;
+  readonly legacyCodexHome: string;
+  readonly registry?: ProviderAdapterRegistry;
+  /** The main process's environment. */
+  readonly environment?: Environment;
+  readonly platform?: NodeJS.Platform | string;
+}
+
+/** What the provider services are given to reach the managed runtimes of their adapters. */
+export interface ProviderRuntimeClosures {
+  /** The dependencies merged into the registry's `create` beside the stored secrets. */
+  runtimeDependencies(definition: RuntimeDependencyDefinition): Promise<ProviderRuntimeDependencies>;
+  /** Makes the adapter's runtime usable, installing it when needed; nothing for API-key adapters. */
+  prepareRuntime(request: { readonly adapterId: string }): Promise<void>;
+}
+
+/**
+ * Joins the managed runtime resolver to the provider services. The adapter's own access
+ * contract decides, not the stored definition's, so a definition that misstates it is treated
+ * as its adapter will build it. The runtime a managed adapter gets is the active installation of
+ * the recipe its compatible harness pins, looked up without a probe; a runtime that is absent or
+ * broken fails the lookup, and so the activation.
+ */
+export function createProviderRuntimeClosures(options: ProviderRuntimeClosureOptions): ProviderRuntimeClosures {
+  const registry = options.registry ?? productionProviderAdapterRegistry;
+  const { resolver, runtimeRoot, legacyCodexHome } = options;
+  const environment = (): Environment => options.environment ?? process.env;
+  const platform = options.platform === undefined ? {} : { platform: options.platform };
+
+  return Object.freeze({
+    async runtimeDependencies(definition: RuntimeDependencyDefinition): Promise<ProviderRuntimeDependencies> {
+      const { accessContract } = registry.get(definition.adapterId);
+      const asBuilt = { id: definition.id, adapterId: definition.adapterId, accessContract };
+      const context = { runtimeRoot, legacyCodexHome, environment: environment(), ...platform };
+      if (accessContract === "secret@1") return productionProviderRuntimeDependencies(asBuilt, context);
+      const { recipeId } = managedRuntimeRequirementForAdapter(definition.adapterId);
+      const installation = await resolver.get(recipeId);
+      const managedRuntime = productionHarnessRuntimeDescriptor(installation, { environment: context.environment });
+      return productionProviderRuntimeDependencies(asBuilt, { ...context, managedRuntime });
+    },
+    async prepareRuntime(request: { readonly adapterId: string }): Promise<void> {
+      const { accessContract } = registry.get(request.adapterId);
+      if (accessContract === "secret@1") return;
+      // No cancellation: a connection, reconnect or repair may download and install the runtime.
+      await resolver.prepare(managedRuntimeRequirementForAdapter(request.adapterId).recipeId);
+    },
   });
 }
