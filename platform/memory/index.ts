@@ -240,8 +240,11 @@ export class MemoryPage implements ShellPage {
   onMessage(listener: (channel: string, payload: unknown, frame: ShellFrame) => void): Unsubscribe {
     return this.#message.add(listener);
   }
-  send(_channel: string, _payload?: unknown): void {
+  /** Every push the main process sent to this page, in order. */
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error("Page is destroyed.");
+    this.sent.push({ channel, payload });
   }
 
   /** Plays a navigation (or redirect) of the page; answers whether it went ahead. */

@@ -4,6 +4,7 @@ import { MemoryShell, type MemoryWindow } from "../../../platform/memory/index.t
 import type { RequestSender } from "../../../platform/shell.ts";
 import { REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
 import type { ArtifactViewerService, SharePublishCoordinator } from "../contracts/artifacts.ts";
+import type { ProviderDefinitionService } from "../contracts/providers.ts";
 import type { DesktopAccountService, DesktopUpdater, DesktopUpdateState, UpdatePhase } from "../contracts/reporting.ts";
 import { createDevelopmentUpdater } from "../services/development-updater.ts";
 import type { TutorialLifecycle } from "../services/tutorial-lifecycle.ts";
@@ -25,8 +26,8 @@ const ORIGIN = "http://127.0.0.1:4100";
  * Every request channel the page can send: its member in the shared table, its name, the
  * argument the page sends in this test, and every call that reaches a service. Written out by
  * hand, so that a misspelt, swapped or unwired channel fails here rather than in the page.
- * The provider channels are registered with the provider connection flows; only their names
- * are fixed here.
+ * The provider channels of the subscription sign-in flows are registered with those flows; only
+ * their names are fixed here.
  */
 const CHANNELS: readonly (readonly [member: string, channel: string, argument: unknown, calls: readonly string[] | null])[] = [
   ["account.read", "kestova:account-read", undefined, ["account.account()"]],
@@ -34,15 +35,15 @@ const CHANNELS: readonly (readonly [member: string, channel: string, argument: u
   ["account.logout", "kestova:account-logout", undefined, ["account.logout()"]],
   ["models.settingsOpened", "kestova:model-catalog-settings-open", undefined, ["catalog.settingsOpened()"]],
   ["models.refresh", "kestova:model-catalog-refresh", "p-1", ['catalog.explicitRefresh("p-1")']],
-  ["providers.status", "kestova:provider-status", undefined, null],
-  ["providers.connect", "kestova:provider-connect", undefined, null],
+  ["providers.status", "kestova:provider-status", undefined, ["settings.read", "onboarding()", "settings.update", "providers.adapters()", "providers.list()"]],
+  ["providers.connect", "kestova:provider-connect", { adapterId: "openai-api", label: "Work", fields: {} }, ['providers.connect({"adapterId":"openai-api","label":"Work","fields":{}})']],
   ["providers.completeConnection", "kestova:provider-connect-complete", undefined, null],
   ["providers.cancelConnection", "kestova:provider-connect-cancel", undefined, null],
-  ["providers.rename", "kestova:provider-rename", undefined, null],
+  ["providers.rename", "kestova:provider-rename", { id: "p-1", label: "Home" }, ['providers.rename("p-1","Home")']],
   ["providers.logout", "kestova:provider-logout", undefined, null],
   ["providers.reconnect", "kestova:provider-reconnect", undefined, null],
-  ["providers.remove", "kestova:provider-remove", undefined, null],
-  ["providers.completeOnboarding", "kestova:provider-onboarding-complete", undefined, null],
+  ["providers.remove", "kestova:provider-remove", { id: "p-1" }, ['providers.remove("p-1")']],
+  ["providers.completeOnboarding", "kestova:provider-onboarding-complete", undefined, ["onboarding()", "settings.update"]],
   ["conversation.export", "kestova:conversation-export", 12, ["export.save(12)"]],
   ["folder.choose", "kestova:folder-choose", undefined, ['inspectFolder("/picked")']],
   ["share.preflight", "kestova:share-preflight", { threadId: 4 }, ['share.preflight({"threadId":4})']],
@@ -141,6 +142,13 @@ function desktop(overrides: Partial<DesktopIpcOptions> = {}) {
     },
   };
   const updater = updaterFake(calls);
+  const providerDefinitions = {
+    adapters: () => (calls.push("providers.adapters()"), []),
+    list: record("providers.list", []),
+    connect: record("providers.connect", { status: "connected", providerDefinition: { id: "p-1" } }),
+    rename: record("providers.rename", { id: "p-1" }),
+    remove: record("providers.remove", { id: "p-1" }),
+  } as unknown as ProviderDefinitionService;
   shell.dialogs.openDialogAnswer = () => ["/picked", "/second"];
   const options: DesktopIpcOptions = {
     registry,
@@ -148,6 +156,8 @@ function desktop(overrides: Partial<DesktopIpcOptions> = {}) {
     shell: shell.browser,
     theme: shell.theme,
     credentials: account as unknown as DesktopAccountService,
+    providerDefinitions,
+    validateProviderOnboarding: record("onboarding", true) as () => Promise<boolean>,
     modelCatalog: { settingsOpened: record("catalog.settingsOpened", []) as () => Promise<unknown[]>, explicitRefresh: record("catalog.explicitRefresh") },
     conversationExporter: { save: record("export.save", { status: "saved" }) as never },
     shareCoordinator: share,
@@ -198,7 +208,7 @@ describe("request channels", () => {
     const registered = new Set(shell.bridge.channels());
     for (const [member, channel, argument, expected] of CHANNELS) {
       if (expected === null) {
-        assert.equal(registered.has(channel), false, `${channel} belongs to the provider connection channels`);
+        assert.equal(registered.has(channel), false, `${channel} belongs to the subscription sign-in channels`);
         continue;
       }
       calls.length = 0;

@@ -18,6 +18,7 @@ import { errorMessage } from "../support/errors.ts";
 import { isRecord } from "../support/records.ts";
 import type { ChannelRegistry } from "./channel-registry.ts";
 import { registerInterfaceStateIpc } from "./interface-state-ipc.ts";
+import { registerProviderIpc } from "./provider-ipc.ts";
 
 export { NO_READY_UPDATE_MESSAGE };
 export const ARTIFACT_VIEWER_WINDOW_MESSAGE = "The artifact viewer belongs to the Kestova window.";
@@ -202,6 +203,13 @@ export function registerDesktopIpc(options: DesktopIpcOptions): void {
   if (shareCoordinator) assertShareCoordinator(shareCoordinator);
   if (credentials) registerAccountIpc({ registry, account: credentials });
   registerModelCatalogIpc({ registry, modelCatalog: options.modelCatalog });
+  registerProviderIpc({
+    registry,
+    providerDefinitions: options.providerDefinitions,
+    validateProviderOnboarding: options.validateProviderOnboarding,
+    settings,
+    getWindow,
+  });
   registerConversationAndFolderIpc(options);
   if (shareCoordinator) registerSharePublishIpc({ registry, coordinator: shareCoordinator });
   registerInterfaceStateIpc({ registry, settings, tutorial, theme, getWindow });
