@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { build } from "esbuild";
 import { isEphemeralCodexApiKeyAuth, removeLeftoverEphemeralCodexAuthFiles } from "./ephemeral-codex-auth.ts";
 
 const TEST_KEY = "sk-test-leftover-codex-key-81d2c4";
@@ -141,18 +142,32 @@ describe("leftover Codex key sweep", () => {
     await mkdir(closedRoot, { mode: 0o000 });
     await chmod(closedRoot, 0o000);
 
-    const moduleUrl = new URL("./ephemeral-codex-auth.ts", import.meta.url).href;
-    const script = `
-      import { removeLeftoverEphemeralCodexAuthFiles } from ${JSON.stringify(moduleUrl)};
-      const result = await removeLeftoverEphemeralCodexAuthFiles(${JSON.stringify(root)});
-      const failures = result.failures.map(({ providerId, path, error }) => ({ providerId, path, code: error.code, message: error.message }));
-      let closed;
-      try { await removeLeftoverEphemeralCodexAuthFiles(${JSON.stringify(closedRoot)}); closed = "listed"; } catch (error) { closed = error.code; }
-      console.log(JSON.stringify({ removed: result.removed, failures, closed }));
-    `;
-    const repository = fileURLToPath(new URL("../../../", import.meta.url));
-    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      cwd: repository,
+    // The sweep is bundled into a plain script beside the folders: the account it runs as may
+    // not read this checkout, let alone its TypeScript loader.
+    const sweeper = join(top, "sweep.mjs");
+    await build({
+      stdin: {
+        contents: `
+          import { removeLeftoverEphemeralCodexAuthFiles } from "./ephemeral-codex-auth.ts";
+          const [root, closedRoot] = process.argv.slice(2);
+          const result = await removeLeftoverEphemeralCodexAuthFiles(root);
+          const failures = result.failures.map(({ providerId, path, error }) => ({ providerId, path, code: error.code, message: error.message }));
+          let closed;
+          try { await removeLeftoverEphemeralCodexAuthFiles(closedRoot); closed = "listed"; } catch (error) { closed = error.code; }
+          console.log(JSON.stringify({ removed: result.removed, failures, closed }));
+        `,
+        resolveDir: fileURLToPath(new URL(".", import.meta.url)),
+        loader: "ts",
+      },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      outfile: sweeper,
+      logLevel: "silent",
+    });
+    await chmod(sweeper, 0o644);
+    const { stdout } = await promisify(execFile)(process.execPath, [sweeper, root, closedRoot], {
+      cwd: top,
       env: { PATH: process.env.PATH ?? "" },
       ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
     });
