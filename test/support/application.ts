@@ -38,6 +38,12 @@ export interface RunningApplication {
   quit(): Promise<number>;
 }
 
+/**
+ * A session bus that is not there, unless a test brings its own keyring (`startTestKeyring`):
+ * an application under test must never store its master key in the developer's own keyring.
+ */
+export const NO_SESSION_KEYRING: NodeJS.ProcessEnv = Object.freeze({ DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/kestova-test-session-bus" });
+
 export async function startApplication(options: {
   userData: string;
   services?: (services: DesktopServices) => DesktopServices;
@@ -47,6 +53,7 @@ export async function startApplication(options: {
 }): Promise<RunningApplication> {
   const environment: NodeJS.ProcessEnv = {
     ...process.env,
+    ...NO_SESSION_KEYRING,
     KESTOVA_DESKTOP_USER_DATA_DIR: options.userData,
     ...options.environment,
   };
@@ -149,7 +156,7 @@ export function launchApplication(options: {
   environment?: NodeJS.ProcessEnv;
   command?: "sources" | "npm start";
 }): LaunchedApplication {
-  const env = { ...process.env, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: options.userData, ...options.environment };
+  const env = { ...process.env, ...NO_SESSION_KEYRING, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: options.userData, ...options.environment };
   const [program, args] = options.command === "npm start" ? ["npm", ["start"]] : [process.execPath, ["--import", "tsx", entryModule]];
   // A group of its own, so that a test can end whatever the launcher started, however it failed.
   const child = spawn(program, args, { cwd: repositoryRoot, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
