@@ -90,6 +90,136 @@ function startFoldersAndExport(desktop) {
   });
 }
 
+/** What the product service shows of each provider's catalog, by provider id. */
+async function modelSettings() {
+  try {
+    const response = await fetch("/api/model-settings", { credentials: "same-origin" });
+    if (!response.ok) return new Map();
+    const answer = await response.json();
+    const providers = answer && Array.isArray(answer.providers) ? answer.providers : [];
+    return new Map(providers.filter((entry) => entry && typeof entry.id === "string").map((entry) => [entry.id, entry]));
+  } catch {
+    return new Map();
+  }
+}
+
+function element(tag, properties = {}, children = []) {
+  const node = document.createElement(tag);
+  Object.assign(node, properties);
+  for (const child of children) node.append(child);
+  return node;
+}
+
+/** The secret and text fields the chosen adapter asks for; a key is never kept once sent. */
+function showConnectionFields(adapter) {
+  const container = byId("provider-fields");
+  container.replaceChildren();
+  const fields = adapter && adapter.connection && Array.isArray(adapter.connection.fields) ? adapter.connection.fields : [];
+  for (const field of fields) {
+    const input = element("input", { type: field.kind === "secret" ? "password" : "text", autocomplete: "off", spellcheck: false, size: 32 });
+    input.dataset.fieldId = field.id;
+    container.append(element("label", { textContent: `${field.label} ` }, [input]));
+  }
+  const endpoint = byId("provider-endpoint");
+  endpoint.value = "";
+  endpoint.placeholder = adapter && typeof adapter.defaultEndpoint === "string" ? adapter.defaultEndpoint : "";
+  endpoint.disabled = !(adapter && adapter.endpointEditableDuringCreation);
+}
+
+function providerEntry(desktop, definition, catalog, refresh) {
+  const models = catalog && Array.isArray(catalog.models) ? catalog.models : [];
+  const connected = catalog ? catalog.connected === true : definition.connected === true;
+  const state = definition.lifecycleState === "active" ? (connected ? "connected" : "not connected") : String(definition.lifecycleState);
+  const rename = element("input", { type: "text", value: definition.label, size: 16, spellcheck: false });
+  const renameButton = element("button", { type: "button", textContent: "Rename" });
+  const removeButton = element("button", { type: "button", textContent: "Remove" });
+  const item = element("li", {}, [
+    element("strong", { className: "provider-name", textContent: definition.label }),
+    ` (${definition.adapterId}) `,
+    element("span", { className: "provider-state", textContent: state }),
+    element("ul", { className: "provider-models" }, models.map((model) => element("li", { textContent: model.label ? `${model.label} (${model.id})` : String(model.id) }))),
+    rename,
+    renameButton,
+    removeButton,
+  ]);
+  item.dataset.providerId = definition.id;
+  const run = (button, work) =>
+    button.addEventListener("click", () => {
+      clearError();
+      button.disabled = true;
+      Promise.resolve()
+        .then(work)
+        .then(refresh)
+        .catch(showError)
+        .finally(() => {
+          button.disabled = false;
+        });
+    });
+  run(renameButton, () => desktop.providers.rename(definition.id, rename.value));
+  run(removeButton, () => desktop.providers.remove(definition.id));
+  return item;
+}
+
+function startProviders(desktop) {
+  let adapters = [];
+  let rendering = Promise.resolve();
+  const select = byId("provider-adapter");
+  const render = async () => {
+    const status = await desktop.providers.status();
+    if (!status) {
+      byId("provider-onboarding").textContent = "unavailable";
+      return;
+    }
+    byId("provider-onboarding").textContent = status.hasCompletedOnboarding ? "complete" : "not complete";
+    if (adapters.length === 0) {
+      // Subscriptions sign in through the browser, which this page does not offer.
+      adapters = status.adapters.filter((adapter) => adapter && adapter.connection && adapter.connection.mode === "secret-fields");
+      select.replaceChildren(...adapters.map((adapter) => element("option", { value: adapter.adapterId, textContent: adapter.label })));
+      select.disabled = adapters.length === 0;
+      byId("provider-connect").disabled = adapters.length === 0;
+      showConnectionFields(adapters[0]);
+    }
+    const catalogs = await modelSettings();
+    const list = byId("provider-list");
+    list.replaceChildren(...status.definitions.map((definition) => providerEntry(desktop, definition, catalogs.get(definition.id), refresh)));
+  };
+  // One rendering at a time, in the order asked, so a late answer never paints over a newer one.
+  const refresh = () => {
+    rendering = rendering.then(render, render);
+    return rendering;
+  };
+  select.addEventListener("change", () => showConnectionFields(adapters.find((adapter) => adapter.adapterId === select.value)));
+  byId("provider-connect-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    clearError();
+    const button = byId("provider-connect");
+    const inputs = [...byId("provider-fields").querySelectorAll("input")];
+    const fields = Object.fromEntries(inputs.map((input) => [input.dataset.fieldId, input.value]));
+    const endpoint = byId("provider-endpoint");
+    const input = { adapterId: select.value, label: byId("provider-label").value, fields };
+    if (!endpoint.disabled && endpoint.value.trim() !== "") input.endpoint = endpoint.value.trim();
+    button.disabled = true;
+    desktop.providers
+      .connect(input)
+      .then(() => {
+        for (const field of inputs) field.value = "";
+        byId("provider-label").value = "";
+      })
+      .catch(showError)
+      .finally(() => {
+        button.disabled = false;
+        refresh().catch(showError);
+      });
+  });
+  wire("models-refresh", async () => {
+    await desktop.models.refresh();
+    await refresh();
+  });
+  desktop.providers.onChanged(() => refresh().catch(showError));
+  desktop.models.onChanged(() => refresh().catch(showError));
+  refresh().catch(showError);
+}
+
 function startUpdateControls(desktop) {
   wire("update-check", async () => showUpdateState(await desktop.updater.check()));
   const channel = byId("update-channel");
@@ -148,6 +278,7 @@ function start() {
   desktop.updater.onChanged(showUpdateState);
   startUpdateControls(desktop);
   startFoldersAndExport(desktop);
+  startProviders(desktop);
 
   desktop.appearance.read().then(showAppearance, showError);
   desktop.updater.status().then(showUpdateState, showError);

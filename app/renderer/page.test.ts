@@ -14,6 +14,7 @@ import { MemoryShell } from "../../platform/memory/index.ts";
 import { chromiumAvailable, repositoryRoot } from "../../test/support/application.ts";
 import { createChannelRegistry } from "../main/ipc/channel-registry.ts";
 import { registerInterfaceStateIpc } from "../main/ipc/interface-state-ipc.ts";
+import { registerProviderIpc } from "../main/ipc/provider-ipc.ts";
 import { registerUpdateIpc } from "../main/ipc/register-ipc.ts";
 import { createDevelopmentUpdater } from "../main/services/development-updater.ts";
 import { KestovaAppServerService } from "../main/services/product-server.ts";
@@ -107,6 +108,8 @@ describe("development page", { skip }, () => {
     const tutorial = createTutorialLifecycle({ settings });
     registerInterfaceStateIpc({ registry, settings, tutorial, theme: shell.theme, getWindow: () => window });
     registerUpdateIpc({ registry, updater: createDevelopmentUpdater("0.1.0"), settings });
+    // No provider service here: the provider panel says so and stays out of the way.
+    registerProviderIpc({ registry, settings, getWindow: () => window });
 
     const desktop = await context();
     const page = await desktop.newPage();
