@@ -13,7 +13,11 @@ import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
 import type { ManagedRuntimeResolver } from "../managed-runtimes/resolver.ts";
 import type { InstallationDescriptor } from "../managed-runtimes/store.ts";
 import { ensurePrivateDirectory, PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
+import { anthropicApiAdapterDescriptor } from "./implementations/anthropic-api.ts";
 import { requireManagedRuntime } from "./implementations/managed-runtime-contract.ts";
+import { openAiApiAdapterDescriptor } from "./implementations/openai-api.ts";
+import { openRouterAdapterDescriptor } from "./implementations/openrouter.ts";
+import { vercelAiRouterAdapterDescriptor } from "./implementations/vercel-ai-router.ts";
 import {
   ADAPTER_ID,
   createProviderAdapterRegistry,
@@ -89,8 +93,6 @@ export function productionHarnessRuntimeDescriptor(
 // Production registry
 // ---------------------------------------------------------------------------------------------
 
-const API_KEY_FIELD = Object.freeze({ id: "api-key", label: "API key", kind: "secret", required: true });
-
 // Each adapter module brings its own descriptor; until it is built into this registry, its row
 // stands here with a factory that refuses, so a stored definition of it is never activated.
 function pendingAdapter(adapterId: string) {
@@ -114,29 +116,15 @@ function subscriptionDescriptor(adapterId: string, label: string, source: "provi
   };
 }
 
-function apiKeyDescriptor(adapterId: string, label: string, defaultEndpoint: string) {
-  return {
-    adapterId,
-    implementationVersion: "2",
-    label,
-    accessContract: "secret@1",
-    defaultEndpoint,
-    endpointEditableDuringCreation: true,
-    connection: { mode: "secret-fields", fields: [API_KEY_FIELD] },
-    catalog: { source: "provider-discovery" },
-    definitionRuntimeState: true,
-    create: pendingAdapter(adapterId),
-  };
-}
-
 /** The six adapters in the order the page lists them; a descriptor that fails fails the load. */
 export const productionProviderAdapterRegistry: ProviderAdapterRegistry = createProviderAdapterRegistry([
   subscriptionDescriptor("codex-subscription", "Codex subscription", "provider-discovery"),
   subscriptionDescriptor("claude-subscription", "Claude subscription", "code-manifest"),
-  apiKeyDescriptor("openai-api", "OpenAI API", "https://api.openai.com/v1"),
-  apiKeyDescriptor("anthropic-api", "Anthropic API", "https://api.anthropic.com/v1"),
-  apiKeyDescriptor("openrouter", "OpenRouter", "https://openrouter.ai/api/v1"),
-  apiKeyDescriptor("vercel-ai-router", "Vercel AI Gateway", "https://ai-gateway.vercel.sh/v1"),
+  // The API-key adapters reach their providers with the platform's fetch and a 30 s bound.
+  openAiApiAdapterDescriptor(),
+  anthropicApiAdapterDescriptor(),
+  openRouterAdapterDescriptor(),
+  vercelAiRouterAdapterDescriptor(),
 ]);
 
 // ---------------------------------------------------------------------------------------------
