@@ -1,0 +1,321 @@
+/**
+ * The fixture of the provider definition service tests: the real product service stand-in
+ * under its supervisor (its store file survives restarts, its knobs make answers go missing),
+ * the real sealed credential file, the real diagnostics log and runtime homes in a temporary
+ * folder, and substitute adapters whose catalog answers the test decides.
+ */
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { MemorySecureStorage } from "../../platform/memory/index.ts";
+import type { ProviderDefinition, ProviderDefinitionStore } from "../../app/main/contracts/providers.ts";
+import { toProductCatalogSnapshot } from "../../app/main/models/model-catalog-adapter.ts";
+import {
+  createProviderAdapterRegistry,
+  type ProviderAdapterRegistry,
+  type ProviderRuntime,
+  type ProviderRuntimeCreation,
+} from "../../app/main/providers/provider-adapter-contract.ts";
+import {
+  createProviderDefinitionService,
+  type ProviderDefinitionService,
+  type ProviderDefinitionServiceOptions,
+} from "../../app/main/providers/provider-definition-service.ts";
+import {
+  createEncryptedCredentialStore,
+  secureStorageCredentialSealing,
+  type EncryptedCredentialStore,
+} from "../../app/main/providers/provider-definition-store.ts";
+import { createProviderDiagnosticsLog } from "../../app/main/providers/provider-diagnostics-log.ts";
+import { createProviderRuntimeStateRemover, ensureProviderRuntimeHome } from "../../app/main/providers/provider-runtime-state.ts";
+import { PRODUCT_DATA_FOLDER, type KestovaAppServerService } from "../../app/main/services/product-server.ts";
+import { createProductServiceFixture, disposeProductServiceFixture, type ProductServiceFixture } from "./product-service.ts";
+
+export const API_ADAPTER = "openai-api";
+export const SECOND_API_ADAPTER = "anthropic-api";
+export const MANAGED_ADAPTER = "codex-subscription";
+export const DEFAULT_ENDPOINT = "https://api.provider.invalid/v1";
+/** The one key the substitute providers accept. */
+export const GOOD_KEY = "sk-fixture-good-3c1f9a7b2e5d4c6a";
+/** A key they refuse: it must never show in an error, a log line or a stored file but its own. */
+export const BAD_KEY = "sk-fixture-bad-8e2d6b1a9f4c7e03";
+
+/** What the substitute providers do, and what they were asked. */
+export interface ProviderWorld {
+  /** While set, every catalog request waits for it, or for its own signal. */
+  hold: Promise<void> | undefined;
+  /** Resolves once a catalog request has begun waiting on `hold`. */
+  readonly catalogWaiting: { promise: Promise<void>; resolve: () => void };
+  readonly created: { id: string; secrets: Readonly<Record<string, string>> }[];
+  readonly closed: string[];
+  readonly catalogCalls: string[];
+  /** Each provider's model ids; its catalog lists them in this order. */
+  readonly models: Map<string, string[]>;
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+export function catalogModel(id: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    executionModel: id,
+    label: `Model ${id}`,
+    visible: true,
+    availability: "available",
+    isDefault: false,
+    supportedEfforts: [],
+    inputModalities: ["text"],
+    supportsPersonality: false,
+    serviceTiers: [],
+    ...overrides,
+  };
+}
+
+function rawCatalog(id: string, label: string, status: "available" | "unavailable", modelIds: readonly string[], reason?: string) {
+  return {
+    provider: { id, label, status, unavailableReason: reason ?? null },
+    models: status === "available" ? modelIds.map((model) => catalogModel(model)) : [],
+    systemFamily: { id, label, modelIds: status === "available" ? modelIds.slice(0, 1) : [] },
+  };
+}
+
+function abortable(hold: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+    void hold.then(resolve);
+  });
+}
+
+/** An API-key runtime that accepts only the good key, as an unavailable catalog otherwise. */
+function apiRuntime(world: ProviderWorld, creation: ProviderRuntimeCreation): ProviderRuntime {
+  const { definition } = creation;
+  const secrets = Object.freeze({ ...(creation.secrets ?? {}) });
+  world.created.push({ id: definition.id, secrets });
+  const catalog = async (options: { signal?: AbortSignal | undefined } = {}) => {
+    world.catalogCalls.push(definition.id);
+    if (world.hold !== undefined) {
+      world.catalogWaiting.resolve();
+      await abortable(world.hold, options.signal);
+    }
+    const models = world.models.get(definition.id) ?? ["model-a", "model-b"];
+    return secrets["api-key"] === GOOD_KEY
+      ? rawCatalog(definition.id, definition.label, "available", models)
+      : rawCatalog(definition.id, definition.label, "unavailable", [], "Provider credentials were rejected.");
+  };
+  return {
+    providerId: definition.id,
+    providerLabel: definition.label,
+    discover: catalog as unknown as NonNullable<ProviderRuntime["discover"]>,
+    connect: catalog as unknown as NonNullable<ProviderRuntime["connect"]>,
+    async executionAccess() {
+      return { kind: "secret" as const, endpoint: definition.endpoint as string, fields: secrets };
+    },
+    close() {
+      world.closed.push(definition.id);
+    },
+  };
+}
+
+function apiDescriptor(world: ProviderWorld, adapterId: string, label: string) {
+  return {
+    adapterId,
+    implementationVersion: "2",
+    label,
+    accessContract: "secret@1",
+    defaultEndpoint: DEFAULT_ENDPOINT,
+    endpointEditableDuringCreation: true,
+    connection: { mode: "secret-fields", fields: [{ id: "api-key", label: "API key", kind: "secret", required: true }] },
+    catalog: { source: "provider-discovery" },
+    definitionRuntimeState: true,
+    create: (creation: ProviderRuntimeCreation) => apiRuntime(world, creation),
+  };
+}
+
+export function substituteRegistry(world: ProviderWorld): ProviderAdapterRegistry {
+  return createProviderAdapterRegistry([
+    apiDescriptor(world, API_ADAPTER, "OpenAI API"),
+    apiDescriptor(world, SECOND_API_ADAPTER, "Anthropic API"),
+    {
+      adapterId: MANAGED_ADAPTER,
+      implementationVersion: "1",
+      label: "Codex subscription",
+      accessContract: "managed-runtime@1",
+      defaultEndpoint: null,
+      connection: { mode: "managed-login", fields: [] },
+      catalog: { source: "provider-discovery" },
+      create: (creation: ProviderRuntimeCreation) => {
+        world.created.push({ id: creation.definition.id, secrets: {} });
+        return {
+          executionAccess: async () => ({ kind: "managed-runtime" as const, runtimeId: "codex", version: "1", executable: "/x", environment: {} }),
+          close: () => void world.closed.push(creation.definition.id),
+        } as unknown as ProviderRuntime;
+      },
+    },
+  ]);
+}
+
+/** A stored API-key definition as the product service keeps it. */
+export function apiDefinition(id: string, label: string, overrides: Partial<ProviderDefinition> = {}): ProviderDefinition {
+  return {
+    id,
+    adapterId: API_ADAPTER,
+    label,
+    endpoint: DEFAULT_ENDPOINT,
+    accessContract: "secret@1",
+    credentialReference: `provider:${id}`,
+    lifecycleState: "active",
+    removedAt: null,
+    connectionGeneration: 1,
+    ...overrides,
+  };
+}
+
+export interface DefinitionServiceFixture {
+  readonly root: string;
+  readonly product: ProductServiceFixture;
+  readonly world: ProviderWorld;
+  readonly registry: ProviderAdapterRegistry;
+  readonly runtimeRoot: string;
+  readonly credentialPath: string;
+  readonly diagnosticsPath: string;
+  readonly credentials: EncryptedCredentialStore;
+  /** Forwards to whichever product service runs now, so a restart keeps the service's store. */
+  readonly definitionStore: ProviderDefinitionStore;
+  /** The supervisor that runs now. */
+  supervisor: KestovaAppServerService;
+  /** The definition service's options over all of the above. */
+  options(overrides?: Partial<ProviderDefinitionServiceOptions>): ProviderDefinitionServiceOptions;
+  service(overrides?: Partial<ProviderDefinitionServiceOptions>): ProviderDefinitionService;
+  /** Writes the product service's store file; only before its (next) start. */
+  seed(definitions: readonly ProviderDefinition[], more?: Record<string, unknown>): Promise<void>;
+  /** Stops the product service and starts the next one with these knobs. */
+  restart(knobs?: Record<string, string>, supervisorOptions?: { requestTimeoutMs?: number }): Promise<void>;
+  /** The definitions the product service stores now. */
+  stored(): Promise<ProviderDefinition[]>;
+  /** The diagnostics log's lines without their time stamps. */
+  diagnosticLines(): Promise<Record<string, unknown>[]>;
+  /** Every file the tests wrote, as text, for a search for keys. */
+  writtenText(): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+export async function createDefinitionServiceFixture(prefix: string): Promise<DefinitionServiceFixture> {
+  const product = await createProductServiceFixture({ prefix });
+  const root = product.root;
+  const world: ProviderWorld = {
+    hold: undefined,
+    catalogWaiting: deferred(),
+    created: [],
+    closed: [],
+    catalogCalls: [],
+    models: new Map(),
+  };
+  const registry = substituteRegistry(world);
+  const runtimeRoot = join(product.userData, "provider-runtimes");
+  const credentialPath = join(product.userData, "provider-credentials.json");
+  const diagnosticsPath = join(product.userData, "logs", "providers.jsonl");
+  const credentials = createEncryptedCredentialStore({
+    path: credentialPath,
+    ...secureStorageCredentialSealing(new MemorySecureStorage()),
+  });
+  const diagnostics = createProviderDiagnosticsLog({ path: diagnosticsPath });
+  const remover = createProviderRuntimeStateRemover({ runtimeRoot, registry });
+  const startSupervisor = (overrides: { requestTimeoutMs?: number } = {}) =>
+    product.supervisor({ toProductCatalogSnapshot, ...overrides });
+
+  const fixture: DefinitionServiceFixture = {
+    root,
+    product,
+    world,
+    registry,
+    runtimeRoot,
+    credentialPath,
+    diagnosticsPath,
+    credentials,
+    definitionStore: Object.freeze({
+      load: () => fixture.supervisor.providerDefinitionStore().load(),
+      save: (definitions: readonly ProviderDefinition[]) => fixture.supervisor.providerDefinitionStore().save(definitions),
+      createWithCatalog: (...args: Parameters<ProviderDefinitionStore["createWithCatalog"]>) =>
+        fixture.supervisor.providerDefinitionStore().createWithCatalog(...args),
+    }),
+    supervisor: startSupervisor(),
+    options: (overrides = {}) => ({
+      registry,
+      definitionStore: fixture.definitionStore,
+      credentialStore: credentials,
+      diagnostics,
+      removeRuntimeState: remover,
+      // As the production dependencies of an API-key provider give nothing, but its home is
+      // made, so that removal has one to delete.
+      runtimeDependencies: async (definition) => {
+        await ensureProviderRuntimeHome(join(runtimeRoot, definition.id), runtimeRoot);
+        return {};
+      },
+      providerStatuses: () => fixture.supervisor.providerStatuses(),
+      ...overrides,
+    }),
+    service: (overrides = {}) => createProviderDefinitionService(fixture.options(overrides)),
+    async seed(definitions, more = {}) {
+      const folder = join(product.userData, PRODUCT_DATA_FOLDER);
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await writeFile(
+        join(folder, "kestova-app-server.json"),
+        JSON.stringify({ schemaVersion: 1, providerDefinitions: definitions, ...more }),
+      );
+    },
+    async restart(knobs = {}, supervisorOptions = {}) {
+      await fixture.supervisor.close();
+      product.knobs = knobs;
+      fixture.supervisor = startSupervisor(supervisorOptions);
+    },
+    async stored() {
+      return (await fixture.supervisor.providerDefinitionStore().load()) as ProviderDefinition[];
+    },
+    async diagnosticLines() {
+      let text: string;
+      try {
+        text = await readFile(diagnosticsPath, "utf8");
+      } catch {
+        return [];
+      }
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => {
+          const { at: _at, ...rest } = JSON.parse(line) as Record<string, unknown>;
+          return rest;
+        });
+    },
+    async writtenText() {
+      const { readdir } = await import("node:fs/promises");
+      const entries = await readdir(root, { recursive: true, withFileTypes: true });
+      const texts: string[] = [];
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        texts.push(await readFile(join(entry.parentPath, entry.name), "utf8"));
+      }
+      return texts.join("\n");
+    },
+    async dispose() {
+      await disposeProductServiceFixture(product);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
+
+/** Settles once every task queued so far on the event loop has had its turn. */
+export function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export { deferred };
