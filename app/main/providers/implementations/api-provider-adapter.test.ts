@@ -74,10 +74,27 @@ let base: string;
 let registry: ProviderAdapterRegistry;
 
 before(async () => {
-  provider = await startHttpsProvider({ hosts: ["https://api.anthropic.com", "https://elsewhere.example", "https://openrouter.ai"] });
+  provider = await startHttpsProvider({
+    hosts: ["https://api.openai.com", "https://api.anthropic.com", "https://openrouter.ai", "https://ai-gateway.vercel.sh", "https://elsewhere.example"],
+    // OpenRouter's own endpoint checks the key before each listing.
+    routes: { "GET /api/v1/key": { json: { data: { label: "test" } } } },
+  });
   base = `${provider.origin}/v1`;
   registry = registryOf({ fetch: provider.fetch, requestTimeoutMs: 2_000 });
 });
+
+/**
+ * Each adapter on its real default origin, mapped onto the test server, and two on an injected
+ * base: [adapterId, stored endpoint (null: the default), model list path, expected TLS name].
+ */
+const targets = (): [string, string | null, string, string | null][] => [
+  ["openai-api", null, "/v1/models", "api.openai.com"],
+  ["anthropic-api", null, "/v1/models", "api.anthropic.com"],
+  ["openrouter", null, "/api/v1/models", "openrouter.ai"],
+  ["vercel-ai-router", null, "/v1/models", "ai-gateway.vercel.sh"],
+  ["openai-api", base, "/v1/models", null],
+  ["openrouter", `${provider.origin}/api/v1`, "/api/v1/models", null],
+];
 after(() => provider.close());
 
 /** Requests received while the operation ran. */
@@ -130,7 +147,6 @@ describe("header builders", () => {
 
 describe("answers of the model list", () => {
   it("treat 401 and 403 as a rejected key and fail other statuses with the status", async () => {
-    const adapter = adapterOf(registry, "openai-api", base);
     const cases: [number, "rejected" | boolean][] = [
       [401, "rejected"],
       [403, "rejected"],
@@ -144,34 +160,44 @@ describe("answers of the model list", () => {
       [304, false],
       [307, false],
     ];
-    for (const [status, outcome] of cases) {
-      provider.route("GET", "/v1/models", {
-        status,
-        headers: { location: "https://elsewhere.example/v1/models" },
-        body: `{"error":"no","echo":"${ECHOED_KEY}"}`,
-      });
-      if (outcome === "rejected") {
-        const snapshot = await adapter.discover({});
-        assert.deepEqual(
-          [snapshot.provider, snapshot.models, snapshot.systemFamily],
-          [
-            { id: "work", label: "Work", status: "unavailable", unavailableReason: "Provider credentials were rejected." },
-            [],
-            { id: "work", label: "Work", readOnly: true, modelIds: [] },
-          ],
-          String(status),
-        );
-        continue;
+    for (const [adapterId, endpoint, path, servername] of targets()) {
+      const adapter = adapterOf(registry, adapterId, endpoint);
+      for (const [status, outcome] of cases) {
+        const name = `${adapterId} ${endpoint ?? "default"} ${status}`;
+        provider.route("GET", path, {
+          status,
+          headers: { location: "https://elsewhere.example/v1/models" },
+          body: `{"error":"no","echo":"${ECHOED_KEY}"}`,
+        });
+        const seen = await requestsDuring(async () => {
+          if (outcome === "rejected") {
+            const snapshot = await adapter.discover({});
+            assert.deepEqual(
+              [snapshot.provider, snapshot.models, snapshot.systemFamily],
+              [
+                { id: "work", label: "Work", status: "unavailable", unavailableReason: "Provider credentials were rejected." },
+                [],
+                { id: "work", label: "Work", readOnly: true, modelIds: [] },
+              ],
+              name,
+            );
+            return;
+          }
+          const error = await failureOf(adapter.discover({}));
+          assert.ok(error instanceof ProviderHttpError, name);
+          assert.deepEqual(
+            [error.name, error.message, error.status, error.code, error.cause],
+            ["ProviderHttpError", `Provider catalog request failed with HTTP ${status}.`, status, null, undefined],
+            name,
+          );
+          assert.equal(isRetryableProviderError(error), outcome, `retry of ${name}`);
+        });
+        // The list was asked of the adapter's own host, and of nowhere else.
+        assert.deepEqual(seen.at(-1)?.path, path, name);
+        assert.ok(seen.every((request) => request.servername === servername), name);
       }
-      const error = await failureOf(adapter.discover({}));
-      assert.ok(error instanceof ProviderHttpError, String(status));
-      assert.deepEqual(
-        [error.name, error.message, error.status, error.code, error.cause],
-        ["ProviderHttpError", `Provider catalog request failed with HTTP ${status}.`, status, null, undefined],
-      );
-      assert.equal(isRetryableProviderError(error), outcome, `retry of ${status}`);
+      assert.equal(adapter.catalogDiscovered, false);
     }
-    assert.equal(adapter.catalogDiscovered, false);
   });
 
   it("never follow a redirect, so the key in x-api-key stays with its host", async () => {
@@ -198,6 +224,15 @@ describe("answers of the model list", () => {
       probed.map((request) => request.path),
       ["/api/v1/key"],
     );
+    provider.route("GET", "/api/v1/key", { json: { data: {} } });
+  });
+
+  it("fail an answer that is not JSON, for every adapter", async () => {
+    for (const [adapterId, endpoint, path] of targets()) {
+      provider.route("GET", path, { headers: { "content-type": "application/json" }, body: `{"data": [${ECHOED_KEY}` });
+      const error = await failureOf(adapterOf(registry, adapterId, endpoint).discover({}));
+      assert.deepEqual([error.message, error.cause], ["Provider returned a malformed model catalog.", undefined], adapterId);
+    }
   });
 
   it("read a catalog from data, else models, and fail a malformed or empty one", async () => {
@@ -342,30 +377,36 @@ describe("answers of the model list", () => {
 describe("requests that get no usable answer", () => {
   it("end at the adapter's own time-out, headers or body, as a retryable failure", async () => {
     const quick = registryOf({ fetch: provider.fetch, requestTimeoutMs: 150 });
-    const cases: [string, string, string, Parameters<HttpsProvider["route"]>[2], string][] = [
-      ["openai-api", base, "/v1/models", () => new Promise(() => undefined), "Provider catalog request failed."],
+    const hanging = () => new Promise<never>(() => undefined);
+    const cases: [string, string | null, string, Parameters<HttpsProvider["route"]>[2], string][] = [
+      ...targets().map(([adapterId, endpoint, path]): (typeof cases)[number] => [adapterId, endpoint, path, hanging, "Provider catalog request failed."]),
       [
-        "openai-api",
-        base,
+        "anthropic-api",
+        null,
         "/v1/models",
         {
           body: (async function* () {
             yield '{"data":[';
-            await new Promise(() => undefined);
+            await hanging();
           })(),
         },
         "Provider catalog request failed.",
       ],
-      ["openrouter", "https://openrouter.ai/api/v1", "/api/v1/key", () => new Promise(() => undefined), "Provider connection check failed."],
+      ["openrouter", null, "/api/v1/key", hanging, "Provider connection check failed."],
     ];
-    for (const [adapterId, endpoint, path, handler, message] of cases) {
-      provider.route("GET", path, handler);
-      const started = Date.now();
-      const error = await failureOf(adapterOf(quick, adapterId, endpoint).discover({}));
-      assert.ok(Date.now() - started < 1_500, `${path} ended late`);
-      assert.ok(error instanceof ProviderHttpError, path);
-      assert.deepEqual([error.message, error.status, error.code, error.cause], [message, null, "ETIMEDOUT", undefined]);
-      assert.equal(isRetryableProviderError(error), true);
+    try {
+      for (const [adapterId, endpoint, path, handler, message] of cases) {
+        const name = `${adapterId} ${endpoint ?? "default"} ${path}`;
+        provider.route("GET", path, handler);
+        const started = Date.now();
+        const error = await failureOf(adapterOf(quick, adapterId, endpoint).discover({}));
+        assert.ok(Date.now() - started < 1_500, `${name} ended late`);
+        assert.ok(error instanceof ProviderHttpError, name);
+        assert.deepEqual([error.message, error.status, error.code, error.cause], [message, null, "ETIMEDOUT", undefined], name);
+        assert.equal(isRetryableProviderError(error), true);
+      }
+    } finally {
+      provider.route("GET", "/api/v1/key", { json: { data: {} } });
     }
   });
 
@@ -388,15 +429,16 @@ describe("requests that get no usable answer", () => {
         await hanging();
       })(),
     };
-    for (const [name, handler] of [
-      ["while waiting for the answer", hanging],
-      ["while the body streams", streaming],
-    ] as const) {
-      provider.route("GET", "/v1/models", handler);
+    const cases: [string, string, string | null, string, Parameters<HttpsProvider["route"]>[2]][] = [
+      ...targets().map(([adapterId, endpoint, path]): (typeof cases)[number] => ["while waiting for the answer", adapterId, endpoint, path, hanging]),
+      ["while the body streams", "openai-api", base, "/v1/models", streaming],
+    ];
+    for (const [when, adapterId, endpoint, path, handler] of cases) {
+      provider.route("GET", path, handler);
       const controller = new AbortController();
-      const pending = failureOf(adapter.discover({ signal: controller.signal }));
+      const pending = failureOf(adapterOf(registry, adapterId, endpoint).discover({ signal: controller.signal }));
       setTimeout(() => controller.abort(reason), 100);
-      assert.equal(await pending, reason, name);
+      assert.equal(await pending, reason, `${adapterId} ${endpoint ?? "default"} ${when}`);
     }
     // A turn's first discovery is cancelled the same way.
     provider.route("GET", "/v1/models", hanging);
