@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { inspect } from "node:util";
 import { after, before, describe, it } from "node:test";
 import { startHttpsProvider, type HttpsProvider } from "../../../../test/support/https-provider.ts";
@@ -557,6 +559,63 @@ describe("execution access", () => {
     provider.route("GET", "/v1/models", models({ id: "gamma/chat", type: "language" }));
     await vercel.discover({});
     assert.deepEqual(await vercel.executionAccess({}), { kind: "secret", endpoint: base, fields: { "api-key": KEY } });
+  });
+});
+
+describe("the platform's own fetch", () => {
+  it("answers a 3xx as a failure and ends a hang at the time-out, in a process that trusts the test CA", async () => {
+    provider.route("GET", "/ok/v1/models", models({ id: "gpt-4o" }, { id: "whisper-1" }));
+    provider.route("GET", "/moved/v1/models", { status: 302, headers: { location: "/collect" } });
+    provider.route("GET", "/hang/v1/models", () => new Promise<never>(() => undefined));
+    provider.route("GET", "/collect", models({ id: "gpt-4o" }));
+    const script = `
+      const { openAiApiAdapterDescriptor } = await import(process.argv[1]);
+      const { createProviderAdapterRegistry } = await import(process.argv[2]);
+      // Only the time-out is injected: requests go through the platform's fetch.
+      const registry = createProviderAdapterRegistry([openAiApiAdapterDescriptor({ requestTimeoutMs: 300 })]);
+      const results = [];
+      for (const path of ["ok", "moved", "hang"]) {
+        const adapter = registry.create(
+          { id: "work", adapterId: "openai-api", label: "Work", endpoint: process.argv[3] + "/" + path + "/v1" },
+          { secrets: { "api-key": process.env.KESTOVA_TEST_API_KEY } },
+        );
+        results.push(await adapter.discover({}).then(
+          (snapshot) => snapshot.models.map((model) => model.id + " " + model.availability),
+          (error) => [error.name, error.message, error.status, error.code],
+        ));
+      }
+      process.stdout.write(JSON.stringify(results));
+    `;
+    const modules = ["./openai-api.ts", "../provider-adapter-contract.ts"].map((path) => fileURLToPath(new URL(path, import.meta.url)));
+    const { NODE_EXTRA_CA_CERTS: _inherited, ...environment } = process.env;
+    const seen = await requestsDuring(async () => {
+      const output = await new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "--input-type=module", "-e", script, ...modules, provider.origin],
+          {
+            cwd: fileURLToPath(new URL("../../../..", import.meta.url)),
+            env: { ...environment, NODE_EXTRA_CA_CERTS: provider.caPath, KESTOVA_TEST_API_KEY: KEY },
+            timeout: 30_000,
+          },
+          (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+        );
+      });
+      for (const key of TEST_KEYS) assert.ok(!output.includes(key));
+      assert.deepEqual(JSON.parse(output), [
+        ["gpt-4o available", "whisper-1 unavailable"],
+        ["ProviderHttpError", "Provider catalog request failed with HTTP 302.", 302, null],
+        ["ProviderHttpError", "Provider catalog request failed.", null, "ETIMEDOUT"],
+      ]);
+    });
+    assert.deepEqual(
+      seen.map((request) => [request.path, request.headers.authorization]),
+      [
+        ["/ok/v1/models", `Bearer ${KEY}`],
+        ["/moved/v1/models", `Bearer ${KEY}`],
+        ["/hang/v1/models", `Bearer ${KEY}`],
+      ],
+    );
   });
 });
 
