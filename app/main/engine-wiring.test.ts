@@ -375,6 +375,7 @@ describe("managed runtime closures", () => {
       resolver: {
         get: async (recipeId) => (asked.push(`get ${recipeId}`), installation),
         validate: async (recipeId) => void asked.push(`validate ${recipeId}`),
+        prepare: async (recipeId) => (asked.push(`prepare ${recipeId}`), installation),
       },
       updatedRuntimeIds: new Set(["claude"]),
       diagnostics: { write: async (event) => void events.push(event) },
@@ -405,7 +406,9 @@ describe("managed runtime closures", () => {
 
   it("pass a resolver's refusal through with its code, and record a failed validation with its code or the fallback", async () => {
     const absent = Object.assign(new Error("codex managed runtime is not installed."), { code: "managed_runtime_not_installed" });
-    const { closures, events } = wiring({ resolver: { get: async () => Promise.reject(absent), validate: async () => Promise.reject(absent) } });
+    const { closures, events } = wiring({
+      resolver: { get: async () => Promise.reject(absent), validate: async () => Promise.reject(absent), prepare: async () => Promise.reject(absent) },
+    });
     await assert.rejects(closures.resolveCodexRuntime(), (error) => error === absent);
     await assert.rejects(closures.validateHarnessRuntime(configuration("codex.basic")), (error) => error === absent);
     await closures.onHarnessRuntimeValidationFailure(configuration("codex.basic", "codex-basic"), Object.assign(new Error("x"), { code: "layout_broken" }));

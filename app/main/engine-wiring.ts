@@ -168,6 +168,7 @@ export interface ManagedRuntimeWiring {
   readonly resolver: {
     get(recipeId: string): Promise<InstallationDescriptor>;
     validate(recipeId: string): Promise<unknown>;
+    prepare(recipeId: string, options?: { readonly signal?: AbortSignal | undefined }): Promise<InstallationDescriptor>;
   };
   readonly updatedRuntimeIds: ReadonlySet<string>;
   readonly diagnostics: { write(event: Record<string, unknown>): Promise<unknown> };

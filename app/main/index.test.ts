@@ -267,7 +267,15 @@ describe("browser helper inspection", () => {
 /** Substitutes for every service of the ready sequence, recording what happens to them in order. */
 /** A supervisor fake with the client operations the channels may call. */
 function withClient<T extends object>(server: T) {
-  return { exportConversation: async () => new Uint8Array(), validateProviderOnboarding: async () => false, ...server };
+  return {
+    exportConversation: async () => new Uint8Array(),
+    validateProviderOnboarding: async () => false,
+    publishProviderCatalog: async () => undefined,
+    publishHarnessReadiness: async () => undefined,
+    providerStatuses: async () => new Map(),
+    providerDefinitionStore: () => ({ load: async () => [], save: async () => undefined, createWithCatalog: async () => undefined }) as never,
+    ...server,
+  };
 }
 
 function recordingServices(events: string[], overrides: Partial<DesktopServices> = {}): DesktopServices {

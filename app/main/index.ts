@@ -62,7 +62,6 @@ import { createDesktopGraphRuntime } from "./services/graph-runtime.ts";
 import { KestovaAppServerService } from "./services/product-server.ts";
 import { createWindowFactory } from "./window.ts";
 import { resolveDesktopHarnessConfiguration } from "./services/desktop-harness-configuration.ts";
-import { resolveLegacyCodexHome } from "./services/legacy-codex-home.ts";
 import { createSettingsStore, settingsRecord, type SettingsStore } from "./services/settings-store.ts";
 import { createTutorialLifecycle, type TutorialLifecycle } from "./services/tutorial-lifecycle.ts";
 import { claimPrimaryDesktopInstance, type PrimaryDesktopInstance } from "./single-instance.ts";
@@ -75,6 +74,16 @@ import type { InstallationDescriptor } from "./managed-runtimes/store.ts";
 import { inspectTavikAgentRuntime, requireTavikAgentRuntime } from "./services/tavik-agent-runtime.ts";
 import { createTavikAssemblyHook } from "./services/tavik-managed-runtime.ts";
 import { createProviderDiagnosticsLog, type ProviderDiagnosticsLog } from "./providers/provider-diagnostics-log.ts";
+import { createModelAvailabilityPublisher } from "./models/model-availability-publisher.ts";
+import { createProviderComposition as composeProviders } from "./providers/provider-composition.ts";
+import { createEncryptedCredentialStore, secureStorageCredentialSealing } from "./providers/provider-definition-store.ts";
+import {
+  createProviderRuntimeClosures,
+  productionProviderAdapterRegistry,
+  resolveLegacyCodexHome,
+} from "./providers/provider-adapter-registry.ts";
+import { createProviderRuntimeStateRemover } from "./providers/provider-runtime-state.ts";
+import { removeLeftoverEphemeralCodexAuthFiles } from "./providers/ephemeral-codex-auth.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
 import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 
@@ -175,6 +184,10 @@ export interface ProductServerSupervisor extends ClosableService {
   start(): Promise<ProductSession>;
   exportConversation(threadId: number, options?: { signal?: AbortSignal }): Promise<Uint8Array>;
   validateProviderOnboarding(options?: { signal?: AbortSignal }): Promise<boolean>;
+  publishProviderCatalog: KestovaAppServerService["publishProviderCatalog"];
+  publishHarnessReadiness: KestovaAppServerService["publishHarnessReadiness"];
+  providerStatuses: KestovaAppServerService["providerStatuses"];
+  providerDefinitionStore: KestovaAppServerService["providerDefinitionStore"];
 }
 
 export interface UpdaterServices {
@@ -713,6 +726,8 @@ export function productionServices(): DesktopServices {
     confirmManagedRuntimeQuit,
     createGraphRuntime: (context, scriptRuntimePath) => createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath)),
     createProductServer: (context, session) => new KestovaAppServerService(productServerOptions(context, session)),
+    removeLeftoverEphemeralCodexAuthFiles: (providerRuntimeRoot) => removeLeftoverEphemeralCodexAuthFiles(providerRuntimeRoot),
+    createProviderComposition: (context, _session, productServer) => providerComposition(context, productServer),
     // This build updates no release yet, so every run's updater is the inert one of a run that is
     // not a packaged release. Each state it publishes is announced to the main window's page.
     createUpdaterServices: (context) => ({
@@ -783,6 +798,45 @@ export function productionServices(): DesktopServices {
       });
     },
   };
+}
+
+/**
+ * The provider services over the product service: definitions and catalogs are stored there,
+ * keys are sealed through the operating system's string encryption into the credential file,
+ * and every committed catalog tells the page that models changed.
+ */
+function providerComposition(context: RootContext, productServer: ProductServerSupervisor): ProviderComposition {
+  const registry = productionProviderAdapterRegistry;
+  const publisher = createModelAvailabilityPublisher({
+    publishCatalog: (snapshot: Parameters<ProductServerSupervisor["publishProviderCatalog"]>[0], options?: Parameters<ProductServerSupervisor["publishProviderCatalog"]>[1]) =>
+      productServer.publishProviderCatalog(snapshot, options),
+    publishReadiness: (...args: Parameters<ProductServerSupervisor["publishHarnessReadiness"]>) => productServer.publishHarnessReadiness(...args),
+    getWindow: context.getWindow,
+  });
+  const resolver = context.getManagedRuntimeWiring()?.resolver;
+  const runtimeClosures = resolver
+    ? createProviderRuntimeClosures({
+        resolver,
+        runtimeRoot: context.paths.providerRuntimeRoot,
+        legacyCodexHome: context.legacyCodexHome,
+        registry,
+        environment: context.environment,
+        platform: context.platform,
+      })
+    : undefined;
+  return composeProviders({
+    registry,
+    definitionStore: productServer.providerDefinitionStore(),
+    credentialStore: createEncryptedCredentialStore({
+      path: context.paths.providerCredentials,
+      ...secureStorageCredentialSealing(context.shell.secureStorage),
+    }),
+    diagnostics: context.providerDiagnostics,
+    removeRuntimeState: createProviderRuntimeStateRemover({ runtimeRoot: context.paths.providerRuntimeRoot, registry }),
+    providerStatuses: () => productServer.providerStatuses(),
+    ...(runtimeClosures ? { runtimeDependencies: runtimeClosures.runtimeDependencies, prepareRuntime: runtimeClosures.prepareRuntime } : {}),
+    publishCatalog: publisher.publishCatalog,
+  }) as unknown as ProviderComposition;
 }
 
 /**
