@@ -1,0 +1,335 @@
+import assert from "node:assert/strict";
+import { access, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import {
+  API_ADAPTER,
+  BAD_KEY,
+  DEFAULT_ENDPOINT,
+  GOOD_KEY,
+  MANAGED_ADAPTER,
+  apiDefinition,
+  createDefinitionServiceFixture,
+  deferred,
+  turn,
+  type DefinitionServiceFixture,
+} from "../../../test/support/provider-definition-service.ts";
+import type { ProviderDefinitionStore } from "../contracts/providers.ts";
+import { ProviderPersistenceUnknown, isTerminalConnectionFailure, type HarnessReadinessRequest } from "./provider-definition-service.ts";
+
+let fixture: DefinitionServiceFixture;
+
+beforeEach(async () => {
+  fixture = await createDefinitionServiceFixture("kestova-provider-connect-");
+});
+afterEach(() => fixture.dispose());
+
+const STAGED = "POST /api/internal/provider-definitions/staged";
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+const home = (id: string) => join(fixture.runtimeRoot, id);
+const request = (overrides: Record<string, unknown> = {}) => ({
+  adapterId: API_ADAPTER,
+  label: "Work",
+  fields: { "api-key": GOOD_KEY },
+  ...overrides,
+});
+
+/** The failure of a call, as its name, message and code. */
+async function failureOf(promise: Promise<unknown>): Promise<{ name: string; message: string; code: unknown }> {
+  try {
+    await promise;
+  } catch (error) {
+    const failure = error as Error & { code?: unknown };
+    return { name: failure.name, message: failure.message, code: failure.code };
+  }
+  throw new Error("the call did not fail");
+}
+
+describe("connecting an API-key provider", () => {
+  it("checks the key, evaluates readiness, stores the credential before the commit, and activates the provider", async () => {
+    const steps: string[] = [];
+    const readiness: HarnessReadinessRequest[] = [];
+    const ready: string[] = [];
+    const store = fixture.definitionStore;
+    const service = fixture.service({
+      evaluateReadiness: (input) => void (steps.push("readiness"), readiness.push(input)),
+      onRuntimeReady: (definition) => void (steps.push("ready"), ready.push(definition.id)),
+      credentialStore: {
+        ...fixture.credentials,
+        set: async (reference, value) => (steps.push("credential"), fixture.credentials.set(reference, value)),
+      },
+      definitionStore: {
+        ...store,
+        createWithCatalog: async (...args: Parameters<ProviderDefinitionStore["createWithCatalog"]>) =>
+          (steps.push("create"), store.createWithCatalog(...args)),
+      },
+    });
+    const result = await service.connect(
+      request({ connectionId: "  Work.OpenAI ", endpoint: "https://api.provider.invalid/v1/", harnessId: "codex-basic" }),
+    );
+    const expected = {
+      id: "work.openai",
+      adapterId: API_ADAPTER,
+      label: "Work",
+      endpoint: DEFAULT_ENDPOINT,
+      accessContract: "secret@1",
+      credentialReference: "provider:work.openai",
+      lifecycleState: "active",
+      removedAt: null,
+    };
+    assert.deepEqual(result, { status: "connected", providerDefinition: expected });
+    assert.ok(Object.isFrozen(result) && Object.isFrozen(result.providerDefinition));
+    assert.deepEqual(steps, ["readiness", "credential", "create", "ready"]);
+    assert.deepEqual(ready, ["work.openai"]);
+    assert.equal(readiness[0]?.trigger, "connect");
+    assert.deepEqual(
+      readiness[0]?.models?.map((model) => (model as { id: string }).id),
+      ["model-a", "model-b"],
+    );
+
+    // Committed with its first catalog at the first generation, and known to this service.
+    assert.deepEqual(await fixture.stored(), [{ ...expected, connectionGeneration: 1 }]);
+    assert.deepEqual(await fixture.supervisor.providerStatuses(), new Map([["work.openai", { connected: true }]]));
+    assert.equal(service.connectionGeneration("work.openai"), 1);
+    assert.deepEqual((await service.list()).map((entry) => [entry.id, entry.connected]), [["work.openai", true]]);
+    assert.deepEqual(await fixture.credentials.get("provider:work.openai"), { "api-key": GOOD_KEY });
+
+    // The runtime that checked the key is the one leases get; its access names the stored endpoint.
+    const lease = await service.acquireExecution("work.openai");
+    assert.deepEqual(fixture.world.created.map((entry) => entry.id), ["work.openai"]);
+    const access = await lease.runtime.executionAccess({});
+    assert.equal((access as { endpoint: string }).endpoint, DEFAULT_ENDPOINT);
+
+    // The key is sealed: no file written holds it in the clear.
+    assert.equal((await fixture.writtenText()).includes(GOOD_KEY), false);
+    await service.close();
+  });
+
+  it("fails a rejected key with the provider's reason and leaves nothing behind", async () => {
+    const service = fixture.service();
+    assert.deepEqual(await failureOf(service.connect(request({ connectionId: "rejected", fields: { "api-key": BAD_KEY } }))), {
+      name: "Error",
+      message: "Provider credentials were rejected.",
+      code: undefined,
+    });
+    assert.deepEqual(await fixture.stored(), []);
+    assert.deepEqual(await fixture.credentials.listReferences(), []);
+    assert.equal(await exists(home("rejected")), false);
+    assert.deepEqual(fixture.world.closed, ["rejected"]);
+    assert.deepEqual(await fixture.diagnosticLines(), [
+      { category: "provider_connection_failed", adapterId: API_ADAPTER, providerId: "rejected", code: "unknown" },
+    ]);
+    // The same id and name are free again.
+    assert.equal((await service.connect(request({ connectionId: "rejected" }))).status, "connected");
+    assert.equal((await fixture.writtenText()).includes(BAD_KEY), false);
+  });
+
+  it("refuses a request it cannot start, in the order of its checks, without a diagnostics line", async () => {
+    await fixture.seed([apiDefinition("gone", "Gone", { lifecycleState: "tombstoned", credentialReference: null })]);
+    const service = fixture.service({ idGenerator: () => "Fresh-Id" });
+    const cases: [Record<string, unknown>, string][] = [
+      [{ connectionId: "" }, "Provider connection requires a stable connection id."],
+      [{ connectionId: "a..b" }, "Provider connection requires a stable connection id."],
+      [{ connectionId: "-a" }, "Provider connection requires a stable connection id."],
+      [{ connectionId: "a-" }, "Provider connection requires a stable connection id."],
+      [{ connectionId: "a b" }, "Provider connection requires a stable connection id."],
+      [{ adapterId: "retired-api" }, "Unknown provider adapter: retired-api"],
+      [{ endpoint: "http://api.provider.invalid/v1" }, "endpoint must use HTTPS."],
+      [{ endpoint: "https://user:secret@api.provider.invalid" }, "endpoint cannot contain credentials."],
+      [{ label: "   " }, "A provider name is required."],
+      [{ label: 42 }, "A provider name is required."],
+    ];
+    for (const [overrides, message] of cases) {
+      await assert.rejects(service.connect(request(overrides) as never), { message }, JSON.stringify(overrides));
+    }
+    assert.deepEqual(await fixture.diagnosticLines(), []);
+    // A tombstoned provider's id stays taken.
+    await assert.rejects(service.connect(request({ connectionId: "gone" })), { message: "Provider connection id is already in use." });
+    // Without an id the generator's, in its one form.
+    assert.equal((await service.connect(request())).providerDefinition.id, "fresh-id");
+    await assert.rejects(service.connect(request({ connectionId: "fresh-id", label: "Other" })), {
+      message: "Provider connection id is already in use.",
+    });
+  });
+
+  it("gives a name to the connection that began preparing first", async () => {
+    const gate = deferred();
+    let preparations = 0;
+    const service = fixture.service({
+      prepareRuntime: async () => {
+        preparations += 1;
+        if (preparations === 1) await gate.promise;
+      },
+    });
+    const first = service.connect(request({ connectionId: "first", label: "Work" }));
+    while (preparations === 0) await turn();
+    await assert.rejects(service.connect(request({ connectionId: "second", label: " WORK " })), {
+      message: "A preparing provider connection already uses that name.",
+    });
+    await assert.rejects(service.connect(request({ connectionId: "first", label: "Other" })), {
+      message: "Provider connection id is already in use.",
+    });
+    await service.connect(request({ connectionId: "third", label: "Home" }));
+    await assert.rejects(service.rename("third", "work"), { message: "A preparing provider connection already uses that name." });
+    gate.resolve();
+    assert.equal((await first).status, "connected");
+    await assert.rejects(service.connect(request({ connectionId: "fourth", label: "work" })), {
+      message: "An active provider definition already uses that name.",
+    });
+  });
+
+  it("cancels before the point of no return and answers false after it", async () => {
+    const readinessGate = deferred();
+    const credentialGate = deferred();
+    let evaluations = 0;
+    let writes = 0;
+    const service = fixture.service({
+      evaluateReadiness: async () => {
+        evaluations += 1;
+        if (evaluations === 1) await readinessGate.promise;
+      },
+      credentialStore: {
+        ...fixture.credentials,
+        set: async (reference, value) => {
+          writes += 1;
+          await credentialGate.promise;
+          return fixture.credentials.set(reference, value);
+        },
+      },
+    });
+    const cancelled = service.connect(request({ connectionId: "early" }));
+    while (evaluations === 0) await turn();
+    assert.equal(await service.cancelConnection("early"), true);
+    readinessGate.resolve();
+    await assert.rejects(cancelled, { message: "Provider connection was cancelled." });
+    assert.equal(writes, 0);
+
+    const committed = service.connect(request({ connectionId: "late" }));
+    while (writes === 0) await turn();
+    assert.equal(await service.cancelConnection("late"), false);
+    credentialGate.resolve();
+    assert.equal((await committed).status, "connected");
+    assert.deepEqual((await fixture.stored()).map((definition) => definition.id), ["late"]);
+    assert.equal(await service.cancelConnection("late"), false);
+  });
+
+  it("knows no pending sign-in: completion fails with a failure that is not terminal", async () => {
+    const service = fixture.service();
+    const failure = await service.completeConnection("nobody").catch((error: unknown) => error);
+    assert.equal((failure as Error).message, "Unknown pending provider connection.");
+    assert.equal(isTerminalConnectionFailure(failure), false);
+    assert.equal(await service.cancelConnection("nobody"), false);
+    // A sign-in adapter's connect fails after the runtime was made, and cleans it up.
+    await assert.rejects(service.connect({ adapterId: MANAGED_ADAPTER, label: "Codex", connectionId: "codex" }), {
+      message: "Provider sign-in is not available in this build.",
+    });
+    assert.deepEqual(fixture.world.closed, ["codex"]);
+  });
+});
+
+describe("a create whose answer was lost", () => {
+  it("adopts the commit that the read-back finds, at its stored generation", async () => {
+    await fixture.restart({ KESTOVA_STANDIN_APP_DROP_ANSWER: STAGED });
+    const service = fixture.service();
+    const result = await service.connect(request({ connectionId: "dropped" }));
+    assert.equal(result.status, "connected");
+    assert.equal(service.connectionGeneration("dropped"), 1);
+    assert.deepEqual((await fixture.stored()).map((definition) => definition.id), ["dropped"]);
+    assert.notEqual(await fixture.credentials.get("provider:dropped"), null);
+    await (await service.acquireExecution("dropped")).release();
+  });
+
+  it("keeps the credential when the read-back fails too, and the next start keeps it for the committed provider", async () => {
+    await fixture.restart({
+      KESTOVA_STANDIN_APP_DROP_ANSWER: STAGED,
+      // The admission check's read passes; the read-back is refused.
+      KESTOVA_STANDIN_APP_REFUSE: "GET /api/internal/provider-definitions",
+      KESTOVA_STANDIN_APP_REFUSE_AFTER: "1",
+    });
+    const service = fixture.service();
+    const failure = await service.connect(request({ connectionId: "doubt" })).catch((error: unknown) => error);
+    assert.ok(failure instanceof ProviderPersistenceUnknown);
+    assert.deepEqual(fixture.world.closed, ["doubt"]);
+    assert.deepEqual(await fixture.credentials.listReferences(), ["provider:doubt"]);
+    assert.equal(await exists(home("doubt")), true);
+    await service.close();
+
+    await fixture.restart();
+    const next = fixture.service();
+    await next.reconcileStartup();
+    await next.activate();
+    assert.deepEqual(await fixture.credentials.listReferences(), ["provider:doubt"]);
+    assert.equal(next.activationFailed("doubt"), false);
+    await (await next.acquireExecution("doubt")).release();
+  });
+
+  it("never deletes the credential when the read-back finds nothing; the next start's sweep does", async () => {
+    await fixture.restart({ KESTOVA_STANDIN_APP_HANG: STAGED }, { requestTimeoutMs: 300 });
+    const service = fixture.service();
+    await assert.rejects(service.connect(request({ connectionId: "silent" })), {
+      message: "Kestova app server did not answer within 300 milliseconds.",
+    });
+    assert.deepEqual(await fixture.stored(), []);
+    assert.deepEqual(await fixture.credentials.listReferences(), ["provider:silent"]);
+    assert.equal(await exists(home("silent")), true);
+    assert.deepEqual(await fixture.diagnosticLines(), [
+      { category: "provider_connection_failed", adapterId: API_ADAPTER, providerId: "silent", code: "unknown" },
+    ]);
+    // The name and id are free for another try in this run.
+    await service.close();
+
+    await fixture.restart();
+    await fixture.service().reconcileStartup();
+    assert.deepEqual(await fixture.credentials.listReferences(), []);
+    assert.equal(await exists(home("silent")), false);
+  });
+
+  it("is a refusal when the product service answers with a code, and everything is undone", async () => {
+    await fixture.restart({ KESTOVA_STANDIN_APP_REFUSE: STAGED, KESTOVA_STANDIN_APP_REFUSE_CODE: "provider_definition_exists" });
+    const service = fixture.service();
+    assert.deepEqual(await failureOf(service.connect(request({ connectionId: "refused" }))), {
+      name: "Error",
+      message: "The route was refused.",
+      code: "provider_definition_exists",
+    });
+    assert.deepEqual(await fixture.credentials.listReferences(), []);
+    assert.equal(await exists(home("refused")), false);
+  });
+});
+
+describe("shutdown during a connect", () => {
+  it("stops a key check that never answers, writes nothing, and lets close finish", async () => {
+    fixture.world.hold = new Promise(() => undefined);
+    const service = fixture.service();
+    const connecting = service.connect(request({ connectionId: "hanging" }));
+    await fixture.world.catalogWaiting.promise;
+    const lease = service.acquireExecution("anything");
+    await service.close();
+    await assert.rejects(connecting, { message: "Provider setup is shutting down." });
+    await assert.rejects(lease, { message: "Provider setup is shutting down." });
+    assert.deepEqual(fixture.world.closed, ["hanging"]);
+    assert.deepEqual(await fixture.credentials.listReferences(), []);
+    assert.deepEqual(await fixture.stored(), []);
+  });
+});
+
+describe("secrets", () => {
+  it("never quotes a key in an error or a diagnostics line", async () => {
+    const service = fixture.service();
+    const failures: unknown[] = [];
+    for (const fields of [{ "api-key": BAD_KEY }, { "api-key": `${BAD_KEY}\n` }]) {
+      failures.push(await service.connect(request({ fields })).catch((error: unknown) => error));
+    }
+    failures.push(await service.connect(request({ connectionId: BAD_KEY.toUpperCase() + " x" })).catch((error: unknown) => error));
+    for (const failure of failures) {
+      const text = `${(failure as Error).message} ${String((failure as Error).stack)} ${JSON.stringify(failure)}`;
+      assert.equal(text.toLowerCase().includes(BAD_KEY), false, text);
+    }
+    const log = await readFile(fixture.diagnosticsPath, "utf8");
+    assert.equal(log.includes(BAD_KEY), false);
+  });
+});
