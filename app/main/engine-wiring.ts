@@ -12,6 +12,7 @@ import type { HarnessConfiguration } from "./contracts/harness-host.ts";
 import type { InstallationDescriptor } from "./managed-runtimes/store.ts";
 import { managedRuntimeRequirementForHarness } from "../shared/managed-runtime-requirements.ts";
 import { productionHarnessRuntimeDescriptor } from "./providers/provider-adapter-registry.ts";
+import { toProductCatalogSnapshot } from "./models/model-catalog-adapter.ts";
 import { productTemporalFeatures, type GraphRuntimeOptions } from "./services/graph-runtime.ts";
 import type { KestovaAppServerOptions } from "./services/product-server.ts";
 import { BROKER_NOT_READY_MESSAGE as PROVIDER_BROKER_NOT_READY_MESSAGE } from "./services/provider-execution-broker.ts";
@@ -147,6 +148,8 @@ export function productServerOptions(context: RootContext, session: RuntimeSessi
     webDirectory: context.layout.rendererDirectory,
     permissionCatalogPath: context.layout.permissionCatalogPath,
     runtimeSession: session,
+    // A new provider's first catalog is committed with its definition, in the product's form.
+    toProductCatalogSnapshot,
     defaultHarnessConfiguration: context.defaultHarnessConfiguration,
     allowHarnessOverride: !context.layout.isPackaged && context.defaultHarnessConfiguration.startsWith(TAVIK_AGENT_CONFIGURATION_PREFIX),
     exportProducer: exportProducer({
