@@ -579,3 +579,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
   const { graphRecorderFigures } = await import("./graph-recorder.ts");
   await graphRecorderFigures(RUNS);
 }
+
+// =============================================================================================
+// Model providers: a connect from the page's channel to the committed provider, and a lease.
+{
+  const { providerFigures } = await import("./providers.ts");
+  await providerFigures(RUNS);
+}
