@@ -22,6 +22,7 @@ import {
 } from "./engine-wiring.ts";
 import { userDataPathsOf, type RootContext } from "./index.ts";
 import type { DesktopLayout } from "./layout.ts";
+import { toProductCatalogSnapshot } from "./models/model-catalog-adapter.ts";
 import type { AvailableCodexBrowserMcp } from "./services/codex-browser-mcp-runtime.ts";
 import { KestovaAppServerService } from "./services/product-server.ts";
 import { createRecordingLog } from "./support/log.ts";
@@ -293,7 +294,9 @@ describe("graph runtime options from the root", () => {
 describe("product service options from the root", () => {
   it("hands over the layout's paths, the graph session, the producer and the product box", async () => {
     const { context, shell, fatal } = rootContext({ manifest: { kestovaReleaseSourceCommit: "c".repeat(40) } });
-    const { onUnexpectedStop, issueErrorReporter, issueErrorCapability, log, runtimeSession: session, ...values } = productServerOptions(context, runtimeSession);
+    const { onUnexpectedStop, issueErrorReporter, issueErrorCapability, log, runtimeSession: session, toProductCatalogSnapshot: project, ...values } =
+      productServerOptions(context, runtimeSession);
+    assert.equal(project, toProductCatalogSnapshot, "a new provider's first catalog is committed in the product's form");
     assert.deepEqual(values, {
       userDataDirectory: "/data/kestova",
       binaryPath: "/checkout/target/debug/kestova-app-server",
