@@ -1,8 +1,7 @@
-import { chmod, mkdir, readFile, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { chmod, mkdir, readFile } from "node:fs/promises";
 import type { ShellSecureStorage } from "../../../platform/shell.ts";
 import { errorCode } from "../support/errors.ts";
-import { PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
+import { PRIVATE_DIRECTORY_MODE, replaceThroughFixedTemporary } from "../support/files.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 
 const SCHEMA_VERSION = 1;
@@ -98,25 +97,8 @@ async function ensureFolder(folder: string): Promise<void> {
   if (created !== undefined) await chmod(folder, PRIVATE_DIRECTORY_MODE);
 }
 
-/**
- * Replaces the file whole through its fixed temporary name: the new text reaches the disk
- * before the rename, and the rename reaches the disk before the change counts as done.
- */
-async function replaceStore(path: string, text: string): Promise<void> {
-  const folder = dirname(path);
-  const temporary = `${path}.tmp`;
-  await ensureFolder(folder);
-  // A temporary file left by a write cut short may carry another mode or be a link: the new
-  // text always goes into a file this write creates, exactly 0600.
-  await rm(temporary, { force: true });
-  await writeNewPrivateFile(temporary, text);
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await syncDirectory(folder);
+function replaceStore(path: string, text: string): Promise<void> {
+  return replaceThroughFixedTemporary(path, text, ensureFolder);
 }
 
 /**

@@ -1,7 +1,6 @@
-import { readFile, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readFile } from "node:fs/promises";
 import { errorCode } from "../support/errors.ts";
-import { ensurePrivateDirectory, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
+import { ensurePrivateDirectory, replaceThroughFixedTemporary } from "../support/files.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 
 /** One line of a provider diagnostics log, besides its time stamp; fields in the caller's order. */
@@ -101,20 +100,8 @@ async function readLogText(path: string): Promise<string> {
   }
 }
 
-async function replaceLog(path: string, text: string): Promise<void> {
-  const folder = dirname(path);
-  const temporary = `${path}.tmp`;
-  await ensurePrivateDirectory(folder);
-  // A leftover of a write cut short may carry another mode or be a link: it is never reused.
-  await rm(temporary, { force: true });
-  await writeNewPrivateFile(temporary, text);
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  await syncDirectory(folder);
+function replaceLog(path: string, text: string): Promise<void> {
+  return replaceThroughFixedTemporary(path, text, ensurePrivateDirectory);
 }
 
 /**

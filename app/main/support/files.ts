@@ -70,6 +70,27 @@ const TEMPORARY_NAME_TAIL = new RegExp(`^\\.([1-9][0-9]*)\\.[0-9a-f]{${TEMPORARY
  * disk, and then take the target's place by one rename, so a reader or a crash never sees a
  * partial or empty file.
  */
+/**
+ * Replaces a file whole through the fixed temporary name `<path>.tmp`, for files of which one
+ * writer exists per process: the new text reaches the disk before the rename, and the rename
+ * before the change counts as done. A leftover of a write cut short may carry another mode or
+ * be a link, so it is never reused: the text always goes into a file this write creates, 0600.
+ */
+export async function replaceThroughFixedTemporary(path: string, text: string, prepareFolder: (folder: string) => Promise<void>): Promise<void> {
+  const folder = dirname(path);
+  const temporary = `${path}.tmp`;
+  await prepareFolder(folder);
+  await rm(temporary, { force: true });
+  await writeNewPrivateFile(temporary, text);
+  try {
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(folder);
+}
+
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
