@@ -9,6 +9,7 @@ import type { CatalogPublishOptions, ProductCatalogSnapshot } from "../contracts
 import { withProviderRetry, type ProviderRetryOptions } from "../providers/provider-retry.ts";
 import { providerDiagnosticDetails, type ProviderDiagnosticsLog } from "../providers/provider-diagnostics-log.ts";
 import { abortError, errorCode } from "../support/errors.ts";
+import { settleOrAbort } from "../support/time.ts";
 import {
   immutableSet,
   sanitizeModelCatalogSnapshot,
@@ -129,28 +130,7 @@ function cancellationOf(signal: AbortSignal): unknown {
  * settles; whatever the abandoned work does later is dropped.
  */
 function untilCancelled<T>(work: T | Promise<T>, signal: AbortSignal): Promise<T> {
-  const pending = Promise.resolve(work);
-  if (signal.aborted) {
-    pending.catch(ignore);
-    return Promise.reject(signal.reason);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => {
-      pending.catch(ignore);
-      reject(signal.reason);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    pending.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return settleOrAbort(work, signal);
 }
 
 function validAdapter(adapter: unknown): adapter is CatalogAdapter {
@@ -329,23 +309,8 @@ export class ModelCatalogService {
   /** The requester's wait: its own cancellation ends it at once and cancels the refresh. */
   #wait(entry: RefreshEntry, signal: AbortSignal | undefined): Promise<ModelCatalogRefreshResult> {
     if (signal === undefined) return entry.completion;
-    return new Promise((resolve, reject) => {
-      const onAbort = (): void => {
-        const cancellation = cancellationOf(signal);
-        if (!entry.settled) entry.controller.abort(cancellation);
-        reject(cancellation);
-      };
-      signal.addEventListener("abort", onAbort, { once: true });
-      entry.completion.then(
-        (value) => {
-          signal.removeEventListener("abort", onAbort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(error);
-        },
-      );
+    return settleOrAbort(entry.completion, signal, cancellationOf, (cancellation) => {
+      if (!entry.settled) entry.controller.abort(cancellation);
     });
   }
 

@@ -26,6 +26,7 @@ import {
 import type { ManagedAssemblyContext } from "../managed-runtimes/installer.ts";
 import { TAVIK_AGENT_PACKAGE_NAMES, type TavikRuntimeContract } from "../managed-runtimes/recipes.ts";
 import { abortError, errorCode } from "../support/errors.ts";
+import { settleOrAbort } from "../support/time.ts";
 import { superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 import { selectTavikAgentDependencyClosureSha256, TAVIK_AGENT_ASSET_SHA256 } from "./tavik-agent-runtime.ts";
 
@@ -489,26 +490,7 @@ const loadModule = (moduleUrl: string): Promise<unknown> => import(moduleUrl);
  * then goes on, and its later outcome is absorbed.
  */
 function abortable<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return promise;
-  promise.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener("abort", onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
+  return signal === undefined ? promise : settleOrAbort(promise, signal, abortReason);
 }
 
 /**
