@@ -267,6 +267,29 @@ describe("a create whose answer was lost", () => {
     await (await next.acquireExecution("doubt")).release();
   });
 
+  it("after a lost create answer, a later save reads the list afresh rather than erase the provider that may have committed", async () => {
+    const first = fixture.service();
+    await first.connect(request({ connectionId: "alpha", label: "Alpha" }));
+    await first.close();
+    await fixture.restart({
+      KESTOVA_STANDIN_APP_DROP_ANSWER: STAGED,
+      KESTOVA_STANDIN_APP_REFUSE: "GET /api/internal/provider-definitions",
+      KESTOVA_STANDIN_APP_REFUSE_AFTER: "1",
+      KESTOVA_STANDIN_APP_REFUSE_TIMES: "1",
+    });
+    const service = fixture.service();
+    await assert.rejects(service.connect(request({ connectionId: "doubt", label: "Doubt" })), (error) => error instanceof ProviderPersistenceUnknown);
+    await service.rename("alpha", "Renamed");
+    assert.deepEqual(
+      (await fixture.stored()).map((definition) => [definition.id, definition.label, definition.lifecycleState]),
+      [
+        ["alpha", "Renamed", "active"],
+        ["doubt", "Doubt", "active"],
+      ],
+    );
+    await service.close();
+  });
+
   it("never deletes the credential when the read-back finds nothing; the next start's sweep does", async () => {
     await fixture.restart({ KESTOVA_STANDIN_APP_HANG: STAGED }, { requestTimeoutMs: 300 });
     const service = fixture.service();

@@ -119,6 +119,10 @@ export function createConnectionOperations(core: DefinitionServiceCore): Connect
       // whatever its reason carries: it may have reached the product service.
       if (!signal.aborted && typeof errorCode(failure) === "string") throw failure;
       progress.answerLost = true;
+      // The product service may hold the provider now or later: the list this service kept is
+      // no longer known to be whole, and a later save of it would erase the provider. The next
+      // task reads the list afresh instead.
+      state.definitions = undefined;
       let stored: readonly ProviderDefinition[];
       try {
         stored = await core.readStoredDefinitions();
@@ -127,6 +131,7 @@ export function createConnectionOperations(core: DefinitionServiceCore): Connect
       }
       const adopted = stored.find((definition) => definition.id === candidate.id && definition.lifecycleState === "active");
       if (adopted === undefined) throw failure;
+      state.definitions = stored;
       return appendCommitted(candidate, storedGeneration(adopted));
     }
   }
