@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -214,11 +214,14 @@ describe("runtime dependencies", () => {
     assert.ok(Object.isFrozen(dependencies) && Object.isFrozen(dependencies.environment));
     assert.equal(await mode(home), 0o700);
     assert.equal(await mode(join(runtimeRoot, "work")), 0o700);
-    // An existing home is no failure.
+    // An existing home is no failure, and folders an earlier build left open are made private.
+    await chmod(join(runtimeRoot, "work"), 0o755);
+    await chmod(home, 0o755);
     await productionProviderRuntimeDependencies(
       { id: "work", adapterId: "openrouter", accessContract: "managed-runtime@1" },
       context({ managedRuntime: codexRuntime }),
     );
+    assert.deepEqual([await mode(join(runtimeRoot, "work")), await mode(home)], [0o700, 0o700]);
   });
 
   it("fold the search path under the platform's own key", async () => {

@@ -12,12 +12,13 @@ import { managedRuntimeRequirementForAdapter, PROVIDER_ADAPTER_HARNESSES } from 
 import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
 import type { ManagedRuntimeResolver } from "../managed-runtimes/resolver.ts";
 import type { InstallationDescriptor } from "../managed-runtimes/store.ts";
-import { ensurePrivateDirectory, PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
+import { PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
 import { anthropicApiAdapterDescriptor } from "./implementations/anthropic-api.ts";
 import { requireManagedRuntime } from "./implementations/managed-runtime-contract.ts";
 import { openAiApiAdapterDescriptor } from "./implementations/openai-api.ts";
 import { openRouterAdapterDescriptor } from "./implementations/openrouter.ts";
 import { vercelAiRouterAdapterDescriptor } from "./implementations/vercel-ai-router.ts";
+import { ensureProviderRuntimeHome } from "./provider-runtime-state.ts";
 import {
   ADAPTER_ID,
   createProviderAdapterRegistry,
@@ -201,7 +202,8 @@ export async function productionProviderRuntimeDependencies(
       await mkdir(home, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     } else {
       home = join(definitionFolder(context.runtimeRoot, definition.id), CODEX_HOME_FOLDER);
-      await ensurePrivateDirectory(home);
+      // Every folder from the runtime root down, also ones an earlier build left open.
+      await ensureProviderRuntimeHome(home, context.runtimeRoot);
     }
     const environment = withManagedCodexPath(
       { ...safe, CODEX_HOME: home, KESTOVA_CODEX_BINARY: managedRuntime.executable },
@@ -215,7 +217,7 @@ export async function productionProviderRuntimeDependencies(
     });
   }
   const home = join(definitionFolder(context.runtimeRoot, definition.id), CLAUDE_HOME_FOLDER);
-  await ensurePrivateDirectory(home);
+  await ensureProviderRuntimeHome(home, context.runtimeRoot);
   const environment = withConventionalPathKey({ ...safe, CLAUDE_CONFIG_DIR: home }, { platform });
   return Object.freeze({
     managedRuntime,
