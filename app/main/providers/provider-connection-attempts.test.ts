@@ -324,6 +324,30 @@ describe("a create whose answer was lost", () => {
   });
 });
 
+describe("a key check that takes long", () => {
+  it("holds no lease, rename or other connect of another provider while it waits", async () => {
+    const service = fixture.service();
+    await service.connect(request({ connectionId: "alpha", label: "Alpha" }));
+    let release!: () => void;
+    fixture.world.hold = new Promise((resolve) => (release = resolve));
+    const slow = service.connect(request({ connectionId: "slow", label: "Slow" }));
+    await fixture.world.catalogWaiting.promise;
+    // Each of these takes the lifecycle queue; none waits for the key check.
+    await (await service.acquireExecution("alpha")).release();
+    await service.rename("alpha", "Alpha two");
+    // The name stays reserved by the connect that is still checking its key.
+    await assert.rejects(service.rename("alpha", "Slow"), /./);
+    fixture.world.hold = undefined;
+    release();
+    assert.equal((await slow).status, "connected");
+    assert.deepEqual((await fixture.stored()).map((definition) => [definition.id, definition.label]), [
+      ["alpha", "Alpha two"],
+      ["slow", "Slow"],
+    ]);
+    await service.close();
+  });
+});
+
 describe("shutdown during a connect", () => {
   it("stops a key check that never answers, writes nothing, and lets close finish", async () => {
     fixture.world.hold = new Promise(() => undefined);

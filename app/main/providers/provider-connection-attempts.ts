@@ -209,14 +209,15 @@ export function createConnectionOperations(core: DefinitionServiceCore): Connect
       const harnessId = typeof input.harnessId === "string" ? input.harnessId : null;
       await collaborators.prepareRuntime(Object.freeze({ harnessId, adapterId: descriptor.adapterId, providerDefinition: publicCandidate }));
       checkpoint();
-      return await core.queued(async () => {
+      const runtime = await core.queued(async () => {
         await admissionCheck();
         const dependencies = await collaborators.runtimeDependencies(publicCandidate);
-        const runtime = registry.create(candidate, { ...dependencies, secrets: fields as Record<string, string> });
-        progress.runtime = runtime;
+        const created = registry.create(candidate, { ...dependencies, secrets: fields as Record<string, string> });
+        progress.runtime = created;
         if (descriptor.connection.mode !== "secret-fields") throw new Error(SIGN_IN_NOT_AVAILABLE);
-        return connectApiKey(candidate, runtime, fields, { signal, preparation, progress, checkpoint });
+        return created;
       });
+      return await connectApiKey(candidate, runtime, fields, { signal, preparation, progress, checkpoint, admissionCheck });
     } catch (failure) {
       await failurePath(candidate, progress, failure);
       throw failure;
@@ -234,10 +235,14 @@ export function createConnectionOperations(core: DefinitionServiceCore): Connect
       readonly preparation: ProviderConnectionPreparation;
       readonly progress: AttemptProgress;
       readonly checkpoint: () => void;
+      readonly admissionCheck: () => Promise<void>;
     },
   ): Promise<ProviderConnectionResult> {
-    const { signal, preparation, progress, checkpoint } = attempt;
+    const { signal, preparation, progress, checkpoint, admissionCheck } = attempt;
     const publicCandidate = publicDefinition(candidate);
+    // The key check and the readiness evaluation run outside the lifecycle queue: a provider
+    // that never answers would otherwise hold every lease, and with it every agent turn, for
+    // as long as its retries last. The preparation keeps the name reserved meanwhile.
     // The API-key adapters check the key here: a rejected key comes back as an unavailable catalog.
     const catalog = await core.discoverCatalog(runtime, signal);
     checkpoint();
@@ -246,19 +251,23 @@ export function createConnectionOperations(core: DefinitionServiceCore): Connect
       Object.freeze({ trigger: "connect", providerDefinition: publicCandidate, models: catalog.models ?? [], signal }),
     );
     checkpoint();
-    // The point of no return: what follows writes durably, and a cancel can no longer be
-    // reported truthfully as one.
-    preparation.cancellable = false;
-    const reference = candidate.credentialReference;
-    if (typeof reference === "string") {
-      // Stored before the commit, so a committed definition always has its credential.
-      progress.credentialWritten = true;
-      await credentialStore.set(reference, fields);
-    }
-    const committed = await commitNewProvider(candidate, catalog, signal, progress);
-    progress.committed = true;
-    await core.activateCommitted(committed, runtime);
-    return Object.freeze({ status: "connected" as const, providerDefinition: publicCandidate });
+    return core.queued(async () => {
+      // The checks of the commit step once more: the queue was left while the key was checked.
+      await admissionCheck();
+      // The point of no return: what follows writes durably, and a cancel can no longer be
+      // reported truthfully as one.
+      preparation.cancellable = false;
+      const reference = candidate.credentialReference;
+      if (typeof reference === "string") {
+        // Stored before the commit, so a committed definition always has its credential.
+        progress.credentialWritten = true;
+        await credentialStore.set(reference, fields);
+      }
+      const committed = await commitNewProvider(candidate, catalog, signal, progress);
+      progress.committed = true;
+      await core.activateCommitted(committed, runtime);
+      return Object.freeze({ status: "connected" as const, providerDefinition: publicCandidate });
+    });
   }
 
   function connect(
