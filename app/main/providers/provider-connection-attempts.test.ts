@@ -140,8 +140,8 @@ describe("connecting an API-key provider", () => {
       [{ adapterId: "retired-api" }, "Unknown provider adapter: retired-api"],
       [{ endpoint: "http://api.provider.invalid/v1" }, "endpoint must use HTTPS."],
       [{ endpoint: "https://user:secret@api.provider.invalid" }, "endpoint cannot contain credentials."],
-      [{ label: "   " }, "A provider name is required."],
-      [{ label: 42 }, "A provider name is required."],
+      [{ label: "   " }, "providerDefinition.label must be a non-empty string."],
+      [{ label: 42 }, "providerDefinition.label must be a non-empty string."],
     ];
     for (const [overrides, message] of cases) {
       await assert.rejects(service.connect(request(overrides) as never), { message }, JSON.stringify(overrides));

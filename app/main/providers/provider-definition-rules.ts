@@ -20,7 +20,9 @@ export const NAME_USED_BY_DEFINITION = "An active provider definition already us
 export const NAME_USED_BY_PENDING = "A pending provider connection already uses that name.";
 export const NAME_USED_BY_PREPARING = "A preparing provider connection already uses that name.";
 /** A blank name would be stored and then fail every later activation of the provider. */
-export const NAME_REQUIRED = "A provider name is required.";
+// The definition rule's own sentence: a blank label is what that rule would refuse at every
+// later activation, so it is refused in these words before it is ever stored.
+export const NAME_REQUIRED = "providerDefinition.label must be a non-empty string.";
 export const CREDENTIALS_UNAVAILABLE = "Provider credentials are unavailable.";
 export const SHUTTING_DOWN = "Provider setup is shutting down.";
 export const RECONNECT_PENDING = "Provider reconnect is pending.";

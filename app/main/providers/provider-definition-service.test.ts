@@ -150,7 +150,7 @@ describe("listing and renaming", () => {
       ["alpha", "beta", "An active provider definition already uses that name."],
       ["alpha", "Gamma", undefined],
       ["beta", "Still Leaving", undefined],
-      ["alpha", " \u3000 ", "A provider name is required."],
+      ["alpha", " \u3000 ", "providerDefinition.label must be a non-empty string."],
       ["gamma", "Back", "Unknown active provider definition."],
       ["nobody", "Someone", "Unknown active provider definition."],
     ];
