@@ -214,9 +214,15 @@ export interface ShellProtocol {
   registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
 }
 
+/** How a URL is handed to the default browser. */
+export interface ExternalOpenOptions {
+  /** Bring the browser to the front, so that the user sees the page it opened. */
+  readonly activate?: boolean;
+}
+
 export interface ShellBrowser {
   /** Hands a URL to the user's default browser. */
-  openExternal(url: string): Promise<void>;
+  openExternal(url: string, options?: ExternalOpenOptions): Promise<void>;
 }
 
 /** Operating-system string encryption. */

@@ -17,6 +17,7 @@ import type {
   SchemePrivileges,
   ShellApp,
   ShellBridge,
+  ExternalOpenOptions,
   ShellBrowser,
   ShellCookie,
   ShellFrame,
@@ -1201,7 +1202,8 @@ export class ChromiumBrowser implements ShellBrowser {
     this.#command = command;
   }
 
-  openExternal(url: string): Promise<void> {
+  /** The desktop's opener brings the browser it starts, or the one it reuses, to the front. */
+  openExternal(url: string, _options?: ExternalOpenOptions): Promise<void> {
     let parsed: URL;
     try {
       parsed = new URL(url);

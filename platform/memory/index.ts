@@ -13,6 +13,7 @@ import type {
   SchemePrivileges,
   ShellApp,
   ShellBridge,
+  ExternalOpenOptions,
   ShellBrowser,
   ShellCookie,
   ShellDialogs,
@@ -490,10 +491,13 @@ export class MemoryBrowser implements ShellBrowser {
     this.#record = record;
   }
 
-  async openExternal(url: string): Promise<void> {
+  /** The options of each hand-off, beside `opened`. */
+  readonly openedWith: (ExternalOpenOptions | undefined)[] = [];
+  async openExternal(url: string, options?: ExternalOpenOptions): Promise<void> {
     this.#record("browser.openExternal");
     if (this.failure) throw this.failure;
     this.opened.push(url);
+    this.openedWith.push(options);
   }
 }
 

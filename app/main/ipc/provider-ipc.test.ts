@@ -4,9 +4,16 @@ import { MemoryShell, type MemoryWindow } from "../../../platform/memory/index.t
 import type { RequestSender } from "../../../platform/shell.ts";
 import { PUSH_CHANNELS } from "../../shared/bridge-channels.ts";
 import type { ProviderDefinitionService } from "../contracts/providers.ts";
+import { TerminalConnectionFailure } from "../providers/provider-definition-rules.ts";
 import { MAIN_WINDOW_GEOMETRY } from "../window.ts";
 import { createChannelRegistry } from "./channel-registry.ts";
-import { ONBOARDING_INCOMPLETE_MESSAGE, PROVIDER_SETUP_UNAVAILABLE_MESSAGE, registerProviderIpc, type ProviderIpcOptions } from "./provider-ipc.ts";
+import {
+  BROWSER_HANDOFF,
+  ONBOARDING_INCOMPLETE_MESSAGE,
+  PROVIDER_SETUP_UNAVAILABLE_MESSAGE,
+  registerProviderIpc,
+  type ProviderIpcOptions,
+} from "./provider-ipc.ts";
 
 const ORIGIN = "http://127.0.0.1:4100";
 
@@ -27,7 +34,8 @@ function channels(options: Partial<ProviderIpcOptions> & { stored?: Record<strin
       return next;
     },
   };
-  registerProviderIpc({ registry, settings, getWindow: () => open, ...options });
+  let presented = 0;
+  registerProviderIpc({ registry, settings, getWindow: () => open, browser: shell.browser, presentWindow: () => void (presented += 1), ...options });
   const sender: RequestSender = { window, frame: { url: `${ORIGIN}/`, isMainFrame: true } };
   return {
     invoke: (channel: string, payload?: unknown) => shell.bridge.invoke(channel, payload, sender),
@@ -35,6 +43,8 @@ function channels(options: Partial<ProviderIpcOptions> & { stored?: Record<strin
     stored: () => stored,
     writes: () => writes,
     window,
+    shell,
+    presented: () => presented,
     closeWindow: () => (open = undefined),
   };
 }
@@ -154,5 +164,132 @@ describe("provider channels", () => {
     const { invoke, stored } = channels({ providerDefinitions: service(), validateProviderOnboarding: async () => true });
     assert.deepEqual(await invoke("kestova:provider-onboarding-complete"), { hasCompletedOnboarding: true });
     assert.equal(stored().providerOnboardingComplete, true);
+  });
+});
+
+const SIGN_IN = "https://auth.example.test/sign-in?state=1";
+
+/** A definition service with one subscription sign-in at a time, recording cancels. */
+function signIns(overrides: Partial<Record<keyof ProviderDefinitionService, unknown>> = {}) {
+  const cancelled: string[] = [];
+  let completion: () => Promise<unknown> = async () => ({ status: "pending", connectionId: "c-1", providerDefinition: { id: "team" }, retrying: "account-check-failed" });
+  const providers = service({
+    connect: async () => ({ status: "pending", connectionId: "c-1", providerDefinition: { id: "team" }, login: { authUrl: SIGN_IN } }),
+    reconnect: async (id: string) => ({ status: "pending", connectionId: "r-1", providerDefinition: { id }, login: { authUrl: SIGN_IN } }),
+    completeConnection: () => completion(),
+    cancelConnection: async (id: string) => (cancelled.push(id), true),
+    logout: async () => ({ status: "signed-out" }),
+    ...overrides,
+  });
+  return { providers, cancelled, complete: (next: () => Promise<unknown>) => void (completion = next) };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("subscription sign-in channels", () => {
+  const input = { adapterId: "codex-subscription", label: "Team", fields: {} };
+
+  it("hand the sign-in page to the browser, in front, bind the attempt to the page and cancel it when that page goes", async () => {
+    const { providers, cancelled } = signIns();
+    const { invoke, pushes, shell, window } = channels({ providerDefinitions: providers });
+    await invoke("kestova:provider-connect", input);
+    assert.deepEqual(shell.browser.opened, [SIGN_IN]);
+    assert.deepEqual(shell.browser.openedWith, [BROWSER_HANDOFF]);
+    assert.deepEqual(pushes(), [{ kind: "connection_pending", providerId: "team" }]);
+    window.close();
+    await settle();
+    assert.deepEqual(cancelled, ["c-1"]);
+    assert.deepEqual(pushes(), [{ kind: "connection_pending", providerId: "team" }], "a cancelled sign-in announces nothing");
+  });
+
+  it("cancel at once an attempt whose page was destroyed before the answer came", async () => {
+    let answer!: (value: unknown) => void;
+    const { providers, cancelled } = signIns({ connect: () => new Promise((resolve) => (answer = resolve)) });
+    const { invoke, window } = channels({ providerDefinitions: providers });
+    const connecting = invoke("kestova:provider-connect", input);
+    window.close();
+    answer({ status: "pending", connectionId: "c-9", providerDefinition: { id: "team" }, login: { authUrl: SIGN_IN } });
+    await connecting;
+    await settle();
+    assert.deepEqual(cancelled, ["c-9"]);
+  });
+
+  it("withdraw the attempt, bind nothing and announce nothing when the browser cannot be reached", async () => {
+    const { providers, cancelled } = signIns();
+    const { invoke, pushes, shell, window } = channels({ providerDefinitions: providers });
+    shell.browser.failure = new Error("The default browser cannot be reached: xdg-open is not installed.");
+    await assert.rejects(invoke("kestova:provider-connect", input), { message: "The default browser cannot be reached: xdg-open is not installed." });
+    assert.deepEqual(cancelled, ["c-1"]);
+    assert.deepEqual(pushes(), []);
+    window.close();
+    await settle();
+    assert.deepEqual(cancelled, ["c-1"], "no binding outlived the failed hand-off");
+  });
+
+  it("connect an API-key provider with no hand-off, no binding and no window brought forward", async () => {
+    const { invoke, shell, window, presented } = channels({ providerDefinitions: service() });
+    await invoke("kestova:provider-connect", { adapterId: "openai-api", label: "Work", fields: {} });
+    assert.deepEqual(shell.browser.opened, []);
+    window.close();
+    await settle();
+    assert.equal(presented(), 0);
+  });
+
+  it("keep the binding through pending completions and release it once the sign-in ends", async () => {
+    const sign = signIns();
+    const { invoke, pushes, window, presented } = channels({ providerDefinitions: sign.providers });
+    await invoke("kestova:provider-connect", input);
+    const pending = (await invoke("kestova:provider-connect-complete", { connectionId: "c-1" })) as { retrying?: string };
+    assert.equal(pending.retrying, "account-check-failed");
+    assert.equal(presented(), 0, "the browser stays in front while the sign-in goes on");
+    sign.complete(async () => ({ status: "connected", providerDefinition: { id: "team" } }));
+    await invoke("kestova:provider-connect-complete", { connectionId: "c-1" });
+    assert.equal(presented(), 1);
+    assert.deepEqual(pushes().map((push) => (push as { kind: string }).kind), ["connection_pending", "connection_pending", "connected"]);
+    window.close();
+    await settle();
+    assert.deepEqual(sign.cancelled, [], "a settled sign-in is not cancelled when its page goes");
+  });
+
+  it("bring the window forward for a failure that ended the attempt, and for no other failure", async () => {
+    const sign = signIns();
+    const { invoke, presented, window } = channels({ providerDefinitions: sign.providers });
+    await invoke("kestova:provider-connect", input);
+    sign.complete(async () => {
+      throw new Error("Unknown pending provider connection.");
+    });
+    await assert.rejects(invoke("kestova:provider-connect-complete", { connectionId: "other" }), { message: "Unknown pending provider connection." });
+    assert.equal(presented(), 0);
+    sign.complete(async () => {
+      throw new TerminalConnectionFailure(new Error("The sign-in failed."));
+    });
+    await assert.rejects(invoke("kestova:provider-connect-complete", { connectionId: "c-1" }), { message: "The sign-in failed." });
+    assert.equal(presented(), 1);
+    window.close();
+    await settle();
+    assert.deepEqual(sign.cancelled, [], "the failed completion released the binding");
+  });
+
+  it("release the binding before a cancel through the channel, and answer whether it cancelled", async () => {
+    let cancels = 0;
+    const sign = signIns({ cancelConnection: async () => (cancels += 1, false) });
+    const { invoke, window } = channels({ providerDefinitions: sign.providers });
+    await invoke("kestova:provider-connect", input);
+    assert.deepEqual(await invoke("kestova:provider-connect-cancel", { connectionId: "c-1" }), { cancelled: false });
+    window.close();
+    await settle();
+    assert.equal(cancels, 1, "the page going later cancels nothing more");
+  });
+
+  it("announce a reconnect's sign-in and a sign-out with the page's id", async () => {
+    const sign = signIns();
+    const { invoke, pushes, shell } = channels({ providerDefinitions: sign.providers });
+    await invoke("kestova:provider-reconnect", { id: "team" });
+    assert.deepEqual(shell.browser.opened, [SIGN_IN]);
+    assert.deepEqual(await invoke("kestova:provider-logout", { id: "team" }), { status: "signed-out" });
+    assert.deepEqual(pushes(), [
+      { kind: "reconnect_pending", providerId: "team" },
+      { kind: "logged_out", providerId: "team" },
+    ]);
   });
 });

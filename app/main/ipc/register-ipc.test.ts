@@ -26,10 +26,8 @@ const ORIGIN = "http://127.0.0.1:4100";
  * Every request channel the page can send: its member in the shared table, its name, the
  * argument the page sends in this test, and every call that reaches a service. Written out by
  * hand, so that a misspelt, swapped or unwired channel fails here rather than in the page.
- * The provider channels of the subscription sign-in flows are registered with those flows; only
- * their names are fixed here.
  */
-const CHANNELS: readonly (readonly [member: string, channel: string, argument: unknown, calls: readonly string[] | null])[] = [
+const CHANNELS: readonly (readonly [member: string, channel: string, argument: unknown, calls: readonly string[]])[] = [
   ["account.read", "kestova:account-read", undefined, ["account.account()"]],
   ["account.login", "kestova:account-login", undefined, ["account.login()"]],
   ["account.logout", "kestova:account-logout", undefined, ["account.logout()"]],
@@ -37,11 +35,11 @@ const CHANNELS: readonly (readonly [member: string, channel: string, argument: u
   ["models.refresh", "kestova:model-catalog-refresh", "p-1", ['catalog.explicitRefresh("p-1")']],
   ["providers.status", "kestova:provider-status", undefined, ["settings.read", "onboarding()", "settings.update", "providers.adapters()", "providers.list()"]],
   ["providers.connect", "kestova:provider-connect", { adapterId: "openai-api", label: "Work", fields: {} }, ['providers.connect({"adapterId":"openai-api","label":"Work","fields":{}})']],
-  ["providers.completeConnection", "kestova:provider-connect-complete", undefined, null],
-  ["providers.cancelConnection", "kestova:provider-connect-cancel", undefined, null],
+  ["providers.completeConnection", "kestova:provider-connect-complete", { connectionId: "c-1" }, ['providers.completeConnection("c-1")']],
+  ["providers.cancelConnection", "kestova:provider-connect-cancel", { connectionId: "c-1" }, ['providers.cancelConnection("c-1")']],
   ["providers.rename", "kestova:provider-rename", { id: "p-1", label: "Home" }, ['providers.rename("p-1","Home")']],
-  ["providers.logout", "kestova:provider-logout", undefined, null],
-  ["providers.reconnect", "kestova:provider-reconnect", undefined, null],
+  ["providers.logout", "kestova:provider-logout", { id: "p-1" }, ['providers.logout("p-1")']],
+  ["providers.reconnect", "kestova:provider-reconnect", { id: "p-1" }, ['providers.reconnect("p-1")']],
   ["providers.remove", "kestova:provider-remove", { id: "p-1" }, ['providers.remove("p-1")']],
   ["providers.completeOnboarding", "kestova:provider-onboarding-complete", undefined, ["onboarding()", "settings.update"]],
   ["conversation.export", "kestova:conversation-export", 12, ["export.save(12)"]],
@@ -148,6 +146,10 @@ function desktop(overrides: Partial<DesktopIpcOptions> = {}) {
     connect: record("providers.connect", { status: "connected", providerDefinition: { id: "p-1" } }),
     rename: record("providers.rename", { id: "p-1" }),
     remove: record("providers.remove", { id: "p-1" }),
+    completeConnection: record("providers.completeConnection", { status: "pending", connectionId: "c-1", providerDefinition: { id: "p-1" } }),
+    cancelConnection: record("providers.cancelConnection", true),
+    logout: record("providers.logout", { status: "signed-out" }),
+    reconnect: record("providers.reconnect", { status: "pending", connectionId: "c-2", providerDefinition: { id: "p-1" } }),
   } as unknown as ProviderDefinitionService;
   shell.dialogs.openDialogAnswer = () => ["/picked", "/second"];
   const options: DesktopIpcOptions = {
@@ -204,13 +206,8 @@ describe("request channels", () => {
     );
     assert.equal(CHANNELS.length, 54);
 
-    const { shell, invoke, calls } = desktop();
-    const registered = new Set(shell.bridge.channels());
+    const { invoke, calls } = desktop();
     for (const [member, channel, argument, expected] of CHANNELS) {
-      if (expected === null) {
-        assert.equal(registered.has(channel), false, `${channel} belongs to the subscription sign-in channels`);
-        continue;
-      }
       calls.length = 0;
       await invoke(channel, argument);
       assert.deepEqual(calls, expected, `${member} (${channel})`);

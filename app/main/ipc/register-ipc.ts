@@ -209,6 +209,8 @@ export function registerDesktopIpc(options: DesktopIpcOptions): void {
     validateProviderOnboarding: options.validateProviderOnboarding,
     settings,
     getWindow,
+    browser: options.shell,
+    presentWindow: options.presentWindow,
   });
   registerConversationAndFolderIpc(options);
   if (shareCoordinator) registerSharePublishIpc({ registry, coordinator: shareCoordinator });
