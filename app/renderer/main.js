@@ -157,7 +157,64 @@ function providerEntry(desktop, definition, catalog, refresh) {
     });
   run(renameButton, () => desktop.providers.rename(definition.id, rename.value));
   run(removeButton, () => desktop.providers.remove(definition.id));
+  if (definition.accessContract === "managed-runtime@1" && definition.lifecycleState === "active") {
+    const accountButton = element("button", { type: "button", textContent: connected ? "Sign out" : "Reconnect" });
+    item.append(accountButton);
+    run(accountButton, () =>
+      connected ? desktop.providers.logout(definition.id) : desktop.providers.reconnect(definition.id).then((result) => followSignIn(desktop, result)),
+    );
+  }
   return item;
+}
+
+/**
+ * A subscription's sign-in goes on in the browser: the page asks after it until it is no longer
+ * pending, and offers to cancel it meanwhile.
+ */
+function followSignIn(desktop, result) {
+  if (!result || result.status !== "pending" || typeof result.connectionId !== "string") return Promise.resolve(result);
+  const status = byId("provider-sign-in");
+  const cancel = byId("provider-sign-in-cancel");
+  status.textContent = "Signing in in your browser…";
+  cancel.hidden = false;
+  let stopped = false;
+  const onCancel = () => {
+    stopped = true;
+    desktop.providers.cancelConnection(result.connectionId).catch(showError);
+  };
+  cancel.addEventListener("click", onCancel, { once: true });
+  const finish = () => {
+    cancel.hidden = true;
+    cancel.removeEventListener("click", onCancel);
+  };
+  return new Promise((resolve) => {
+    const ask = () => {
+      if (stopped) {
+        status.textContent = "Sign-in cancelled";
+        finish();
+        resolve(undefined);
+        return;
+      }
+      desktop.providers.completeConnection(result.connectionId).then(
+        (answer) => {
+          if (answer && answer.status === "pending") {
+            setTimeout(ask, 1000);
+            return;
+          }
+          status.textContent = "Signed in";
+          finish();
+          resolve(answer);
+        },
+        (error) => {
+          status.textContent = "Sign-in failed";
+          finish();
+          showError(error);
+          resolve(undefined);
+        },
+      );
+    };
+    setTimeout(ask, 1000);
+  });
 }
 
 function startProviders(desktop) {
@@ -172,8 +229,7 @@ function startProviders(desktop) {
     }
     byId("provider-onboarding").textContent = status.hasCompletedOnboarding ? "complete" : "not complete";
     if (adapters.length === 0) {
-      // Subscriptions sign in through the browser, which this page does not offer.
-      adapters = status.adapters.filter((adapter) => adapter && adapter.connection && adapter.connection.mode === "secret-fields");
+      adapters = status.adapters.filter((adapter) => adapter && adapter.connection);
       select.replaceChildren(...adapters.map((adapter) => element("option", { value: adapter.adapterId, textContent: adapter.label })));
       select.disabled = adapters.length === 0;
       byId("provider-connect").disabled = adapters.length === 0;
@@ -201,9 +257,10 @@ function startProviders(desktop) {
     button.disabled = true;
     desktop.providers
       .connect(input)
-      .then(() => {
+      .then((result) => {
         for (const field of inputs) field.value = "";
         byId("provider-label").value = "";
+        return followSignIn(desktop, result);
       })
       .catch(showError)
       .finally(() => {
