@@ -129,11 +129,24 @@ export interface HarnessReadinessResult {
   readonly providerConnections?: readonly { providerId: string; generation: number; modelIds: readonly string[] }[];
 }
 
+/** What one readiness evaluation published and the product service accepted. */
+export interface HarnessReadinessEvaluation {
+  readonly readyHarnessIds: readonly string[];
+  readonly routeResults: readonly HarnessReadinessResult[];
+}
+
+/** One background post-upgrade evaluation; its evaluation is null when it failed or was stopped. */
+export interface PostUpgradeReadinessRun {
+  readonly evaluation: Promise<HarnessReadinessEvaluation | null>;
+  stop(): void;
+}
+
 export interface PostUpgradeReadiness {
-  start(): void;
-  readonly evaluation: Promise<void> | undefined;
+  start(): PostUpgradeReadinessRun;
+  /** The current run's evaluation; a settled null when none ran. */
+  readonly evaluation: Promise<HarnessReadinessEvaluation | null>;
   confirmQuit(confirm: () => Promise<boolean>): Promise<boolean>;
-  stopForShutdown(cancelInstallerOperations: () => Promise<void>): Promise<void>;
+  stopForShutdown(cancelInstallerOperations?: () => Promise<void>): Promise<void>;
 }
 
 export interface LeftoverCodexAuthCleanup {
