@@ -377,7 +377,7 @@ describe("managed runtime closures", () => {
       installer: { recipeIdentity: (recipeId) => `${recipeId}#${"d".repeat(64)}` },
       resolver: {
         get: async (recipeId) => (asked.push(`get ${recipeId}`), installation),
-        validate: async (recipeId) => void asked.push(`validate ${recipeId}`),
+        validate: async (recipeId) => (asked.push(`validate ${recipeId}`), installation),
         prepare: async (recipeId) => (asked.push(`prepare ${recipeId}`), installation),
       },
       updatedRuntimeIds: new Set(["claude"]),

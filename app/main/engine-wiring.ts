@@ -9,6 +9,7 @@ import type { RuntimeSession } from "./contracts/product-service.ts";
 import type { ProviderDefinitionService, ProviderExecutionLease } from "./contracts/providers.ts";
 import type { RootContext } from "./index.ts";
 import type { HarnessConfiguration } from "./contracts/harness-host.ts";
+import type { ManagedRuntimeResolver } from "./managed-runtimes/resolver.ts";
 import type { InstallationDescriptor } from "./managed-runtimes/store.ts";
 import { managedRuntimeRequirementForHarness } from "../shared/managed-runtime-requirements.ts";
 import { productionHarnessRuntimeDescriptor } from "./providers/provider-adapter-registry.ts";
@@ -168,11 +169,7 @@ export function productServerOptions(context: RootContext, session: RuntimeSessi
 /** What the managed-runtime closures reach: the installer's recipe identity and the resolver's cache. */
 export interface ManagedRuntimeWiring {
   readonly installer: { recipeIdentity(recipeId: string): string };
-  readonly resolver: {
-    get(recipeId: string): Promise<InstallationDescriptor>;
-    validate(recipeId: string): Promise<unknown>;
-    prepare(recipeId: string, options?: { readonly signal?: AbortSignal | undefined }): Promise<InstallationDescriptor>;
-  };
+  readonly resolver: Pick<ManagedRuntimeResolver, "get" | "validate" | "prepare">;
   readonly updatedRuntimeIds: ReadonlySet<string>;
   readonly diagnostics: { write(event: Record<string, unknown>): Promise<unknown> };
   readonly environment: NodeJS.ProcessEnv;

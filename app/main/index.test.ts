@@ -274,6 +274,7 @@ function withClient<T extends object>(server: T) {
     publishHarnessReadiness: async () => undefined,
     providerStatuses: async () => new Map(),
     providerDefinitionStore: () => ({ load: async () => [], save: async () => undefined, createWithCatalog: async () => undefined }) as never,
+    harnessReadinessUpdatesDue: async () => [],
     ...server,
   };
 }

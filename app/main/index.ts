@@ -84,6 +84,17 @@ import {
 } from "./providers/provider-adapter-registry.ts";
 import { createProviderRuntimeStateRemover } from "./providers/provider-runtime-state.ts";
 import { removeLeftoverEphemeralCodexAuthFiles } from "./providers/ephemeral-codex-auth.ts";
+import type { HarnessReadinessRequest } from "./providers/provider-definition-service.ts";
+import type { HarnessConfiguration } from "./contracts/harness-host.ts";
+import {
+  createHarnessReadinessCoordinator,
+  createPostUpgradeReadiness,
+  POST_UPGRADE_FAILURE_LOG,
+  productionReadinessClosures,
+  recipeForAdapter,
+  type HarnessReadinessCoordinator,
+  type PostUpgradeComposition,
+} from "./services/harness-readiness.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
 import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 
@@ -188,6 +199,7 @@ export interface ProductServerSupervisor extends ClosableService {
   publishHarnessReadiness: KestovaAppServerService["publishHarnessReadiness"];
   providerStatuses: KestovaAppServerService["providerStatuses"];
   providerDefinitionStore: KestovaAppServerService["providerDefinitionStore"];
+  harnessReadinessUpdatesDue: KestovaAppServerService["harnessReadinessUpdatesDue"];
 }
 
 export interface UpdaterServices {
@@ -708,6 +720,9 @@ export function applyTavikRuntimeProvenance(environment: NodeJS.ProcessEnv, insp
  * sharing, artifacts) are absent, so the ready sequence leaves them out.
  */
 export function productionServices(): DesktopServices {
+  // Built with the provider composition, which the post-upgrade readiness runs over.
+  let readiness: HarnessReadinessCoordinator | undefined;
+  let providerProductServer: ProductServerSupervisor | undefined;
   return {
     inspectCodexBrowserMcpRuntime: ({ executable, packageDirectory }) =>
       inspectCodexBrowserMcpRuntime({ executable, packageRoot: packageDirectory }),
@@ -727,7 +742,24 @@ export function productionServices(): DesktopServices {
     createGraphRuntime: (context, scriptRuntimePath) => createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath)),
     createProductServer: (context, session) => new KestovaAppServerService(productServerOptions(context, session)),
     removeLeftoverEphemeralCodexAuthFiles: (providerRuntimeRoot) => removeLeftoverEphemeralCodexAuthFiles(providerRuntimeRoot),
-    createProviderComposition: (context, _session, productServer) => providerComposition(context, productServer),
+    createProviderComposition: (context, session, productServer) => {
+      const built = providerComposition(context, session, productServer);
+      readiness = built.readiness;
+      providerProductServer = productServer;
+      return built.composition;
+    },
+    createPostUpgradeReadiness: (context, composition, recipeUpdates) => {
+      const productServer = providerProductServer;
+      if (!readiness || !productServer) throw new Error("Post-upgrade readiness needs the readiness coordinator and the product service.");
+      return createPostUpgradeReadiness({
+        readiness,
+        updatesDue: ({ signal }) => productServer.harnessReadinessUpdatesDue({ signal }),
+        recipeUpdates: Array.isArray(recipeUpdates) ? (recipeUpdates as string[]) : [],
+        composition: composition as unknown as PostUpgradeComposition,
+        recipeForAdapter,
+        onError: (error) => context.log.error(POST_UPGRADE_FAILURE_LOG, error),
+      });
+    },
     // This build updates no release yet, so every run's updater is the inert one of a run that is
     // not a packaged release. Each state it publishes is announced to the main window's page.
     createUpdaterServices: (context) => ({
@@ -805,7 +837,11 @@ export function productionServices(): DesktopServices {
  * keys are sealed through the operating system's string encryption into the credential file,
  * and every committed catalog tells the page that models changed.
  */
-function providerComposition(context: RootContext, productServer: ProductServerSupervisor): ProviderComposition {
+function providerComposition(
+  context: RootContext,
+  session: RuntimeSession,
+  productServer: ProductServerSupervisor,
+): { composition: ProviderComposition; readiness: HarnessReadinessCoordinator | undefined } {
   const registry = productionProviderAdapterRegistry;
   const publisher = createModelAvailabilityPublisher({
     publishCatalog: (snapshot: Parameters<ProductServerSupervisor["publishProviderCatalog"]>[0], options?: Parameters<ProductServerSupervisor["publishProviderCatalog"]>[1]) =>
@@ -814,6 +850,17 @@ function providerComposition(context: RootContext, productServer: ProductServerS
     getWindow: context.getWindow,
   });
   const resolver = context.getManagedRuntimeWiring()?.resolver;
+  // Readiness is evaluated per harness configuration of this session, on the managed runtime each one needs.
+  const readiness = resolver
+    ? createHarnessReadinessCoordinator({
+        configurations: session.configurations as ReadonlyMap<string, HarnessConfiguration>,
+        digestConfiguration: session.digestConfiguration,
+        runtimeRequirements: HARNESS_MANAGED_RUNTIME_REQUIREMENTS,
+        ...productionReadinessClosures({ resolver, environment: context.environment }),
+        publishAvailability: publisher.publishReadiness,
+        diagnostics: context.providerDiagnostics,
+      })
+    : undefined;
   const runtimeClosures = resolver
     ? createProviderRuntimeClosures({
         resolver,
@@ -824,7 +871,7 @@ function providerComposition(context: RootContext, productServer: ProductServerS
         platform: context.platform,
       })
     : undefined;
-  return composeProviders({
+  const composition = composeProviders({
     registry,
     definitionStore: productServer.providerDefinitionStore(),
     credentialStore: createEncryptedCredentialStore({
@@ -835,8 +882,10 @@ function providerComposition(context: RootContext, productServer: ProductServerS
     removeRuntimeState: createProviderRuntimeStateRemover({ runtimeRoot: context.paths.providerRuntimeRoot, registry }),
     providerStatuses: () => productServer.providerStatuses(),
     ...(runtimeClosures ? { runtimeDependencies: runtimeClosures.runtimeDependencies, prepareRuntime: runtimeClosures.prepareRuntime } : {}),
+    ...(readiness ? { evaluateReadiness: (request: HarnessReadinessRequest) => readiness.evaluate(request as never) } : {}),
     publishCatalog: publisher.publishCatalog,
   }) as unknown as ProviderComposition;
+  return { composition, readiness };
 }
 
 /**
