@@ -14,6 +14,7 @@ import type { ManagedRuntimeResolver } from "../managed-runtimes/resolver.ts";
 import type { InstallationDescriptor } from "../managed-runtimes/store.ts";
 import { PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
 import { anthropicApiAdapterDescriptor } from "./implementations/anthropic-api.ts";
+import { claudeSubscriptionDescriptor } from "./implementations/claude-subscription.ts";
 import { requireManagedRuntime } from "./implementations/managed-runtime-contract.ts";
 import { openAiApiAdapterDescriptor } from "./implementations/openai-api.ts";
 import { openRouterAdapterDescriptor } from "./implementations/openrouter.ts";
@@ -120,7 +121,7 @@ function subscriptionDescriptor(adapterId: string, label: string, source: "provi
 /** The six adapters in the order the page lists them; a descriptor that fails fails the load. */
 export const productionProviderAdapterRegistry: ProviderAdapterRegistry = createProviderAdapterRegistry([
   subscriptionDescriptor("codex-subscription", "Codex subscription", "provider-discovery"),
-  subscriptionDescriptor("claude-subscription", "Claude subscription", "code-manifest"),
+  claudeSubscriptionDescriptor,
   // The API-key adapters reach their providers with the platform's fetch and a 30 s bound.
   openAiApiAdapterDescriptor(),
   anthropicApiAdapterDescriptor(),
