@@ -15,6 +15,7 @@ import type { InstallationDescriptor } from "../managed-runtimes/store.ts";
 import { PRIVATE_DIRECTORY_MODE } from "../support/files.ts";
 import { anthropicApiAdapterDescriptor } from "./implementations/anthropic-api.ts";
 import { claudeSubscriptionDescriptor } from "./implementations/claude-subscription.ts";
+import { codexSubscriptionDescriptor } from "./implementations/codex-subscription.ts";
 import { requireManagedRuntime } from "./implementations/managed-runtime-contract.ts";
 import { openAiApiAdapterDescriptor } from "./implementations/openai-api.ts";
 import { openRouterAdapterDescriptor } from "./implementations/openrouter.ts";
@@ -24,8 +25,6 @@ import {
   ADAPTER_ID,
   createProviderAdapterRegistry,
   type ProviderAdapterRegistry,
-  type ProviderRuntime,
-  type ProviderRuntimeCreation,
   type ProviderRuntimeDependencies,
 } from "./provider-adapter-contract.ts";
 
@@ -95,32 +94,9 @@ export function productionHarnessRuntimeDescriptor(
 // Production registry
 // ---------------------------------------------------------------------------------------------
 
-// Each adapter module brings its own descriptor; until it is built into this registry, its row
-// stands here with a factory that refuses, so a stored definition of it is never activated.
-function pendingAdapter(adapterId: string) {
-  return (_creation: ProviderRuntimeCreation): ProviderRuntime => {
-    throw new Error(`Provider adapter ${adapterId} is not available in this build.`);
-  };
-}
-
-function subscriptionDescriptor(adapterId: string, label: string, source: "provider-discovery" | "code-manifest") {
-  return {
-    adapterId,
-    implementationVersion: "1",
-    label,
-    accessContract: "managed-runtime@1",
-    defaultEndpoint: null,
-    endpointEditableDuringCreation: false,
-    connection: { mode: "managed-login", fields: [] },
-    catalog: { source },
-    definitionRuntimeState: true,
-    create: pendingAdapter(adapterId),
-  };
-}
-
 /** The six adapters in the order the page lists them; a descriptor that fails fails the load. */
 export const productionProviderAdapterRegistry: ProviderAdapterRegistry = createProviderAdapterRegistry([
-  subscriptionDescriptor("codex-subscription", "Codex subscription", "provider-discovery"),
+  codexSubscriptionDescriptor,
   claudeSubscriptionDescriptor,
   // The API-key adapters reach their providers with the platform's fetch and a 30 s bound.
   openAiApiAdapterDescriptor(),
