@@ -586,3 +586,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
   const { providerFigures } = await import("./providers.ts");
   await providerFigures(RUNS);
 }
+
+// =============================================================================================
+// The Codex app-server client against the real Codex runtime.
+{
+  const { codexFigures } = await import("./codex.ts");
+  await codexFigures(RUNS);
+}
