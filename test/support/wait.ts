@@ -64,7 +64,10 @@ export function readStandInRecords<T extends { readonly pid: number }>(path: str
     throw error;
   }
   const byPid = new Map<number, T>();
-  for (const line of text.split("\n")) {
+  const lines = text.split("\n");
+  // A line still being appended has no newline yet: it is read on a later call, whole.
+  lines.pop();
+  for (const line of lines) {
     if (line.trim() === "") continue;
     const record = JSON.parse(line) as T;
     byPid.set(record.pid, record);
