@@ -2,12 +2,19 @@
  * The fixture of the provider definition service tests: the real product service stand-in
  * under its supervisor (its store file survives restarts, its knobs make answers go missing),
  * the real sealed credential file, the real diagnostics log and runtime homes in a temporary
- * folder, and substitute adapters whose catalog answers the test decides.
+ * folder, and substitute adapters whose catalog answers the test decides. The substitute
+ * subscription keeps its sign-in as a file in its runtime home, so a wiped home is a lost login.
  */
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MemorySecureStorage } from "../../platform/memory/index.ts";
-import type { ProviderDefinition, ProviderDefinitionStore } from "../../app/main/contracts/providers.ts";
+import type { CatalogPublishOptions, ProviderDefinition, ProviderDefinitionStore } from "../../app/main/contracts/providers.ts";
+import {
+  CredentialAdapter,
+  type CredentialAccountState,
+  type CredentialLogin,
+  type CredentialOperationOptions,
+} from "../../app/main/credentials/credential-adapter.ts";
 import { toProductCatalogSnapshot } from "../../app/main/models/model-catalog-adapter.ts";
 import {
   createProviderAdapterRegistry,
@@ -39,6 +46,27 @@ export const GOOD_KEY = "sk-fixture-good-3c1f9a7b2e5d4c6a";
 /** A key they refuse: it must never show in an error, a log line or a stored file but its own. */
 export const BAD_KEY = "sk-fixture-bad-8e2d6b1a9f4c7e03";
 
+/** One forced answer of the substitute subscription's account check. */
+export type AccountStep = "fail" | "unavailable" | "hang";
+
+/** What the substitute subscription does, and what it was asked. */
+export interface ManagedWorld {
+  /** Each account check takes the first forced answer; with none left, the home decides. */
+  readonly accountSteps: AccountStep[];
+  /** The address every sign-in answers; none when undefined. */
+  authUrl: unknown;
+  /** While set, every sign-in fails with it. */
+  loginFailure: Error | undefined;
+  /** While set, every sign-out fails with it. */
+  logoutFailure: Error | undefined;
+  /** Sign-ins that ended without an account: the runtime marks its next readings with them. */
+  readonly endedLogins: Set<string>;
+  /** Provider ids, one per sign-in started, sign-out and account check. */
+  readonly logins: string[];
+  readonly logouts: string[];
+  readonly accountChecks: string[];
+}
+
 /** What the substitute providers do, and what they were asked. */
 export interface ProviderWorld {
   /** While set, every catalog request waits for it, or for its own signal. */
@@ -50,7 +78,17 @@ export interface ProviderWorld {
   readonly catalogCalls: string[];
   /** Each provider's model ids; its catalog lists them in this order. */
   readonly models: Map<string, string[]>;
+  /** The subscription's behaviour; a world without it creates no subscription runtime. */
+  readonly managed?: ManagedWorld;
+  /** Where the runtime homes are; required with `managed`. */
+  readonly runtimeRoot?: string;
 }
+
+/** A world whose subscription runtimes the fixture's tests drive. */
+export type SubscriptionWorld = ProviderWorld & { readonly managed: ManagedWorld; readonly runtimeRoot: string };
+
+export const SIGN_IN_ADDRESS = "https://auth.provider.invalid/oauth/authorize?client=kestova";
+const ACCOUNT_FILE = "account.json";
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -76,7 +114,13 @@ export function catalogModel(id: string, overrides: Record<string, unknown> = {}
   };
 }
 
-function rawCatalog(id: string, label: string, status: "available" | "unavailable", modelIds: readonly string[], reason?: string) {
+function rawCatalog(
+  id: string,
+  label: string,
+  status: "available" | "unavailable" | "disconnected",
+  modelIds: readonly string[],
+  reason?: string,
+) {
   return {
     provider: { id, label, status, unavailableReason: reason ?? null },
     models: status === "available" ? modelIds.map((model) => catalogModel(model)) : [],
@@ -140,6 +184,89 @@ function apiDescriptor(world: ProviderWorld, adapterId: string, label: string) {
   };
 }
 
+const exists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+/** The substitute subscription's account: signed in while its home holds the account file. */
+class SubstituteCredentials extends CredentialAdapter {
+  readonly #managed: ManagedWorld;
+  readonly #home: string;
+  #logins = 0;
+  #lastLoginId: string | undefined;
+
+  constructor(world: ProviderWorld, providerId: string) {
+    super(providerId);
+    if (world.managed === undefined || world.runtimeRoot === undefined) throw new Error("This world has no subscription runtime.");
+    this.#managed = world.managed;
+    this.#home = join(world.runtimeRoot, providerId);
+  }
+
+  signedIn(): Promise<boolean> {
+    return exists(join(this.#home, ACCOUNT_FILE));
+  }
+
+  override async account(options: CredentialOperationOptions = {}): Promise<CredentialAccountState> {
+    const managed = this.#managed;
+    managed.accountChecks.push(this.providerId);
+    const step = managed.accountSteps.shift();
+    if (step === "fail") throw new Error("The substitute runtime did not answer.");
+    if (step === "unavailable") return Object.freeze({ status: "unavailable" });
+    if (step === "hang") await abortable(new Promise(() => undefined), options.signal);
+    if (await this.signedIn()) return Object.freeze({ status: "connected", account: { plan: "team" } });
+    const ended = this.#lastLoginId !== undefined && managed.endedLogins.has(this.#lastLoginId);
+    return Object.freeze({ status: "disconnected", ...(ended ? { endedLogin: { loginId: this.#lastLoginId } } : {}) });
+  }
+
+  override async login(): Promise<CredentialLogin> {
+    const managed = this.#managed;
+    managed.logins.push(this.providerId);
+    if (managed.loginFailure !== undefined) throw managed.loginFailure;
+    this.#logins += 1;
+    const loginId = `${this.providerId}-login-${this.#logins}`;
+    this.#lastLoginId = loginId;
+    return { loginId, ...(managed.authUrl === undefined ? {} : { authUrl: managed.authUrl as string }) };
+  }
+
+  override async logout(): Promise<CredentialAccountState> {
+    const managed = this.#managed;
+    managed.logouts.push(this.providerId);
+    if (managed.logoutFailure !== undefined) throw managed.logoutFailure;
+    await rm(join(this.#home, ACCOUNT_FILE), { force: true });
+    return this.account();
+  }
+}
+
+/** A subscription runtime: its catalog lists models only while the account is signed in. */
+function managedRuntime(world: ProviderWorld, creation: ProviderRuntimeCreation): ProviderRuntime {
+  const { definition } = creation;
+  world.created.push({ id: definition.id, secrets: {} });
+  const credentials = new SubstituteCredentials(world, definition.id);
+  const catalog = {
+    providerId: definition.id,
+    providerLabel: definition.label,
+    async discover(options: { signal?: AbortSignal | undefined } = {}) {
+      world.catalogCalls.push(definition.id);
+      if (world.hold !== undefined) {
+        world.catalogWaiting.resolve();
+        await abortable(world.hold, options.signal);
+      }
+      const models = world.models.get(definition.id) ?? ["model-a", "model-b"];
+      return (await credentials.signedIn())
+        ? rawCatalog(definition.id, definition.label, "available", models)
+        : rawCatalog(definition.id, definition.label, "disconnected", []);
+    },
+  };
+  return {
+    credentials,
+    catalog: catalog as unknown as NonNullable<ProviderRuntime["catalog"]>,
+    executionAccess: async () => ({ kind: "managed-runtime" as const, runtimeId: "codex", version: "1", executable: "/x", environment: {} }),
+    close: () => void world.closed.push(definition.id),
+  };
+}
+
 export function substituteRegistry(world: ProviderWorld): ProviderAdapterRegistry {
   return createProviderAdapterRegistry([
     apiDescriptor(world, API_ADAPTER, "OpenAI API"),
@@ -152,15 +279,33 @@ export function substituteRegistry(world: ProviderWorld): ProviderAdapterRegistr
       defaultEndpoint: null,
       connection: { mode: "managed-login", fields: [] },
       catalog: { source: "provider-discovery" },
-      create: (creation: ProviderRuntimeCreation) => {
-        world.created.push({ id: creation.definition.id, secrets: {} });
-        return {
-          executionAccess: async () => ({ kind: "managed-runtime" as const, runtimeId: "codex", version: "1", executable: "/x", environment: {} }),
-          close: () => void world.closed.push(creation.definition.id),
-        } as unknown as ProviderRuntime;
-      },
+      create: (creation: ProviderRuntimeCreation) => managedRuntime(world, creation),
     },
   ]);
+}
+
+/** A stored subscription definition as the product service keeps it. */
+export function managedDefinition(id: string, label: string, overrides: Partial<ProviderDefinition> = {}): ProviderDefinition {
+  return {
+    id,
+    adapterId: MANAGED_ADAPTER,
+    label,
+    endpoint: null,
+    accessContract: "managed-runtime@1",
+    credentialReference: null,
+    lifecycleState: "active",
+    removedAt: null,
+    connectionGeneration: 1,
+    ...overrides,
+  };
+}
+
+/** One catalog publish of the definition service, as it was asked for. */
+export interface LifecyclePublish {
+  readonly providerId: string;
+  readonly connected: boolean;
+  readonly generation: number | undefined;
+  readonly event: string | undefined;
 }
 
 /** A stored API-key definition as the product service keeps it. */
@@ -182,7 +327,7 @@ export function apiDefinition(id: string, label: string, overrides: Partial<Prov
 export interface DefinitionServiceFixture {
   readonly root: string;
   readonly product: ProductServiceFixture;
-  readonly world: ProviderWorld;
+  readonly world: SubscriptionWorld;
   readonly registry: ProviderAdapterRegistry;
   readonly runtimeRoot: string;
   readonly credentialPath: string;
@@ -201,6 +346,14 @@ export interface DefinitionServiceFixture {
   restart(knobs?: Record<string, string>, supervisorOptions?: { requestTimeoutMs?: number }): Promise<void>;
   /** The definitions the product service stores now. */
   stored(): Promise<ProviderDefinition[]>;
+  /** Every catalog publish of the definition service, answered or not, in order. */
+  readonly publishes: LifecyclePublish[];
+  /** The browser leg of a subscription's sign-in ends signed in: its home gets the account. */
+  signIn(id: string): Promise<void>;
+  /** Whether the subscription's home holds an account. */
+  signedIn(id: string): Promise<boolean>;
+  /** The catalog the product service holds for the provider. */
+  storedCatalog(id: string): Promise<Record<string, unknown> | undefined>;
   /** The diagnostics log's lines without their time stamps. */
   diagnosticLines(): Promise<Record<string, unknown>[]>;
   /** Every file the tests wrote, as text, for a search for keys. */
@@ -211,16 +364,27 @@ export interface DefinitionServiceFixture {
 export async function createDefinitionServiceFixture(prefix: string): Promise<DefinitionServiceFixture> {
   const product = await createProductServiceFixture({ prefix });
   const root = product.root;
-  const world: ProviderWorld = {
+  const runtimeRoot = join(product.userData, "provider-runtimes");
+  const world: SubscriptionWorld = {
     hold: undefined,
     catalogWaiting: deferred(),
     created: [],
     closed: [],
     catalogCalls: [],
     models: new Map(),
+    runtimeRoot,
+    managed: {
+      accountSteps: [],
+      authUrl: SIGN_IN_ADDRESS,
+      loginFailure: undefined,
+      logoutFailure: undefined,
+      endedLogins: new Set(),
+      logins: [],
+      logouts: [],
+      accountChecks: [],
+    },
   };
   const registry = substituteRegistry(world);
-  const runtimeRoot = join(product.userData, "provider-runtimes");
   const credentialPath = join(product.userData, "provider-credentials.json");
   const diagnosticsPath = join(product.userData, "logs", "providers.jsonl");
   const credentials = createEncryptedCredentialStore({
@@ -248,6 +412,7 @@ export async function createDefinitionServiceFixture(prefix: string): Promise<De
         fixture.supervisor.providerDefinitionStore().createWithCatalog(...args),
     }),
     supervisor: startSupervisor(),
+    publishes: [],
     options: (overrides = {}) => ({
       registry,
       definitionStore: fixture.definitionStore,
@@ -261,6 +426,17 @@ export async function createDefinitionServiceFixture(prefix: string): Promise<De
         return {};
       },
       providerStatuses: () => fixture.supervisor.providerStatuses(),
+      // As the composition does: the product projection, sent by the product service's client.
+      publishCatalog: (snapshot, publish: CatalogPublishOptions) => {
+        const projected = toProductCatalogSnapshot(snapshot);
+        fixture.publishes.push({
+          providerId: projected.providerId,
+          connected: projected.connected,
+          generation: publish.connectionGeneration,
+          event: publish.connectionEvent === "" ? undefined : publish.connectionEvent,
+        });
+        return fixture.supervisor.publishProviderCatalog(projected, publish);
+      },
       ...overrides,
     }),
     service: (overrides = {}) => createProviderDefinitionService(fixture.options(overrides)),
@@ -276,6 +452,15 @@ export async function createDefinitionServiceFixture(prefix: string): Promise<De
       await fixture.supervisor.close();
       product.knobs = knobs;
       fixture.supervisor = startSupervisor(supervisorOptions);
+    },
+    async signIn(id) {
+      await writeFile(join(runtimeRoot, id, ACCOUNT_FILE), JSON.stringify({ plan: "team" }));
+    },
+    signedIn: (id) => exists(join(runtimeRoot, id, ACCOUNT_FILE)),
+    async storedCatalog(id) {
+      const file = join(product.userData, PRODUCT_DATA_FOLDER, "kestova-app-server.json");
+      const stored = JSON.parse(await readFile(file, "utf8")) as { catalogs?: Record<string, Record<string, unknown>> };
+      return stored.catalogs?.[id];
     },
     async stored() {
       return (await fixture.supervisor.providerDefinitionStore().load()) as ProviderDefinition[];

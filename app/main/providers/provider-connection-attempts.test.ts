@@ -8,6 +8,7 @@ import {
   DEFAULT_ENDPOINT,
   GOOD_KEY,
   MANAGED_ADAPTER,
+  SIGN_IN_ADDRESS,
   apiDefinition,
   createDefinitionServiceFixture,
   deferred,
@@ -217,17 +218,237 @@ describe("connecting an API-key provider", () => {
     assert.equal(await service.cancelConnection("late"), false);
   });
 
-  it("knows no pending sign-in: completion fails with a failure that is not terminal", async () => {
+  it("fails a completion it holds no attempt for with a failure that is not terminal", async () => {
     const service = fixture.service();
     const failure = await service.completeConnection("nobody").catch((error: unknown) => error);
     assert.equal((failure as Error).message, "Unknown pending provider connection.");
     assert.equal(isTerminalConnectionFailure(failure), false);
     assert.equal(await service.cancelConnection("nobody"), false);
-    // A sign-in adapter's connect fails after the runtime was made, and cleans it up.
-    await assert.rejects(service.connect({ adapterId: MANAGED_ADAPTER, label: "Codex", connectionId: "codex" }), {
-      message: "Provider sign-in is not available in this build.",
+  });
+});
+
+describe("signing in to a subscription", () => {
+  const subscription = (overrides: Record<string, unknown> = {}) => ({
+    adapterId: MANAGED_ADAPTER,
+    label: "Codex",
+    connectionId: "codex",
+    ...overrides,
+  });
+  const managedCandidate = {
+    id: "codex",
+    adapterId: MANAGED_ADAPTER,
+    label: "Codex",
+    endpoint: null,
+    accessContract: "managed-runtime@1",
+    credentialReference: null,
+    lifecycleState: "active",
+    removedAt: null,
+  };
+
+  /** The completion's answer as its status and retry, or its failure as its message and whether it is terminal. */
+  async function completion(service: ReturnType<DefinitionServiceFixture["service"]>, id = "codex", signal?: AbortSignal) {
+    try {
+      const result = await service.completeConnection(id, signal === undefined ? {} : { signal });
+      return [result.status, result.retrying ?? null];
+    } catch (error) {
+      return [(error as Error).message, isTerminalConnectionFailure(error)];
+    }
+  }
+
+  it("answers pending with the sign-in page, then commits, evaluates readiness and activates once the account is signed in", async () => {
+    const readiness: HarnessReadinessRequest[] = [];
+    const ready: string[] = [];
+    const service = fixture.service({
+      evaluateReadiness: (input) => void readiness.push(input),
+      onRuntimeReady: (definition) => void ready.push(definition.id),
     });
+    const pending = await service.connect(subscription({ harnessId: "codex-basic" }));
+    assert.deepEqual(pending, {
+      status: "pending",
+      connectionId: "codex",
+      providerDefinition: managedCandidate,
+      login: { loginId: "codex-login-1", authUrl: SIGN_IN_ADDRESS },
+    });
+    assert.ok(Object.isFrozen(pending) && Object.isFrozen(pending.login));
+    // The pending attempt holds its name and id; nothing is stored yet.
+    await assert.rejects(service.connect(subscription({ connectionId: "other", label: "codex" })), {
+      message: "A pending provider connection already uses that name.",
+    });
+    await assert.rejects(service.connect(subscription({ label: "Other" })), { message: "Provider connection id is already in use." });
+    assert.deepEqual(await fixture.stored(), []);
+
+    // The browser leg is still open: pending, however often the page asks.
+    assert.deepEqual(await completion(service), ["pending", null]);
+    assert.deepEqual(await completion(service), ["pending", null]);
+    assert.equal(readiness.length, 0);
+
+    await fixture.signIn("codex");
+    assert.deepEqual(await completion(service), ["connected", null]);
+    assert.deepEqual(await fixture.stored(), [{ ...managedCandidate, connectionGeneration: 1 }]);
+    assert.equal((await fixture.storedCatalog("codex"))?.connected, true);
+    assert.equal(readiness[0]?.trigger, "connect");
+    assert.deepEqual(
+      readiness[0]?.models?.map((model) => (model as { id: string }).id),
+      ["model-a", "model-b"],
+    );
+    assert.deepEqual(ready, ["codex"]);
+    assert.equal(service.connectionGeneration("codex"), 1);
+    // The runtime that signed in is the provider's: a lease makes no other.
+    await (await service.acquireExecution("codex")).release();
+    assert.deepEqual(fixture.world.created.map((entry) => entry.id), ["codex"]);
+    assert.deepEqual(await completion(service), ["Unknown pending provider connection.", false]);
+    await service.close();
+  });
+
+  it("tolerates two failed account checks in a row, ends at the third, and a withdrawn check ends at once", async () => {
+    const cases: { steps: ("fail" | "unavailable" | "hang" | "out")[]; answers: unknown[][] }[] = [
+      {
+        steps: ["fail", "fail", "fail"],
+        answers: [
+          ["pending", "account-check-failed"],
+          ["pending", "account-check-failed"],
+          ["The substitute runtime did not answer.", true],
+        ],
+      },
+      {
+        steps: ["fail", "fail", "out", "fail", "fail"],
+        answers: [
+          ["pending", "account-check-failed"],
+          ["pending", "account-check-failed"],
+          ["pending", null],
+          ["pending", "account-check-failed"],
+          ["pending", "account-check-failed"],
+        ],
+      },
+      {
+        steps: ["unavailable", "fail", "unavailable"],
+        answers: [
+          ["pending", "login-unavailable"],
+          ["pending", "account-check-failed"],
+          ["Provider login is unavailable.", true],
+        ],
+      },
+      { steps: ["hang"], answers: [["withdrawn", true]] },
+    ];
+    const service = fixture.service();
+    for (const [index, { steps, answers }] of cases.entries()) {
+      const id = `codex-${index}`;
+      await service.connect(subscription({ connectionId: id, label: id }));
+      const seen: unknown[][] = [];
+      for (const step of steps) {
+        // "out": the account reads signed out, which is no failure.
+        if (step !== "out") fixture.world.managed.accountSteps.push(step);
+        const controller = new AbortController();
+        if (step === "hang") setTimeout(() => controller.abort(new Error("withdrawn")), 20);
+        seen.push(await completion(service, id, controller.signal));
+      }
+      assert.deepEqual(seen, answers, steps.join(" "));
+    }
+    // Each attempt that ended is torn down, its home removed, and its name free again.
+    assert.deepEqual(fixture.world.closed, ["codex-0", "codex-2", "codex-3"]);
+    assert.deepEqual(
+      await Promise.all(["codex-0", "codex-1", "codex-2", "codex-3"].map((id) => exists(home(id)))),
+      [false, true, false, false],
+    );
+    assert.deepEqual(
+      (await fixture.diagnosticLines()).map((line) => [line.category, line.providerId]),
+      [
+        ["provider_connection_failed", "codex-0"],
+        ["provider_connection_failed", "codex-2"],
+        ["provider_connection_failed", "codex-3"],
+      ],
+    );
+    assert.equal((await service.connect(subscription({ connectionId: "codex-0", label: "codex-0" }))).status, "pending");
+    await service.close();
+  });
+
+  it("ends an attempt whose sign-in ended without an account instead of leaving it pending", async () => {
+    const service = fixture.service();
+    const pending = await service.connect(subscription());
+    assert.deepEqual(await completion(service), ["pending", null]);
+    fixture.world.managed.endedLogins.add(pending.login?.loginId as string);
+    assert.deepEqual(await completion(service), ["Provider sign-in ended without signing in.", true]);
     assert.deepEqual(fixture.world.closed, ["codex"]);
+    assert.equal(await exists(home("codex")), false);
+    assert.deepEqual(await completion(service), ["Unknown pending provider connection.", false]);
+  });
+
+  it("hands the browser only an HTTPS sign-in page: any other address undoes the attempt with one sentence", async () => {
+    const service = fixture.service();
+    const refused = ["http://auth.provider.invalid/oauth", "javascript:alert(1)", "file:///etc/passwd", "/oauth/authorize", "", 42];
+    for (const [index, address] of refused.entries()) {
+      fixture.world.managed.authUrl = address;
+      await assert.rejects(service.connect(subscription({ connectionId: `refused-${index}` })), {
+        message: "Provider sign-in page is not a secure address.",
+      });
+      assert.equal(await exists(home(`refused-${index}`)), false);
+    }
+    assert.deepEqual(fixture.world.closed, refused.map((_, index) => `refused-${index}`));
+    assert.deepEqual(await completion(service, "refused-0"), ["Unknown pending provider connection.", false]);
+    // A sign-in whose runtime opens the browser itself has no address to check.
+    fixture.world.managed.authUrl = undefined;
+    const pending = await service.connect(subscription());
+    assert.deepEqual(pending.login, { loginId: "codex-login-1" });
+    await service.close();
+  });
+
+  it("undoes a connect whose sign-in fails to start, and a cancelled pending attempt", async () => {
+    const service = fixture.service();
+    fixture.world.managed.loginFailure = new Error("The sign-in could not start.");
+    await assert.rejects(service.connect(subscription()), { message: "The sign-in could not start." });
+    assert.deepEqual([fixture.world.closed, await exists(home("codex"))], [["codex"], false]);
+    fixture.world.managed.loginFailure = undefined;
+
+    await service.connect(subscription());
+    assert.equal(await service.cancelConnection("codex"), true);
+    assert.deepEqual([fixture.world.closed, await exists(home("codex"))], [["codex", "codex"], false]);
+    assert.equal(await service.cancelConnection("codex"), false);
+    assert.deepEqual(await completion(service), ["Unknown pending provider connection.", false]);
+    assert.deepEqual(await fixture.stored(), []);
+  });
+
+  it("settles a completion whose create is refused, and adopts one whose lost answer is read back", async () => {
+    await fixture.restart({
+      KESTOVA_STANDIN_APP_REFUSE: STAGED,
+      KESTOVA_STANDIN_APP_REFUSE_CODE: "provider_definition_exists",
+      KESTOVA_STANDIN_APP_REFUSE_TIMES: "1",
+      KESTOVA_STANDIN_APP_DROP_ANSWER: STAGED,
+      KESTOVA_STANDIN_APP_DROP_ANSWER_AFTER: "1",
+    });
+    const service = fixture.service();
+    await service.connect(subscription());
+    await fixture.signIn("codex");
+    assert.deepEqual(await completion(service), ["The route was refused.", true]);
+    assert.deepEqual([fixture.world.closed, await exists(home("codex"))], [["codex"], false]);
+    assert.deepEqual(await fixture.diagnosticLines(), [
+      { category: "managed_provider_catalog_failed", adapterId: MANAGED_ADAPTER, providerId: "codex", code: "provider_definition_exists" },
+    ]);
+
+    await service.connect(subscription());
+    await fixture.signIn("codex");
+    assert.deepEqual(await completion(service), ["connected", null]);
+    assert.equal(service.connectionGeneration("codex"), 1);
+    assert.deepEqual((await fixture.stored()).map((definition) => definition.id), ["codex"]);
+    await service.close();
+  });
+
+  it("keeps the sign-in's home when the create's outcome cannot be read back", async () => {
+    await fixture.restart({
+      KESTOVA_STANDIN_APP_DROP_ANSWER: STAGED,
+      KESTOVA_STANDIN_APP_REFUSE: "GET /api/internal/provider-definitions",
+      KESTOVA_STANDIN_APP_REFUSE_AFTER: "1",
+    });
+    const service = fixture.service();
+    await service.connect(subscription());
+    await fixture.signIn("codex");
+    const failure = await service.completeConnection("codex").catch((error: unknown) => error);
+    assert.ok(isTerminalConnectionFailure(failure));
+    assert.ok((failure as Error).cause instanceof ProviderPersistenceUnknown);
+    // The runtime is closed; its home, with the login, stays for the next start's sweep to judge.
+    assert.deepEqual(fixture.world.closed, ["codex"]);
+    assert.equal(await fixture.signedIn("codex"), true);
+    assert.deepEqual(await completion(service), ["Unknown pending provider connection.", false]);
+    await service.close();
   });
 });
 

@@ -4,11 +4,16 @@
  * adapter, lists and classifies the models, evaluates harness readiness, stores the credential
  * and only then commits the definition together with its first catalog.
  *
+ * A subscription connect prepares the managed runtime, starts the sign-in and answers a pending
+ * attempt; the page then polls `completeConnection` until the account reads signed in, and that
+ * completion discovers the catalog, evaluates readiness and commits. `cancelConnection`
+ * withdraws an attempt at any moment before its commit. Reconnects of an existing provider are
+ * pending attempts too and share this frame; their own branches live in `provider-sign-out.ts`.
+ *
  * An attempt holds the lifecycle queue only for its two short checks and its commit step; the
- * runtime preparation between them runs outside, so cancels and other work go on meanwhile.
- * Sign-in attempts of the subscription adapters, which stay pending until the browser leg
- * ends, fit the same frame: they are kept in `pendingConnections`, which completion and cancel
- * read; this build records none.
+ * runtime preparation between them runs outside, so cancels and other work go on meanwhile. A
+ * completion holds the queue for its whole run, so it and a cancel of the same attempt never
+ * interleave.
  */
 import type { ProviderDefinition } from "../contracts/providers.ts";
 import type { ModelCatalogSnapshot } from "../models/model-catalog-adapter.ts";
@@ -19,25 +24,34 @@ import {
   CONNECTION_CANCELLED,
   CONNECTION_ID_IN_USE,
   FIRST_CONNECTION_GENERATION,
+  LOGIN_UNAVAILABLE,
+  MAX_TRANSIENT_ACCOUNT_CHECKS,
   PROVIDER_UNAVAILABLE,
   ProviderPersistenceUnknown,
-  SIGN_IN_NOT_AVAILABLE,
+  SIGN_IN_ENDED,
+  TerminalConnectionFailure,
   UNKNOWN_PENDING_CONNECTION,
+  checkedLogin,
   connectionIdOf,
   nameConflict,
   providerLabelOf,
   publicDefinition,
+  signInEnded,
   storedGeneration,
   type CandidateDefinition,
+  type ProviderLoginRecord,
 } from "./provider-definition-rules.ts";
 import {
   failureDetails,
   honourSignal,
   shuttingDownError,
   type DefinitionServiceCore,
+  type NewConnectionAttempt,
   type PendingProviderConnection,
   type ProviderConnectionPreparation,
+  type ReconnectAttempt,
 } from "./provider-definition-state.ts";
+import type { ReconnectBranches } from "./provider-sign-out.ts";
 
 /** What the page asks for to connect a new provider. */
 export interface ProviderConnectionRequest {
@@ -52,12 +66,16 @@ export interface ProviderConnectionRequest {
   readonly fields?: Readonly<Record<string, unknown>> | undefined;
 }
 
+export type ConnectionRetry = "account-check-failed" | "login-unavailable" | "runtime-preparing";
+
 export interface ProviderConnectionResult {
   readonly status: "pending" | "connected";
   readonly providerDefinition: Readonly<CandidateDefinition>;
   readonly connectionId?: string;
-  readonly login?: Readonly<Record<string, unknown>>;
-  readonly retrying?: "account-check-failed" | "login-unavailable" | "runtime-preparing";
+  /** For a pending attempt; its `authUrl`, when present, is an HTTPS address. */
+  readonly login?: ProviderLoginRecord;
+  /** Only when the completion tolerated a failed check or waits for a runtime preparation. */
+  readonly retrying?: ConnectionRetry;
 }
 
 export interface ConnectionOperations {
@@ -94,7 +112,11 @@ function candidateOf(id: string, descriptor: ProviderAdapterDescriptor, request:
   });
 }
 
-export function createConnectionOperations(core: DefinitionServiceCore): ConnectionOperations {
+function isAbort(failure: unknown): boolean {
+  return typeof failure === "object" && failure !== null && (failure as { name?: unknown }).name === "AbortError";
+}
+
+export function createConnectionOperations(core: DefinitionServiceCore, reconnects: ReconnectBranches): ConnectionOperations {
   const { state, collaborators } = core;
   const { registry, definitionStore, credentialStore } = collaborators;
 
@@ -209,21 +231,40 @@ export function createConnectionOperations(core: DefinitionServiceCore): Connect
       const harnessId = typeof input.harnessId === "string" ? input.harnessId : null;
       await collaborators.prepareRuntime(Object.freeze({ harnessId, adapterId: descriptor.adapterId, providerDefinition: publicCandidate }));
       checkpoint();
-      const runtime = await core.queued(async () => {
+      const started = await core.queued(async () => {
         await admissionCheck();
         const dependencies = await collaborators.runtimeDependencies(publicCandidate);
         const created = registry.create(candidate, { ...dependencies, secrets: fields as Record<string, string> });
         progress.runtime = created;
-        if (descriptor.connection.mode !== "secret-fields") throw new Error(SIGN_IN_NOT_AVAILABLE);
-        return created;
+        if (descriptor.connection.mode === "secret-fields") return { runtime: created };
+        return { pending: await beginSignIn(candidate, created, signal, checkpoint) };
       });
-      return await connectApiKey(candidate, runtime, fields, { signal, preparation, progress, checkpoint, admissionCheck });
+      if ("pending" in started) return started.pending;
+      return await connectApiKey(candidate, started.runtime, fields, { signal, preparation, progress, checkpoint, admissionCheck });
     } catch (failure) {
       await failurePath(candidate, progress, failure);
       throw failure;
     } finally {
       if (state.preparingConnections.get(id) === preparation) state.preparingConnections.delete(id);
     }
+  }
+
+  /** Starts a subscription's sign-in and records the pending attempt; inside the commit step. */
+  async function beginSignIn(
+    candidate: Readonly<CandidateDefinition>,
+    runtime: ProviderRuntime,
+    signal: AbortSignal,
+    checkpoint: () => void,
+  ): Promise<ProviderConnectionResult> {
+    const credentials = runtime.credentials;
+    if (typeof credentials?.login !== "function") throw new Error(LOGIN_UNAVAILABLE);
+    // A sign-in page that is not HTTPS never reaches the browser: the failure path undoes the
+    // attempt as a cancel would.
+    const login = checkedLogin(await credentials.login({ signal }));
+    checkpoint();
+    const attempt: NewConnectionAttempt = { candidate, runtime, login, failedChecks: 0, reconnect: false };
+    state.pendingConnections.set(candidate.id, attempt);
+    return pendingResult(attempt);
   }
 
   async function connectApiKey(
@@ -278,18 +319,165 @@ export function createConnectionOperations(core: DefinitionServiceCore): Connect
     return core.track(runConnect(request, core.operationSignal(options.signal)));
   }
 
+  // --- completion ---
+
+  function pendingResult(attempt: PendingProviderConnection, retrying?: ConnectionRetry): ProviderConnectionResult {
+    return Object.freeze({
+      status: "pending" as const,
+      connectionId: attempt.candidate.id,
+      providerDefinition: publicDefinition(attempt.candidate),
+      login: attempt.login,
+      ...(retrying === undefined ? {} : { retrying }),
+    });
+  }
+
+  function connectedResult(attempt: PendingProviderConnection): ProviderConnectionResult {
+    return Object.freeze({ status: "connected" as const, providerDefinition: publicDefinition(attempt.candidate) });
+  }
+
+  function dropAttempt(attempt: PendingProviderConnection): void {
+    const id = attempt.candidate.id;
+    if (state.pendingConnections.get(id) === attempt) state.pendingConnections.delete(id);
+  }
+
+  /**
+   * Ends an attempt with a terminal failure. The failure is built first, and a teardown that
+   * fails is ignored: a cleanup problem never becomes the reported outcome.
+   */
+  async function settle(attempt: PendingProviderConnection, cause: unknown): Promise<TerminalConnectionFailure> {
+    const terminal = new TerminalConnectionFailure(cause);
+    dropAttempt(attempt);
+    try {
+      if (attempt.reconnect) await reconnects.teardownReconnect(attempt);
+      else await teardownNewAttempt(attempt.candidate.id, attempt);
+    } catch {
+      // Ignored: see above.
+    }
+    return terminal;
+  }
+
+  /** The account check ended the attempt. */
+  async function endAttempt(attempt: PendingProviderConnection, failure: unknown): Promise<never> {
+    await core.writeDiagnostic({
+      category: attempt.reconnect ? "managed_provider_reconnect_failed" : "provider_connection_failed",
+      adapterId: attempt.candidate.adapterId,
+      providerId: attempt.candidate.id,
+      ...failureDetails(failure),
+    });
+    throw await settle(attempt, failure);
+  }
+
+  /**
+   * A failed check of a new connection: tolerated while the run stays short. A managed adapter
+   * reduces every runtime, process and parse failure to one of these, so a failed check is no
+   * proof that the browser sign-in is still open (a missing executable reads like a slow one).
+   */
+  async function spendCheck(attempt: PendingProviderConnection, retrying: ConnectionRetry, failure: unknown): Promise<ProviderConnectionResult> {
+    if (attempt.reconnect) return endAttempt(attempt, failure);
+    attempt.failedChecks += 1;
+    if (attempt.failedChecks < MAX_TRANSIENT_ACCOUNT_CHECKS) return pendingResult(attempt, retrying);
+    return endAttempt(attempt, failure);
+  }
+
+  async function catalogFailed(attempt: PendingProviderConnection, failure: unknown): Promise<void> {
+    await core.writeDiagnostic({
+      category: "managed_provider_catalog_failed",
+      adapterId: attempt.candidate.adapterId,
+      providerId: attempt.candidate.id,
+      ...failureDetails(failure),
+    });
+  }
+
+  async function completeNewConnection(attempt: NewConnectionAttempt, signal: AbortSignal): Promise<ProviderConnectionResult> {
+    const progress: AttemptProgress = { runtime: attempt.runtime, credentialWritten: false, answerLost: false, committed: false };
+    let committed: ProviderDefinition;
+    try {
+      const catalog = await core.signedInCatalog(attempt, "connect", signal);
+      committed = await commitNewProvider(attempt.candidate, catalog, signal, progress);
+    } catch (failure) {
+      await catalogFailed(attempt, failure);
+      // The create may have committed, now or later: the runtime home (and the login in it)
+      // stays for the next start, whose sweep keeps it only if the definition exists.
+      if (failure instanceof ProviderPersistenceUnknown || progress.answerLost) {
+        dropAttempt(attempt);
+        await core.closeQuietly(attempt.runtime);
+        throw new TerminalConnectionFailure(failure);
+      }
+      throw await settle(attempt, failure);
+    }
+    dropAttempt(attempt);
+    await core.activateCommitted(committed, attempt.runtime);
+    return connectedResult(attempt);
+  }
+
+  async function completeReconnect(attempt: ReconnectAttempt, signal: AbortSignal): Promise<ProviderConnectionResult> {
+    let published = false;
+    try {
+      const catalog = await core.signedInCatalog(attempt, "reconnect", signal);
+      published = true;
+      await reconnects.publishReconnect(attempt, catalog, signal);
+    } catch (failure) {
+      await catalogFailed(attempt, failure);
+      const outcome = await reconnects.failedOutcome(attempt, failure, published);
+      // In doubt the product service may have committed the sign-in: nothing is wiped, and the
+      // page follows the product service.
+      if (outcome === "in-doubt") {
+        await reconnects.adoptReconnect(attempt);
+        throw new TerminalConnectionFailure(failure);
+      }
+      if (outcome === "refused") throw await settle(attempt, failure);
+    }
+    await reconnects.adoptReconnect(attempt);
+    return connectedResult(attempt);
+  }
+
+  async function runCompletion(attempt: PendingProviderConnection, signal: AbortSignal): Promise<ProviderConnectionResult> {
+    if (attempt.reconnect) {
+      // The completion never holds the queue behind a setup, and a preparation's outcome can
+      // never publish a connected catalog.
+      if (!attempt.preparation.settled) return pendingResult(attempt, "runtime-preparing");
+      if (attempt.preparation.failed) return endAttempt(attempt, attempt.preparation.error);
+    }
+    let account: unknown;
+    try {
+      const credentials = attempt.runtime.credentials;
+      if (typeof credentials?.account !== "function") throw new Error(LOGIN_UNAVAILABLE);
+      account = await credentials.account({ signal });
+    } catch (failure) {
+      // A withdrawn check ends the attempt without spending the budget.
+      if (signal.aborted || isAbort(failure)) return endAttempt(attempt, failure);
+      return spendCheck(attempt, "account-check-failed", failure);
+    }
+    const status = isRecord(account) ? account.status : undefined;
+    if (status === "connected") {
+      return attempt.reconnect ? completeReconnect(attempt, signal) : completeNewConnection(attempt, signal);
+    }
+    // A sign-in that ended without an account can no longer complete: pending would be for ever.
+    if (signInEnded(account, attempt.login)) return endAttempt(attempt, new Error(SIGN_IN_ENDED));
+    if (status === "disconnected") {
+      // The sign-in is still open; a later hiccup starts a budget of its own.
+      attempt.failedChecks = 0;
+      return pendingResult(attempt);
+    }
+    // `unavailable`, or a reading that proves nothing about the sign-in.
+    return spendCheck(attempt, "login-unavailable", new Error(LOGIN_UNAVAILABLE));
+  }
+
   function completeConnection(
     connectionId: string,
     options: { readonly signal?: AbortSignal | undefined } = {},
   ): Promise<ProviderConnectionResult> {
-    return core.queued(async () => {
-      const attempt = state.pendingConnections.get(connectionId);
-      if (attempt === undefined) throw new Error(UNKNOWN_PENDING_CONNECTION);
-      honourSignal(options.signal);
-      // Only sign-in attempts are ever pending, and their completion comes with the adapters
-      // that sign in.
-      throw new Error(SIGN_IN_NOT_AVAILABLE);
-    });
+    const signal = core.operationSignal(options.signal);
+    // Tracked so that `close` waits for it: a commit that lands during shutdown must not
+    // register a runtime after every runtime was closed.
+    return core.track(
+      core.queued(async () => {
+        const attempt = state.pendingConnections.get(connectionId);
+        if (attempt === undefined) throw new Error(UNKNOWN_PENDING_CONNECTION);
+        honourSignal(signal);
+        return runCompletion(attempt, signal);
+      }),
+    );
   }
 
   /** Tears a new connection's attempt down: each step settles whatever the others do. */
@@ -315,6 +503,7 @@ export function createConnectionOperations(core: DefinitionServiceCore): Connect
       const attempt = state.pendingConnections.get(connectionId);
       if (attempt === undefined) return false;
       state.pendingConnections.delete(connectionId);
+      if (attempt.reconnect) return reconnects.teardownReconnect(attempt);
       await teardownNewAttempt(connectionId, attempt);
       return true;
     });

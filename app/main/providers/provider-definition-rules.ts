@@ -5,7 +5,12 @@
  * output, so each rule is tested as a table.
  */
 import type { ProviderDefinition, ProviderLifecycleState } from "../contracts/providers.ts";
-import { PROVIDER_ID_PATTERN, trimProviderText } from "../models/model-catalog-adapter.ts";
+import {
+  PROVIDER_ID_PATTERN,
+  sanitizeModelCatalogSnapshot,
+  trimProviderText,
+  type ModelCatalogSnapshot,
+} from "../models/model-catalog-adapter.ts";
 import { codedError, errorMessage } from "../support/errors.ts";
 import { isRecord } from "../support/records.ts";
 import type { ProviderAdapterDescriptor } from "./provider-adapter-contract.ts";
@@ -35,8 +40,18 @@ export const UNAVAILABLE_FOR_INTERACTIONS = "Provider is unavailable for new int
 export const SIGN_IN_PENDING = "Provider sign-in is pending.";
 export const SIGNED_OUT = "Provider is signed out.";
 export const DEFINITIONS_INVALID = "Provider definitions from the product service are invalid.";
-/** Managed sign-in attempts come with the subscription adapters; this build connects API keys only. */
-export const SIGN_IN_NOT_AVAILABLE = "Provider sign-in is not available in this build.";
+export const LOGIN_UNAVAILABLE = "Provider login is unavailable.";
+export const LOGOUT_NOT_SUPPORTED = "API provider definitions do not support logout.";
+export const RECONNECT_NOT_SUPPORTED = "API provider definitions do not support reconnect.";
+export const LOGOUT_WHILE_RUNNING = "Provider cannot be signed out while interactions are running.";
+export const RECONNECT_WHILE_RUNNING = "Provider cannot reconnect while interactions are running.";
+export const RECONNECT_ALREADY_PENDING = "Provider reconnect is already pending.";
+export const LOGOUT_UNAVAILABLE = "Provider logout is unavailable.";
+export const RECONNECT_UNAVAILABLE = "Provider reconnect is unavailable.";
+/** A sign-in page that is not served over HTTPS never reaches the browser. */
+export const SIGN_IN_ADDRESS_REFUSED = "Provider sign-in page is not a secure address.";
+/** The runtime's sign-in ended (its login failed or its sign-in command exited) with no account. */
+export const SIGN_IN_ENDED = "Provider sign-in ended without signing in.";
 
 export const CONNECTION_SUPERSEDED = "provider_connection_superseded";
 export const EXECUTION_DRAIN_INCOMPLETE = "provider_execution_drain_incomplete";
@@ -221,6 +236,59 @@ export function nameConflict(label: string, ignoreId: string, order: number | un
     }
   }
   return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in and sign-out
+// ---------------------------------------------------------------------------------------------
+
+/** A sign-in as the page receives it: `authUrl`, when present, is an HTTPS address. */
+export interface ProviderLoginRecord {
+  readonly loginId?: string;
+  readonly authUrl?: string;
+  readonly [member: string]: unknown;
+}
+
+function secureAddress(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The login record the runtime resolved, as an immutable copy (an empty one for none). The page
+ * hands `authUrl` to the default browser as it stands, so any address there that is not HTTPS
+ * (another scheme, a relative or unreadable one, a non-text) is refused here instead.
+ */
+export function checkedLogin(login: unknown): ProviderLoginRecord {
+  const copy: Record<string, unknown> = isRecord(login) ? { ...login } : {};
+  const address = copy.authUrl;
+  if (address !== undefined && address !== null && !secureAddress(address)) throw new Error(SIGN_IN_ADDRESS_REFUSED);
+  return Object.freeze(copy) as ProviderLoginRecord;
+}
+
+/**
+ * Whether the account reading says that this attempt's sign-in is over without an account: the
+ * runtime marks a reading with the sign-in that ended (a login that completed with failure, a
+ * sign-in command that exited) so that the attempt ends instead of staying pending for ever.
+ */
+export function signInEnded(account: unknown, login: ProviderLoginRecord): boolean {
+  if (!isRecord(account) || account.status === "connected") return false;
+  const ended = account.endedLogin;
+  return isRecord(ended) && typeof ended.loginId === "string" && ended.loginId === login.loginId;
+}
+
+/** What a sign-out publishes: the provider not connected, with no models. */
+export function signedOutCatalog(definition: { readonly id: string; readonly label: string }): ModelCatalogSnapshot {
+  return sanitizeModelCatalogSnapshot({
+    provider: { id: definition.id, label: definition.label, status: "disconnected", unavailableReason: null },
+    models: [],
+    systemFamily: { id: definition.id, label: definition.label, modelIds: [] },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

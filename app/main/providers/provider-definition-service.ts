@@ -6,8 +6,9 @@
  * authorizations, and the local facts the product service may not know yet). Lifecycle work
  * runs on one serial queue; reads and the long runtime preparations run beside it.
  *
- * Connection attempts live in `provider-connection-attempts.ts`; leases, removal, start-up
- * reconciliation and shutdown in `provider-execution-leases.ts`.
+ * Connection attempts live in `provider-connection-attempts.ts`; sign-out and reconnect in
+ * `provider-sign-out.ts`; leases, removal, start-up reconciliation and shutdown in
+ * `provider-execution-leases.ts`.
  */
 import type { ProviderDefinition } from "../contracts/providers.ts";
 import type { ModelCatalogSnapshot } from "../models/model-catalog-adapter.ts";
@@ -34,6 +35,7 @@ import {
   type ReadinessRoute,
 } from "./provider-definition-state.ts";
 import { createLeaseOperations, type LeaseOperations } from "./provider-execution-leases.ts";
+import { createSignOutOperations, type SignOutOperations } from "./provider-sign-out.ts";
 
 export {
   ACCOUNT_CHECK_TIMEOUT_MS,
@@ -43,6 +45,7 @@ export {
   TerminalConnectionFailure,
   isTerminalConnectionFailure,
   type ListedProviderDefinition,
+  type ProviderLoginRecord,
   type ProviderStatusOverride,
   type PublicAdapterDescriptor,
 } from "./provider-definition-rules.ts";
@@ -55,10 +58,11 @@ export type {
 } from "./provider-definition-state.ts";
 export type { ProviderConnectionRequest, ProviderConnectionResult } from "./provider-connection-attempts.ts";
 export type { ProviderExecutionLease } from "./provider-execution-leases.ts";
+export type { ProviderAccountRecord } from "./provider-sign-out.ts";
 
 type PublicDefinition = Readonly<ProviderDefinition>;
 
-export interface ProviderDefinitionService extends ConnectionOperations, LeaseOperations {
+export interface ProviderDefinitionService extends ConnectionOperations, SignOutOperations, LeaseOperations {
   adapters(): readonly PublicAdapterDescriptor[];
   list(): Promise<readonly ListedProviderDefinition[]>;
   activeDefinitions(): Promise<readonly PublicDefinition[]>;
@@ -116,12 +120,6 @@ function definitionOperations(core: DefinitionServiceCore) {
     if (!connected) state.unrecordedSignOuts.delete(id);
   }
 
-  async function resyncConnectionGeneration(id: string): Promise<void> {
-    const stored = (await core.readStoredDefinitions()).find((definition) => definition.id === id);
-    const generation: unknown = stored?.connectionGeneration;
-    if (Number.isSafeInteger(generation)) core.learnGeneration(id, generation as number);
-  }
-
   async function evaluateCatalogReadiness(
     id: string,
     models: readonly unknown[],
@@ -177,11 +175,7 @@ function definitionOperations(core: DefinitionServiceCore) {
       // never answers cannot hold the start or this queue.
       for (const definition of definitions) {
         if (definition.lifecycleState !== "active") continue;
-        try {
-          await core.registerRuntime(definition);
-        } catch (failure) {
-          if (!state.closing) await core.enterRecovery(definition, failure);
-        }
+        await core.registerOrRecover(definition);
       }
     });
   }
@@ -227,7 +221,7 @@ function definitionOperations(core: DefinitionServiceCore) {
     readinessGeneration: core.readinessGeneration,
     readinessAuthorization: core.readinessAuthorization,
     catalogPublished,
-    resyncConnectionGeneration,
+    resyncConnectionGeneration: core.resyncConnectionGeneration,
     evaluateCatalogReadiness,
     rename,
     activate,
@@ -241,9 +235,12 @@ function definitionOperations(core: DefinitionServiceCore) {
  */
 export function createProviderDefinitionService(options: ProviderDefinitionServiceOptions): ProviderDefinitionService {
   const core = createDefinitionServiceCore(options);
+  const { logout, reconnect, ...reconnectBranches } = createSignOutOperations(core);
   return Object.freeze({
     ...definitionOperations(core),
-    ...createConnectionOperations(core),
+    ...createConnectionOperations(core, reconnectBranches),
+    logout,
+    reconnect,
     ...createLeaseOperations(core),
   });
 }

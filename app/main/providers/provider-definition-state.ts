@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type { CatalogPublishOptions, ProviderDefinition, ProviderDefinitionStore } from "../contracts/providers.ts";
 import { sanitizeModelCatalogSnapshot, type ModelCatalogSnapshot } from "../models/model-catalog-adapter.ts";
+import { errorCode } from "../support/errors.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import type {
   ProviderAdapterRegistry,
@@ -20,6 +21,8 @@ import {
   ACCOUNT_CHECK_TIMEOUT_MS,
   CREDENTIALS_UNAVAILABLE,
   REQUIRES_COLLABORATORS,
+  CONNECTION_SUPERSEDED,
+  PROVIDER_UNAVAILABLE,
   SHUTTING_DOWN,
   publicDefinition,
   statusOverride,
@@ -27,6 +30,7 @@ import {
   storedGeneration,
   supersededReason,
   type CandidateDefinition,
+  type ProviderLoginRecord,
   type ProviderStatusOverride,
   type ProviderStatusSource,
 } from "./provider-definition-rules.ts";
@@ -100,14 +104,44 @@ export interface ProviderDefinitionServiceOptions {
   readonly idGenerator?: (() => unknown) | undefined;
 }
 
-/** A sign-in waiting for completion, new or reconnect. */
-export interface PendingProviderConnection {
+interface PendingAttemptBase {
   readonly candidate: Readonly<CandidateDefinition>;
   readonly runtime: ProviderRuntime;
-  readonly login: Readonly<Record<string, unknown>>;
+  readonly login: ProviderLoginRecord;
+  /** Consecutive failed account checks. */
   failedChecks: number;
-  readonly reconnect?: boolean;
 }
+
+/** A new provider's sign-in: its runtime is not registered, no catalog adapter exists for it yet. */
+export interface NewConnectionAttempt extends PendingAttemptBase {
+  readonly reconnect: false;
+}
+
+/** How a reconnect's runtime preparation, which runs in the background, has ended so far. */
+export interface RuntimePreparationRecord {
+  settled: boolean;
+  failed: boolean;
+  error: unknown;
+}
+
+/** A fresh sign-in of an active provider; `candidate` is the stored definition. */
+export interface ReconnectAttempt extends PendingAttemptBase {
+  readonly reconnect: true;
+  /** No runtime was registered, and the reconnect made its own. */
+  readonly createdRuntime: boolean;
+  readonly preparation: RuntimePreparationRecord;
+  /** The baseline: the connection generation the reconnect's publish is made at. */
+  readonly generation: number;
+  /** Whether the baseline came from the product service rather than what was known here. */
+  readonly baselineRead: boolean;
+  /** A sign-out the product service answered came since: this publish can no longer commit. */
+  superseded: boolean;
+  /** A lifecycle write whose answer was lost came before or during it: it may still land. */
+  doubtful: boolean;
+}
+
+/** A sign-in waiting for completion, new or reconnect. */
+export type PendingProviderConnection = NewConnectionAttempt | ReconnectAttempt;
 
 /** A new connection that is neither pending nor committed yet. */
 export interface ProviderConnectionPreparation {
@@ -178,10 +212,22 @@ export interface DefinitionServiceCore {
   learnGeneration(id: string, generation: number): void;
   invalidateAuthorization(id: string): void;
   readinessAuthorization(id: string, generation?: number | null): ReadinessAuthorization;
+  /** The stored generation read anew from the product service; a failed read fails. */
+  resyncConnectionGeneration(id: string): Promise<void>;
+  /** After a lifecycle publish failed: whether it was refused as superseded and the resync worked. */
+  relearnAfterRefusal(id: string, failure: unknown): Promise<boolean>;
+  /**
+   * The provider's runtime, created and registered when none is. A runtime whose ready hook
+   * failed puts the provider back in the recovery state before the failure is passed on.
+   */
   registerRuntime(definition: ProviderDefinition): Promise<ProviderRuntime>;
+  /** Registration where any failure leaves the provider in the recovery state (unless shutting down). */
+  registerOrRecover(definition: ProviderDefinition): Promise<ProviderRuntime | undefined>;
   activateCommitted(definition: ProviderDefinition, runtime: ProviderRuntime): Promise<void>;
   enterRecovery(definition: ProviderDefinition, failure: unknown): Promise<void>;
   discoverCatalog(runtime: ProviderRuntime, signal: AbortSignal | undefined): Promise<ModelCatalogSnapshot>;
+  /** A signed-in attempt's catalog, refused when unavailable, with its readiness evaluated. */
+  signedInCatalog(attempt: PendingProviderConnection, trigger: string, signal: AbortSignal): Promise<ModelCatalogSnapshot>;
   writeDiagnostic(event: ProviderDiagnosticEvent): Promise<void>;
   track<T>(task: Promise<T>): Promise<T>;
   /** Fails once shutdown has begun. */
@@ -195,6 +241,13 @@ export interface DefinitionServiceCore {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 // ---------------------------------------------------------------------------------------------
+
+/** The ready hook's own failure, told apart from the earlier steps of a registration. */
+class ReadyHookFailure extends Error {
+  constructor(readonly hookFailure: unknown) {
+    super("Provider runtime ready hook failed.");
+  }
+}
 
 const nothing = async (): Promise<undefined> => undefined;
 const noop = (): void => undefined;
@@ -402,7 +455,36 @@ export function createDefinitionServiceCore(options: ProviderDefinitionServiceOp
     await closeQuietly(runtime);
   }
 
+  /** What a registration came to; `recovered` once its failure has put the provider in recovery. */
+  type Registration = { readonly runtime: ProviderRuntime } | { readonly failure: unknown; readonly recovered: boolean };
+
+  async function attemptRegistration(definition: ProviderDefinition): Promise<Registration> {
+    try {
+      return { runtime: await createAndRegister(definition) };
+    } catch (failure) {
+      if (!(failure instanceof ReadyHookFailure)) return { failure, recovered: false };
+      // The hook may have dropped the provider's catalog adapter before it failed, and the
+      // discard drops it for certain: only the recovery state gives the provider one again.
+      if (state.closing) return { failure: failure.hookFailure, recovered: false };
+      await enterRecovery(definition, failure.hookFailure);
+      return { failure: failure.hookFailure, recovered: true };
+    }
+  }
+
   async function registerRuntime(definition: ProviderDefinition): Promise<ProviderRuntime> {
+    const registration = await attemptRegistration(definition);
+    if ("runtime" in registration) return registration.runtime;
+    throw registration.failure;
+  }
+
+  async function registerOrRecover(definition: ProviderDefinition): Promise<ProviderRuntime | undefined> {
+    const registration = await attemptRegistration(definition);
+    if ("runtime" in registration) return registration.runtime;
+    if (!registration.recovered && !state.closing) await enterRecovery(definition, registration.failure);
+    return undefined;
+  }
+
+  async function createAndRegister(definition: ProviderDefinition): Promise<ProviderRuntime> {
     const registered = state.runtimes.get(definition.id);
     if (registered !== undefined) return registered;
     let secrets: Readonly<Record<string, unknown>> = {};
@@ -419,7 +501,7 @@ export function createDefinitionServiceCore(options: ProviderDefinitionServiceOp
       await collaborators.onRuntimeReady(copy, runtime);
     } catch (failure) {
       await discardRuntime(copy, runtime);
-      throw failure;
+      throw new ReadyHookFailure(failure);
     }
     // `close` does not wait for the queue and may already have closed every runtime: one
     // registered now would outlive it.
@@ -461,6 +543,31 @@ export function createDefinitionServiceCore(options: ProviderDefinitionServiceOp
     }
   }
 
+  async function resyncConnectionGeneration(id: string): Promise<void> {
+    const stored = (await readStoredDefinitions()).find((definition) => definition.id === id);
+    const generation: unknown = stored?.connectionGeneration;
+    if (Number.isSafeInteger(generation)) learnGeneration(id, generation as number);
+  }
+
+  async function relearnAfterRefusal(id: string, failure: unknown): Promise<boolean> {
+    if (errorCode(failure) !== CONNECTION_SUPERSEDED) return false;
+    try {
+      await resyncConnectionGeneration(id);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function signedInCatalog(attempt: PendingProviderConnection, trigger: string, signal: AbortSignal): Promise<ModelCatalogSnapshot> {
+    const catalog = await discoverCatalog(attempt.runtime, signal);
+    if (catalog.provider.status === "unavailable") throw new Error(catalog.provider.unavailableReason ?? PROVIDER_UNAVAILABLE);
+    await collaborators.evaluateReadiness(
+      Object.freeze({ trigger, providerDefinition: publicDefinition(attempt.candidate), models: catalog.models ?? [], signal }),
+    );
+    return catalog;
+  }
+
   async function discoverCatalog(runtime: ProviderRuntime, signal: AbortSignal | undefined): Promise<ModelCatalogSnapshot> {
     const adapter: Partial<ProviderCatalogAdapter> = runtime.catalog ?? runtime;
     const snapshot = await withProviderRetry(
@@ -489,10 +596,14 @@ export function createDefinitionServiceCore(options: ProviderDefinitionServiceOp
     learnGeneration,
     invalidateAuthorization,
     readinessAuthorization,
+    resyncConnectionGeneration,
+    relearnAfterRefusal,
     registerRuntime,
+    registerOrRecover,
     activateCommitted,
     enterRecovery,
     discoverCatalog,
+    signedInCatalog,
     writeDiagnostic,
     track,
     requireOpen,
