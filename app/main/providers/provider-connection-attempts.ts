@@ -237,7 +237,7 @@ export function createConnectionOperations(core: DefinitionServiceCore, reconnec
         const created = registry.create(candidate, { ...dependencies, secrets: fields as Record<string, string> });
         progress.runtime = created;
         if (descriptor.connection.mode === "secret-fields") return { runtime: created };
-        return { pending: await beginSignIn(candidate, created, signal, checkpoint) };
+        return { pending: await beginSignIn(candidate, created, { signal, preparation, checkpoint }) };
       });
       if ("pending" in started) return started.pending;
       return await connectApiKey(candidate, started.runtime, fields, { signal, preparation, progress, checkpoint, admissionCheck });
@@ -253,18 +253,20 @@ export function createConnectionOperations(core: DefinitionServiceCore, reconnec
   async function beginSignIn(
     candidate: Readonly<CandidateDefinition>,
     runtime: ProviderRuntime,
-    signal: AbortSignal,
-    checkpoint: () => void,
+    attempt: { readonly signal: AbortSignal; readonly preparation: ProviderConnectionPreparation; readonly checkpoint: () => void },
   ): Promise<ProviderConnectionResult> {
+    const { signal, preparation, checkpoint } = attempt;
     const credentials = runtime.credentials;
     if (typeof credentials?.login !== "function") throw new Error(LOGIN_UNAVAILABLE);
     // A sign-in page that is not HTTPS never reaches the browser: the failure path undoes the
     // attempt as a cancel would.
     const login = checkedLogin(await credentials.login({ signal }));
     checkpoint();
-    const attempt: NewConnectionAttempt = { candidate, runtime, login, failedChecks: 0, reconnect: false };
-    state.pendingConnections.set(candidate.id, attempt);
-    return pendingResult(attempt);
+    const pending: NewConnectionAttempt = { candidate, runtime, login, failedChecks: 0, reconnect: false };
+    state.pendingConnections.set(candidate.id, pending);
+    // Pending from here: a cancel must find the attempt, not a preparation whose flag nothing reads.
+    if (state.preparingConnections.get(candidate.id) === preparation) state.preparingConnections.delete(candidate.id);
+    return pendingResult(pending);
   }
 
   async function connectApiKey(

@@ -331,6 +331,43 @@ describe("activation and repair", () => {
     await assert.rejects(service.recoverUnavailable("nobody"), { message: "Unknown active provider definition." });
   });
 
+  it("puts a provider back in the recovery state when a repaired or leased runtime's ready hook fails", async () => {
+    await fixture.seed([apiDefinition("alpha", "Alpha")]);
+    // As the composition keeps them: the catalog adapter each provider has now.
+    const adapters = new Map<string, string>();
+    let refuse = false;
+    const service = fixture.service({
+      onRuntimeReady: (definition) => {
+        adapters.delete(definition.id);
+        if (refuse) throw new Error("Invalid model catalog adapter.");
+        adapters.set(definition.id, "runtime");
+      },
+      onRuntimeRemoved: (definition) => void adapters.delete(definition.id),
+      onRuntimeUnavailable: (definition) => void adapters.set(definition.id, "recovery"),
+    });
+    await service.activate();
+    assert.equal(adapters.get("alpha"), "recovery");
+    await storeKey("alpha");
+    refuse = true;
+    await assert.rejects(service.recoverUnavailable("alpha"), { message: "Invalid model catalog adapter." });
+    assert.deepEqual([adapters.get("alpha"), service.activationFailed("alpha")], ["recovery", true]);
+    await assert.rejects(service.acquireExecution("alpha"), { message: "Invalid model catalog adapter." });
+    assert.deepEqual([adapters.get("alpha"), service.activationFailed("alpha")], ["recovery", true]);
+    assert.deepEqual(fixture.world.closed, ["alpha", "alpha"]);
+    assert.deepEqual(
+      (await fixture.diagnosticLines()).map((line) => [line.category, line.providerId]),
+      [
+        ["provider_activation_failed", "alpha"],
+        ["provider_activation_failed", "alpha"],
+        ["provider_activation_failed", "alpha"],
+      ],
+    );
+    // Once the hook takes the runtime, a repair lifts the recovery state.
+    refuse = false;
+    await service.recoverUnavailable("alpha");
+    assert.deepEqual([adapters.get("alpha"), service.activationFailed("alpha")], ["runtime", false]);
+  });
+
   it("closes a runtime whose registration ends after shutdown began", async () => {
     await fixture.seed([apiDefinition("alpha", "Alpha")]);
     await storeKey("alpha");
