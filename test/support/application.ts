@@ -50,6 +50,8 @@ export async function startApplication(options: {
   environment?: NodeJS.ProcessEnv;
   /** The user at the desktop's file dialogs, which a headless run cannot show. */
   dialogs?: ShellDialogs;
+  /** The program that stands in for the default browser; by default one that opens nothing. */
+  openCommand?: string;
 }): Promise<RunningApplication> {
   const environment: NodeJS.ProcessEnv = {
     ...process.env,
@@ -69,7 +71,7 @@ export async function startApplication(options: {
     environment,
     exitProcess: exit,
     headless: true,
-    openCommand: "/bin/true",
+    openCommand: options.openCommand ?? "/bin/true",
     debuggingPort: true,
   });
 
