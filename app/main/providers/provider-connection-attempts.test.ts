@@ -585,6 +585,22 @@ describe("shutdown during a connect", () => {
   });
 });
 
+describe("shutdown during a sign-in", () => {
+  it("ends a completion whose account check never answers, and closes every pending attempt's runtime", async () => {
+    const service = fixture.service();
+    await service.connect({ adapterId: MANAGED_ADAPTER, label: "Hanging", connectionId: "hanging" });
+    await service.connect({ adapterId: MANAGED_ADAPTER, label: "Waiting", connectionId: "waiting" });
+    fixture.world.managed.accountSteps.push("hang");
+    const completing = service.completeConnection("hanging").catch((error: unknown) => error);
+    while (fixture.world.managed.accountChecks.length === 0) await turn();
+    await service.close();
+    const failure = await completing;
+    assert.deepEqual([(failure as Error).message, isTerminalConnectionFailure(failure)], ["Provider setup is shutting down.", true]);
+    assert.deepEqual([...fixture.world.closed].sort(), ["hanging", "waiting"]);
+    await assert.rejects(service.completeConnection("waiting"), { message: "Unknown pending provider connection." });
+  });
+});
+
 describe("secrets", () => {
   it("never quotes a key in an error or a diagnostics line", async () => {
     const service = fixture.service();
