@@ -884,7 +884,7 @@ function providerComposition(
     ...(runtimeClosures ? { runtimeDependencies: runtimeClosures.runtimeDependencies, prepareRuntime: runtimeClosures.prepareRuntime } : {}),
     ...(readiness ? { evaluateReadiness: (request: HarnessReadinessRequest) => readiness.evaluate(request as never) } : {}),
     publishCatalog: publisher.publishCatalog,
-  }) as unknown as ProviderComposition;
+  });
   return { composition, readiness };
 }
 
