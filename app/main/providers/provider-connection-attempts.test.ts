@@ -429,6 +429,10 @@ describe("signing in to a subscription", () => {
     assert.deepEqual(await completion(service), ["connected", null]);
     assert.equal(service.connectionGeneration("codex"), 1);
     assert.deepEqual((await fixture.stored()).map((definition) => definition.id), ["codex"]);
+    // The adopted provider is held once, so the list can still be saved.
+    assert.deepEqual((await service.list()).map((definition) => definition.id), ["codex"]);
+    await service.rename("codex", "Codex at work");
+    assert.deepEqual((await fixture.stored()).map((definition) => [definition.id, definition.label]), [["codex", "Codex at work"]]);
     await service.close();
   });
 

@@ -153,7 +153,8 @@ export function createConnectionOperations(core: DefinitionServiceCore, reconnec
       }
       const adopted = stored.find((definition) => definition.id === candidate.id && definition.lifecycleState === "active");
       if (adopted === undefined) throw failure;
-      state.definitions = stored;
+      // The list read back already holds the provider: it is kept once, in the committed form.
+      state.definitions = Object.freeze(stored.filter((definition) => definition.id !== candidate.id));
       return appendCommitted(candidate, storedGeneration(adopted));
     }
   }

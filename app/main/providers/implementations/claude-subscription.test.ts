@@ -6,6 +6,7 @@ import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { repositoryRoot, temporaryFolders } from "../../../../test/support/managed-runtimes.ts";
+import { waitUntil } from "../../../../test/support/wait.ts";
 import {
   CLAUDE_SUBSCRIPTION_MODELS,
   ClaudeCliManagedRuntime,
@@ -435,6 +436,15 @@ describe("the claude-subscription adapter", () => {
     const next = await runtime.credentials.login();
     assert.notEqual(next.loginId, first.loginId);
     await runtime.close();
+  });
+
+  test("close stops the sign-in child and settles once it is gone", async () => {
+    const tool = fakeTool();
+    await tool.runtime.login();
+    // Once the child hears SIGTERM, its log shows whether it was told to stop.
+    await waitUntil(() => tool.lingering() === 1, { timeoutMs: 5_000 });
+    await tool.runtime.close();
+    assert.equal(tool.terms(), 1, tool.lines().join("\n"));
   });
 
   test("is refused without the claude runtime, its module or its own home", () => {
