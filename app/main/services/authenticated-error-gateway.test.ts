@@ -339,13 +339,15 @@ describe("authenticated error gateway", () => {
     await gateway.transitionIdentity(ALICE);
     transport.outcome = () => "fail";
     const reporter = gateway.issueReporter({ component: "desktop-main", processGeneration: 1 });
-    for (const line of [1, 2, 3]) await reporter?.report(crash([frame(line)]));
+    for (const line of [1, 2, 3, 4]) await reporter?.report(crash([frame(line)]));
+    // The second is refused outright and so is not kept; the third is lost on the way.
+    const answers = ["delivered", "refused", "fail"] as const;
     let attempts = 0;
-    transport.outcome = () => (++attempts === 2 ? "fail" : "delivered");
+    transport.outcome = () => answers[attempts++] ?? "delivered";
     await gateway.transitionIdentity({ ...ALICE, generation: 2 });
-    assert.equal(attempts, 2);
+    assert.equal(attempts, 3);
     assert.deepEqual(transport.sent.map((event) => event.frames[0]?.line), [1]);
-    assert.deepEqual((await readQueue())?.records.map((record) => record.event.frames[0]?.line), [2, 3]);
+    assert.deepEqual((await readQueue())?.records.map((record) => record.event.frames[0]?.line), [3, 4]);
   });
 
   it("ignores older generations and other users at the same one, and revokes every reporter at once on a change", async () => {
@@ -410,6 +412,8 @@ describe("authenticated error gateway", () => {
     assert.deepEqual(await share?.report(shareFailure()), { accepted: true, delivery: "sent" });
     assert.deepEqual(await share?.report(shareFailure()), { accepted: true, delivery: "deduplicated" });
     assert.equal(transport.sent[0]?.attemptReferenceId, "SHR-ABCDEFGH");
+    // A new reporter of the main process does not supersede the share failure reporter.
+    gateway.issueReporter({ component: "desktop-main", processGeneration: 1 });
 
     transport.outcome = () => "refused";
     assert.deepEqual(await share?.report(shareFailure("SHR-DROPPED1")), { accepted: true, delivery: "dropped" });
@@ -436,6 +440,13 @@ describe("authenticated error gateway", () => {
     const next = gateway.issueReporter({ component: "desktop-main", processGeneration: 2 });
     assert.deepEqual(await next?.report(crash([frame(2)])), { accepted: true, delivery: "sent" });
     assert.equal(transport.sent[0]?.environment, "preview");
+
+    // Two changes asked for back to back end in the later one, with the account bound again.
+    const first = gateway.updateEnvironment("stable");
+    await gateway.updateEnvironment("preview");
+    await first;
+    assert.equal(transport.enabled?.environment, "preview");
+    assert.notEqual(gateway.issueReporter({ component: "desktop-main", processGeneration: 3 }), null);
   });
 
   it("never holds sign-in or shutdown behind a transport that does not answer", async () => {
