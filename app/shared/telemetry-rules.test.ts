@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { digestHarnessConfiguration } from "@kestova/harness-host";
+import { aggregateFailure } from "../main/support/errors.ts";
 import {
   APPROVED_TELEMETRY_MODULES,
   DESKTOP_APPLICATION_ID,
@@ -14,6 +16,14 @@ import {
   validSourcePosition,
 } from "./telemetry-rules.ts";
 
+const thrown = (work: () => unknown): unknown => {
+  try {
+    work();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+};
 const withStack = (stack: unknown) => ({ stack });
 const frames = (stack: string, component = "desktop-main") => sanitizeErrorStackFrames({ component, error: withStack(stack) });
 const standard = (location: string, fn = "refresh") => `    at ${fn} (${location}:120:7)`;
@@ -133,13 +143,16 @@ describe("stack sanitiser: bounds and components", () => {
     for (const result of empty) assert.deepEqual(result, []);
   });
 
-  it("reads a real error thrown in this checkout's main-process folder", () => {
-    // This test file sits under app/shared, which reports nothing, so the frame is made by hand.
-    const error = new Error("boom");
-    error.stack = `Error: boom\n    at Object.refresh (file:///work/main/app/main/services/error-capability.ts:42:11)\n${error.stack?.split("\n").slice(1).join("\n")}`;
-    const result = sanitizeErrorStackFrames({ component: "desktop-main", error });
-    assert.deepEqual(result[0], { module: "desktop/main/services/error-capability.ts", line: 42, column: 11 });
-    assert.ok(result.every((frame) => frame.module.startsWith("desktop/main/")));
+  it("reduces real errors thrown in this checkout's main process and harness host to approved frames", () => {
+    const cases: [string, unknown, string][] = [
+      ["desktop-main", aggregateFailure("boom", []), "desktop/main/support/errors.ts"],
+      ["harness-host", thrown(() => digestHarnessConfiguration(undefined as never)), "packages/harness-host/configurations.ts"],
+    ];
+    for (const [component, error, module] of cases) {
+      const result = sanitizeErrorStackFrames({ component, error });
+      assert.equal(result[0]?.module, module, component);
+      assert.ok(result.every((frame) => isApprovedTelemetryModule(component, frame.module) && validSourcePosition(frame.line)), component);
+    }
   });
 });
 
