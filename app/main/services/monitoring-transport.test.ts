@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { createServer } from "node:net";
 import { hostname, userInfo } from "node:os";
 import { describe, it } from "node:test";
 import { promisify } from "node:util";
@@ -95,15 +94,6 @@ async function withServer(test: (server: MonitoringServer) => Promise<void>): Pr
   } finally {
     await server.close();
   }
-}
-
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 describe("the monitoring library", () => {
@@ -236,10 +226,13 @@ describe("sending through the default client to a loopback monitoring server", (
       });
     }
 
-    const refused = createSentryErrorTransport({ dsn: `http://public@127.0.0.1:${await closedPort()}/1` });
-    await refused.enable(PROJECTION);
-    await assert.rejects(refused.send(crashEvent()), { message: "Sentry error transport delivery failed." });
-    await refused.disable();
+    await withServer(async (server) => {
+      const refused = createSentryErrorTransport({ dsn: server.dsn });
+      await refused.enable(PROJECTION);
+      await server.refuseConnections();
+      await assert.rejects(refused.send(crashEvent()), { message: "Sentry error transport delivery failed." });
+      await refused.disable();
+    });
 
     await withServer(async (server) => {
       server.answerWith({ kind: "hang" });
@@ -308,6 +301,260 @@ describe("sending through the default client to a loopback monitoring server", (
       assert.equal((server.envelopes[0]!.items[0]!.payload as { event_id: string }).event_id, kept);
       assert.equal(server.raw.join("\n").includes("alice-laptop"), false);
       assert.equal(await client.close(1_000), true);
+    });
+  });
+});
+
+describe("the transport's own checks and life cycle", () => {
+  it("refuses invalid dependencies, projections and clients", async () => {
+    for (const dependencies of [undefined, null, {}, { dsn: "" }, { dsn: 1 }, { dsn: "x", flushTimeoutMs: 0 }, { dsn: "x", flushTimeoutMs: 1.5 }, { dsn: "x", createClient: 1 }, { dsn: "x", extra: 1 }]) {
+      assert.throws(() => createSentryErrorTransport(dependencies as never), { name: "TypeError", message: "Sentry error transport dependencies are invalid." });
+    }
+    const transport = createSentryErrorTransport({ dsn: "x", createClient: () => recordingClient().client });
+    for (const projection of [
+      null,
+      { ...PROJECTION, extra: 1 },
+      { ...PROJECTION, user: { id: "A".repeat(64) } },
+      { ...PROJECTION, user: { id: USER, name: "alice" } },
+      { ...PROJECTION, environment: "nightly" },
+      { ...PROJECTION, release: "" },
+      { ...PROJECTION, os: "" },
+    ]) {
+      await assert.rejects(transport.enable(projection as never), { name: "TypeError", message: "Sentry gateway projection is invalid." });
+    }
+    const broken = createSentryErrorTransport({ dsn: "x", createClient: () => ({ capture() {}, flush() {} }) as never });
+    await assert.rejects(broken.enable(PROJECTION), { name: "TypeError", message: "Sentry client factory returned an invalid client." });
+    await assert.rejects(broken.send(crashEvent()), { message: "Sentry error transport is inactive." });
+  });
+
+  it("fails a send before enable and after disable", async () => {
+    const { client } = recordingClient();
+    const transport = createSentryErrorTransport({ dsn: "x", createClient: () => client });
+    await assert.rejects(transport.send(crashEvent()), { message: "Sentry error transport is inactive." });
+    await transport.enable(PROJECTION);
+    assert.deepEqual(await transport.send(crashEvent()), { delivered: true });
+    await transport.disable();
+    await transport.disable();
+    await assert.rejects(transport.send(crashEvent()), { message: "Sentry error transport is inactive." });
+  });
+
+  it("refuses a gateway event that does not match the projection or the rules", async () => {
+    const { client, captured } = recordingClient();
+    const transport = createSentryErrorTransport({ dsn: "x", createClient: () => client });
+    await transport.enable(PROJECTION);
+    const cases: [string, GatewayEvent][] = [
+      ["another environment", crashEvent({ environment: "stable" })],
+      ["another release", crashEvent({ release: "app.kestova.desktop@0.1.0+" + "0".repeat(40) })],
+      ["another os", crashEvent({ os: "windows" })],
+      ["another architecture", crashEvent({ architecture: "arm64" })],
+      ["another user", crashEvent({ user: { id: "b".repeat(64) } })],
+      ["a user with more", crashEvent({ user: { id: USER, email: "alice@example.com" } })],
+      ["a 257-character message", crashEvent({ message: "m".repeat(257) })],
+      ["an unknown component", crashEvent({ component: "updater" })],
+      ["an operation with capitals", crashEvent({ operation: "Unhandled" })],
+      ["a code with a slash", crashEvent({ code: "desktop_main/crash" })],
+      ["a ninth exception class", crashEvent({ exceptionClass: "HomeDirError" })],
+      ["a frame of another component", crashEvent({ frames: [{ module: "packages/harness-host/factories.ts", line: 1, column: 1 }] })],
+      ["a frame not approved", crashEvent({ frames: [{ module: "desktop/main/secret-plan.ts", line: 1, column: 1 }] })],
+      ["a frame line of 0", crashEvent({ frames: [{ module: "desktop/main/index.ts", line: 0, column: 1 }] })],
+      ["33 frames", crashEvent({ frames: Array.from({ length: 33 }, () => ({ module: "desktop/main/index.ts", line: 1, column: 1 })) })],
+      ["share members on another component", shareEvent({ component: "harness-host", frames: [] })],
+      ["share members on another operation", shareEvent({ operation: "unhandled-crash" })],
+      ["a malformed attempt reference", shareEvent({ attemptReferenceId: "SHR-abc" })],
+      ["another failure stage", shareEvent({ failureStage: "render" })],
+      ["a fractional snapshot size", shareEvent({ snapshotBytes: 1.5 })],
+      ["an exception class on a share failure", shareEvent({ exceptionClass: "Error" })],
+      ["a status out of range", shareEvent({ httpStatus: 600 })],
+      ["an unknown network code", shareEvent({ networkCode: "EHOMEDIR" })],
+      ["a share failure missing a member", crashEvent({ httpStatus: null })],
+    ];
+    for (const [name, event] of cases) {
+      await assert.rejects(transport.send(event), { name: "TypeError", message: "Sentry gateway event is invalid." }, name);
+    }
+    assert.equal(captured.length, 0);
+  });
+
+  it("maps the share tags, with none for what the failure lacks", async () => {
+    const { client, captured } = recordingClient();
+    const transport = createSentryErrorTransport({ dsn: "x", createClient: () => client });
+    await transport.enable(PROJECTION);
+    await transport.send(shareEvent({ code: "share.snapshot_too_large", failureStage: "export", snapshotBytes: 0, httpStatus: null, networkCode: "ECONNRESET" }));
+    await transport.send(shareEvent({ snapshotBytes: null, httpStatus: 413, networkCode: null }));
+    assert.deepEqual(
+      captured.map((event) => [event.tags.snapshot_bytes, event.tags.http_status, event.tags.network_code, event.tags.failure_stage]),
+      [
+        ["0", "none", "ECONNRESET", "export"],
+        ["none", "413", "none", "upload"],
+      ],
+    );
+    assert.deepEqual(Object.keys(captured[0]!.tags), [
+      "component", "operation", "failure_code", "os", "architecture",
+      "attempt_reference", "failure_stage", "snapshot_bytes", "http_status", "network_code",
+    ]);
+  });
+
+  it("answers by the delivery, not by the flush alone", async () => {
+    const cases = [
+      [{ outcome: "delivered" }, { delivered: true }],
+      [{ outcome: "refused" }, { delivered: false }],
+      [{ outcome: "failed" }, "Sentry error transport delivery failed."],
+      // The event may have left, but without an answer in time it is not counted as sent.
+      [{ flush: false, outcome: "delivered" }, "Sentry error transport flush failed."],
+    ] as const;
+    for (const [answers, expected] of cases) {
+      const { client } = recordingClient(answers);
+      const transport = createSentryErrorTransport({ dsn: "x", createClient: () => client });
+      await transport.enable(PROJECTION);
+      if (typeof expected === "string") await assert.rejects(transport.send(crashEvent()), { message: expected });
+      else assert.deepEqual(await transport.send(crashEvent()), expected);
+    }
+  });
+
+  it("bounds a flush that never answers by the flush time-out", async () => {
+    const { client } = recordingClient();
+    const transport = createSentryErrorTransport({
+      dsn: "x",
+      flushTimeoutMs: 50,
+      createClient: () => ({ ...client, flush: () => new Promise<boolean>(() => {}) }),
+    });
+    await transport.enable(PROJECTION);
+    const started = Date.now();
+    await assert.rejects(transport.send(crashEvent()), { message: "Sentry error transport flush failed." });
+    await assert.rejects(transport.disable(), (error: unknown) => error instanceof AggregateError && error.errors.length === 1);
+    assert.ok(Date.now() - started < 1_000);
+  });
+
+  it("disables by forgetting the client at once, then flushing and closing it, gathering every failure", async () => {
+    const closing = new Error("close broke");
+    const { client, calls } = recordingClient({ flush: false, close: closing });
+    const transport = createSentryErrorTransport({ dsn: "x", createClient: () => client });
+    await transport.enable(PROJECTION);
+    const disabling = transport.disable();
+    await assert.rejects(transport.send(crashEvent()), { message: "Sentry error transport is inactive." });
+    await assert.rejects(disabling, (error: unknown) => {
+      assert.ok(error instanceof AggregateError);
+      assert.equal(error.message, "Sentry error transport failed to disable cleanly.");
+      assert.deepEqual(error.errors.map((e: Error) => e.message), ["Sentry error transport flush failed.", "close broke"]);
+      return true;
+    });
+    assert.deepEqual(calls, ["flush", "close"]);
+  });
+
+  it("disables the previous client before enabling another, and fails when that disable fails", async () => {
+    const first = recordingClient();
+    const second = recordingClient();
+    const clients = [first.client, second.client];
+    const transport = createSentryErrorTransport({ dsn: "x", createClient: () => clients.shift() as MonitoringClient });
+    await transport.enable(PROJECTION);
+    await transport.enable({ ...PROJECTION, environment: "stable" });
+    assert.deepEqual(first.calls, ["flush", "close"]);
+    await transport.send(crashEvent({ environment: "stable" }));
+    assert.equal(second.captured.length, 1);
+
+    const failing = recordingClient({ close: false });
+    const again = createSentryErrorTransport({ dsn: "x", createClient: () => failing.client });
+    await again.enable(PROJECTION);
+    await assert.rejects(again.enable(PROJECTION), { message: "Sentry error transport failed to disable cleanly." });
+  });
+});
+
+describe("the approvals inside the client", () => {
+  const prepared = (): Record<string, unknown> => ({
+    ...structuredClone(monitoringEventOf(crashEvent()) as unknown as Record<string, unknown>),
+    event_id: "e".repeat(32),
+    timestamp: 1_700_000_000.5,
+  });
+  const sharePrepared = (): Record<string, unknown> => ({
+    ...structuredClone(monitoringEventOf(shareEvent()) as unknown as Record<string, unknown>),
+    event_id: "e".repeat(32),
+    timestamp: 1,
+  });
+  const edit = (base: () => Record<string, unknown>, change: (event: any) => void): Record<string, unknown> => {
+    const event = base();
+    change(event);
+    return event;
+  };
+
+  it("keeps only an event of exactly the approved members", () => {
+    assert.equal(approveMonitoringEvent(PROJECTION, prepared()), true);
+    assert.equal(approveMonitoringEvent(PROJECTION, sharePrepared()), true);
+    const refused: [string, Record<string, unknown>][] = [
+      ["breadcrumbs", edit(prepared, (e) => (e.breadcrumbs = []))],
+      ["contexts", edit(prepared, (e) => (e.contexts = { device: {} }))],
+      ["a server name", edit(prepared, (e) => (e.server_name = "alice-laptop"))],
+      ["a warning level", edit(prepared, (e) => (e.level = "warning"))],
+      ["another release", edit(prepared, (e) => (e.release = "other"))],
+      ["a short event id", edit(prepared, (e) => (e.event_id = "e".repeat(31)))],
+      ["a negative time", edit(prepared, (e) => (e.timestamp = -1))],
+      ["a user with an address", edit(prepared, (e) => (e.user.ip_address = "10.0.0.1"))],
+      ["an extra tag", edit(prepared, (e) => (e.tags.host = "alice-laptop"))],
+      ["another os tag", edit(prepared, (e) => (e.tags.os = "windows"))],
+      ["a second exception", edit(prepared, (e) => e.exception.values.push(e.exception.values[0]))],
+      ["an exception mechanism", edit(prepared, (e) => (e.exception.values[0].mechanism = { type: "generic" }))],
+      ["a custom class", edit(prepared, (e) => (e.exception.values[0].type = "AliceError"))],
+      ["frame variables", edit(prepared, (e) => (e.exception.values[0].stacktrace.frames[0].vars = { token: "x" }))],
+      ["a frame context line", edit(prepared, (e) => (e.exception.values[0].stacktrace.frames[0].context_line = "const token = 1"))],
+      ["a frame outside the app", edit(prepared, (e) => (e.exception.values[0].stacktrace.frames[0].in_app = false))],
+      ["an absolute filename", edit(prepared, (e) => (e.exception.values[0].stacktrace.frames[0].filename = "/home/alice/desktop/main/index.ts"))],
+      ["a share tag on a crash", edit(prepared, (e) => (e.tags = { ...e.tags, attempt_reference: "SHR-ABCD1234", failure_stage: "upload", snapshot_bytes: "none", http_status: "none", network_code: "none" }))],
+      ["a snapshot size with a leading zero", edit(sharePrepared, (e) => (e.tags.snapshot_bytes = "012"))],
+      ["a status of 600", edit(sharePrepared, (e) => (e.tags.http_status = "600"))],
+      ["an unknown network code", edit(sharePrepared, (e) => (e.tags.network_code = "EHOMEDIR"))],
+    ];
+    for (const [name, event] of refused) assert.equal(approveMonitoringEvent(PROJECTION, event), false, name);
+  });
+
+  it("lets out only a one-event envelope with the fixed metadata, rebuilt without the payload's sdk record", () => {
+    const sdk = () => ({
+      name: MONITORING_SDK.name,
+      version: SDK_VERSION,
+      integrations: [] as string[],
+      packages: [{ name: MONITORING_SDK.packageName, version: SDK_VERSION }],
+      settings: undefined,
+    });
+    const envelope = (): any => [
+      { event_id: "e".repeat(32), sent_at: new Date(0).toISOString(), sdk: { name: MONITORING_SDK.name, version: SDK_VERSION } },
+      [[{ type: "event" }, { ...prepared(), sdk: sdk() }]],
+    ];
+    const approve = (event: unknown) => approveMonitoringEvent(PROJECTION, event);
+    const original = envelope();
+    const approved = approvedEnvelope(original, approve) as any;
+    assert.deepEqual(approved, [original[0], [[{ type: "event" }, prepared()]]]);
+    assert.notEqual(approved[1][0][1].exception, original[1][0][1].exception);
+
+    const refused: [string, any][] = [
+      ["a second item", edit(envelope, (e) => e[1].push([{ type: "attachment", length: 1 }, "x"]))],
+      ["an item of another type", edit(envelope, (e) => (e[1][0][0].type = "transaction"))],
+      ["an item header with more", edit(envelope, (e) => (e[1][0][0].length = 10))],
+      ["an integration in the sdk record", edit(envelope, (e) => e[1][0][1].sdk.integrations.push("Console"))],
+      ["a second package", edit(envelope, (e) => e[1][0][1].sdk.packages.push({ name: "npm:@sentry/node", version: SDK_VERSION }))],
+      ["settings with a value", edit(envelope, (e) => (e[1][0][1].sdk.settings = { infer_ip: "auto" }))],
+      ["another sdk version in the header", edit(envelope, (e) => (e[0].sdk.version = "0.0.0"))],
+      ["a trace in the header", edit(envelope, (e) => (e[0].trace = { trace_id: "t" }))],
+      ["a header event id that differs", edit(envelope, (e) => (e[0].event_id = "d".repeat(32)))],
+      ["a payload the event approval refuses", edit(envelope, (e) => (e[1][0][1].extra = { path: "/home/alice" }))],
+      ["three entries", edit(envelope, (e) => e.push({}))],
+    ];
+    for (const [name, candidate] of refused) assert.equal(approvedEnvelope(candidate, approve), null, name);
+  });
+});
+
+describe("the monitoring request", () => {
+  it("refuses plain HTTP beyond this machine without connecting", async () => {
+    await assert.rejects(postMonitoringEnvelope({ url: "http://monitoring.example/api/1/envelope/", body: "{}", timeoutMs: 1_000 }), {
+      message: "Monitoring endpoint must use HTTPS.",
+    });
+  });
+
+  it("gives up on a service that does not answer within its time-out", async () => {
+    await withServer(async (server) => {
+      server.answerWith({ kind: "hang" });
+      const started = Date.now();
+      await assert.rejects(postMonitoringEnvelope({ url: `http://127.0.0.1:${server.port}/api/1/envelope/`, body: "{}\n", timeoutMs: 100 }), {
+        message: "Monitoring request timed out.",
+      });
+      assert.ok(Date.now() - started < 1_000);
+      assert.equal(server.raw.length, 1);
     });
   });
 });
