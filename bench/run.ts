@@ -593,3 +593,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
   const { codexFigures } = await import("./codex.ts");
   await codexFigures(RUNS);
 }
+
+// =============================================================================================
+// Telemetry rules: reducing a long stack to approved frames.
+{
+  const { telemetryFigures } = await import("./telemetry.ts");
+  await telemetryFigures(RUNS);
+}
