@@ -1004,3 +1004,94 @@ describe("helper knob of both stand-ins", () => {
     assert.match(service.stderr(), /KESTOVA_STANDIN_GRAPH_HELPER must be 1\./);
   });
 });
+
+describe("error report knob of both stand-ins", () => {
+  /** A loopback receiver of the test that answers every post accepted and keeps what came. */
+  async function startReceiver() {
+    const posts = [];
+    const server = createServer((request, response) => {
+      let body = "";
+      request.setEncoding("utf8").on("data", (chunk) => (body += chunk));
+      request.on("end", () => {
+        posts.push({ method: request.method, url: request.url, headers: request.headers, body });
+        response.writeHead(202, { "content-type": "application/json; charset=utf-8" }).end('{"accepted":true}\n');
+      });
+    });
+    await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const endpoint = `http://127.0.0.1:${server.address().port}/v1/authenticated-errors/report`;
+    return { posts, endpoint, close: () => new Promise((resolve) => server.close(resolve)) };
+  }
+  const line = (endpoint, authorization) => JSON.stringify({ schema: "kestova.authenticated-error-capability/v1", capability: { endpoint, authorization } });
+
+  const cases = [
+    {
+      name: "product service",
+      program: "app",
+      prefix: "KESTOVA_STANDIN_APP_",
+      code: "native_app_server.unexpected_exit",
+      args: async () => productArgs(await productFixture()),
+    },
+    {
+      name: "graph service",
+      program: "graph",
+      prefix: "KESTOVA_STANDIN_GRAPH_",
+      code: "native_graph_server.startup_failure",
+      args: async (folder) => ["--database", join(folder, "graph.json"), "--port", "0", "--authenticated-error-capability-stdin"],
+    },
+  ];
+  for (const { name, program, prefix, code, args } of cases) {
+    test(`posts one record with the first capability it is given, never with a null one: ${name}`, async () => {
+      const folder = await temporaryFolder();
+      const record = join(folder, "record.jsonl");
+      const receiver = await startReceiver();
+      const first = `Bearer ${"a".repeat(43)}`;
+      const service = run(program, await args(folder), {
+        env: { KESTOVA_STANDIN_RECORD: record, [`${prefix}REPORT_ERROR`]: code },
+        stdin: `${newToken()}\n${CAPABILITY_NONE}\n`,
+      });
+      try {
+        await service.ready;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(receiver.posts.length, 0, "a null capability sends nothing");
+        service.child.stdin.write(`${line(receiver.endpoint, first)}\n${line(receiver.endpoint, `Bearer ${"b".repeat(43)}`)}\n`);
+        for (let waited = 0; receiver.posts.length === 0 && waited < 5_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(receiver.posts.length, 1);
+        const [post] = receiver.posts;
+        assert.equal(post.method, "POST");
+        assert.equal(post.url, "/v1/authenticated-errors/report");
+        assert.equal(post.headers.authorization, first);
+        assert.equal(post.headers["content-type"], "application/json");
+        assert.deepEqual(JSON.parse(post.body), { code, exceptionClass: null, frames: [] });
+        await service.stop();
+        const records = (await readFile(record, "utf8")).trimEnd().split("\n").map((entry) => JSON.parse(entry));
+        assert.deepEqual(records.at(-1).errorReport, { status: 202, accepted: true });
+        assert.ok(!service.stderr().includes("aaaa"));
+      } finally {
+        await receiver.close();
+      }
+    });
+  }
+
+  test("a body knob is posted as it stands, and a knob that is no report code fails the start", async () => {
+    const folder = await temporaryFolder();
+    const receiver = await startReceiver();
+    const body = JSON.stringify({ code: "native_graph_server.unexpected_exit", exceptionClass: "Error", frames: [{ module: "/home/alice/x.mjs", line: 1, column: 1 }] });
+    const graphArgs = ["--database", join(folder, "graph.json"), "--port", "0", "--authenticated-error-capability-stdin"];
+    const service = run("graph", graphArgs, {
+      env: { KESTOVA_STANDIN_GRAPH_REPORT_ERROR_BODY: body },
+      stdin: `${newToken()}\n${line(receiver.endpoint, `Bearer ${"c".repeat(43)}`)}\n`,
+    });
+    try {
+      await service.ready;
+      for (let waited = 0; receiver.posts.length === 0 && waited < 5_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(receiver.posts[0]?.body, body);
+      await service.stop();
+    } finally {
+      await receiver.close();
+    }
+    const refused = run("graph", graphArgs, { env: { KESTOVA_STANDIN_GRAPH_REPORT_ERROR: "Not A Code" }, stdin: `${newToken()}\n${CAPABILITY_NONE}\n` });
+    assert.equal((await refused.exited).code, 2);
+    assert.match(refused.stderr(), /REPORT_ERROR must be a report code/);
+  });
+});

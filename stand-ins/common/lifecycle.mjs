@@ -54,7 +54,13 @@ function readKnobs(prefix, env = process.env) {
   if (exitCode > 255) throw new KnobError(`${prefix}EXIT_CODE must be at most 255.`);
   const helper = env[`${prefix}HELPER`];
   if (helper !== undefined && helper !== "" && helper !== "1") throw new KnobError(`${prefix}HELPER must be 1.`);
+  const reportError = env[`${prefix}REPORT_ERROR`] || undefined;
+  if (reportError !== undefined && !/^[a-z0-9_.]{1,128}$/.test(reportError)) {
+    throw new KnobError(`${prefix}REPORT_ERROR must be a report code.`);
+  }
   return Object.freeze({
+    reportError,
+    reportErrorBody: env[`${prefix}REPORT_ERROR_BODY`] || undefined,
     readyDelayMs: wholeNumber(env, `${prefix}READY_DELAY_MS`, 0),
     readyLine: env[`${prefix}READY_LINE`] || undefined,
     exitBeforeReady,
@@ -95,21 +101,47 @@ function createRecorder(program, argv, env) {
   };
 }
 
-function isCapabilityLine(line) {
+/** The line's capability (null for a null one), or undefined when it is no capability line. */
+function capabilityOfLine(line) {
   let value;
   try {
     value = JSON.parse(line);
   } catch {
-    return false;
+    return undefined;
   }
-  if (value === null || typeof value !== "object" || value.schema !== CAPABILITY_SCHEMA) return false;
+  if (value === null || typeof value !== "object" || value.schema !== CAPABILITY_SCHEMA) return undefined;
   const capability = value.capability;
-  return (
-    capability === null ||
-    (typeof capability === "object" &&
-      typeof capability.endpoint === "string" &&
-      typeof capability.authorization === "string")
-  );
+  if (capability === null) return null;
+  return typeof capability === "object" && typeof capability.endpoint === "string" && typeof capability.authorization === "string"
+    ? capability
+    : undefined;
+}
+
+const REPORT_TIMEOUT_MS = 5_000;
+
+/**
+ * Posts one error report as the native services do: to the capability's endpoint, with its
+ * authorization, as compact JSON. The answer goes into the test record; the authorization never
+ * goes anywhere else.
+ */
+async function postErrorReport(capability, body, record) {
+  try {
+    const response = await fetch(capability.endpoint, {
+      method: "POST",
+      headers: { authorization: capability.authorization, "content-type": "application/json" },
+      body,
+      signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
+    });
+    let accepted = null;
+    try {
+      accepted = JSON.parse(await response.text())?.accepted ?? null;
+    } catch {
+      accepted = null;
+    }
+    record.set("errorReport", { status: response.status, accepted });
+  } catch (error) {
+    record.set("errorReport", { failed: error?.name ?? "Error" });
+  }
 }
 
 const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -201,6 +233,7 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
     resolveToken = resolve;
   });
   let sawToken = false;
+  let reported = false;
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   lines.on("line", (line) => {
     record.stdinLine(line);
@@ -209,8 +242,16 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
       resolveToken(line);
       return;
     }
-    if (!isCapabilityLine(line)) {
+    const capability = capabilityOfLine(line);
+    if (capability === undefined) {
       process.stderr.write(`${program}: ignored a standard-input line that is not a capability line.\n`);
+      return;
+    }
+    // The one report goes with the first capability there is; a null capability means wait.
+    if (capability !== null && !reported && (knobs.reportError !== undefined || knobs.reportErrorBody !== undefined)) {
+      reported = true;
+      const body = knobs.reportErrorBody ?? JSON.stringify({ code: knobs.reportError, exceptionClass: null, frames: [] });
+      void postErrorReport(capability, body, record);
     }
   });
   lines.on("close", () => {
