@@ -600,3 +600,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
   const { telemetryFigures } = await import("./telemetry.ts");
   await telemetryFigures(RUNS);
 }
+
+// =============================================================================================
+// Error reporting: the loopback receiver under many concurrent small posts.
+{
+  const { reportingFigures } = await import("./reporting.ts");
+  await reportingFigures(RUNS);
+}
