@@ -86,6 +86,8 @@ import { createProviderRuntimeStateRemover } from "./providers/provider-runtime-
 import { removeLeftoverEphemeralCodexAuthFiles } from "./providers/ephemeral-codex-auth.ts";
 import type { HarnessReadinessRequest } from "./providers/provider-definition-service.ts";
 import type { HarnessConfiguration } from "./contracts/harness-host.ts";
+import { createDesktopErrorReporting, type DesktopErrorReporting } from "./services/desktop-authenticated-error-reporting.ts";
+import { developmentTelemetryPackageMetadata } from "../shared/telemetry-rules.ts";
 import {
   createHarnessReadinessCoordinator,
   createPostUpgradeReadiness,
@@ -723,7 +725,33 @@ export function productionServices(): DesktopServices {
   // Built with the provider composition, which the post-upgrade readiness runs over.
   let readiness: HarnessReadinessCoordinator | undefined;
   let providerProductServer: ProductServerSupervisor | undefined;
+  // Error reporting exists before the services whose capabilities it refreshes.
+  let reporting: DesktopErrorReporting | undefined;
+  let graphRuntime: GraphRuntimeService | undefined;
   return {
+    createErrorReporterIssuer: (context) => {
+      reporting = createDesktopErrorReporting({
+        getGraphRuntime: () => graphRuntime as never,
+        getProductServer: () => providerProductServer as never,
+        log: context.log,
+      });
+      return { issueErrorReporter: reporting.issueErrorReporter, issueErrorCapability: reporting.issueErrorCapability };
+    },
+    createAccountTelemetry: () => reporting?.accountTelemetry,
+    initializeErrorReporting: async (context, channel) =>
+      (await reporting?.start({
+        userDataPath: context.paths.userDataPath,
+        packageMetadata: context.layout.isPackaged ? context.manifest : developmentTelemetryPackageMetadata(context.identity.desktopVersion),
+        appVersion: context.identity.desktopVersion,
+        platform: context.platform,
+        architecture: context.architecture,
+        currentUpdateChannel: context.identity.releaseArtifact ? channel : "development",
+        encryption: context.shell.secureStorage,
+      })) ?? undefined,
+    installMainProcessErrorAdapter: () => {
+      if (!reporting) throw new Error("The crash monitor needs error reporting.");
+      return reporting.installCrashMonitor();
+    },
     inspectCodexBrowserMcpRuntime: ({ executable, packageDirectory }) =>
       inspectCodexBrowserMcpRuntime({ executable, packageRoot: packageDirectory }),
     createSettingsStore: (context) => createSettingsStore(context.paths.userDataPath),
@@ -739,8 +767,12 @@ export function productionServices(): DesktopServices {
       }),
     createManagedRuntimeResolver: (installer) => createManagedRuntimeResolver(installer),
     confirmManagedRuntimeQuit,
-    createGraphRuntime: (context, scriptRuntimePath) => createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath)),
-    createProductServer: (context, session) => new KestovaAppServerService(productServerOptions(context, session)),
+    createGraphRuntime: (context, scriptRuntimePath) => (graphRuntime = createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath))),
+    createProductServer: (context, session) => {
+      const productServer = new KestovaAppServerService(productServerOptions(context, session));
+      providerProductServer = productServer;
+      return productServer;
+    },
     removeLeftoverEphemeralCodexAuthFiles: (providerRuntimeRoot) => removeLeftoverEphemeralCodexAuthFiles(providerRuntimeRoot),
     createProviderComposition: (context, session, productServer) => {
       const built = providerComposition(context, session, productServer);
