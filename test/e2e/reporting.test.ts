@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { MemorySecureStorage } from "../../platform/memory/index.ts";
+import { developmentTelemetryPackageMetadata } from "../../app/shared/telemetry-rules.ts";
+import { createDesktopErrorReporting } from "../../app/main/services/desktop-authenticated-error-reporting.ts";
+import { startMonitoringServer } from "../support/monitoring-server.ts";
+import { createProductServiceFixture, disposeProductServiceFixture } from "../support/product-service.ts";
+import { readStandInRecords, waitUntil } from "../support/wait.ts";
+
+const CODE = "native_app_server.unexpected_exit";
+const SUBJECT = "alice@example.com";
+const TOKEN = "sk-live-4f9a2c7e1b3d5f60";
+
+type StandInRecord = { pid: number; errorReport?: { status?: number; accepted?: boolean; failed?: string } };
+
+describe("error reports from a child process", () => {
+  it("travel through the receiver and the gateway to the monitoring service, and nothing else does", async () => {
+    const monitoring = await startMonitoringServer();
+    const folder = await mkdtemp(join(tmpdir(), "kestova-reporting-e2e-"));
+    const fixture = await createProductServiceFixture({ prefix: "kestova-reporting-product-" });
+    const reporting = createDesktopErrorReporting({
+      getGraphRuntime: () => undefined as never,
+      getProductServer: () => undefined as never,
+      log: { error: () => undefined },
+    });
+    const facade = await reporting.start({
+      userDataPath: folder,
+      packageMetadata: developmentTelemetryPackageMetadata("0.1.0"),
+      appVersion: "0.1.0",
+      platform: "linux",
+      architecture: "x64",
+      currentUpdateChannel: "development",
+      encryption: new MemorySecureStorage(),
+      monitoringEndpoint: monitoring.dsn,
+    });
+    assert.ok(facade, "reporting started");
+    try {
+      // The account binding comes with the account service; here it is bound through the gateway.
+      await reporting.accountTelemetry.transitionIdentity({ generation: 1, subject: SUBJECT });
+      const startWith = async (knobs: Record<string, string>) => {
+        fixture.knobs = knobs;
+        const supervisor = fixture.supervisor({
+          issueErrorCapability: reporting.issueErrorCapability,
+          issueErrorReporter: reporting.issueErrorReporter,
+        });
+        await supervisor.start();
+        let report: StandInRecord["errorReport"];
+        await waitUntil(() => (report = readStandInRecords<StandInRecord>(fixture.record).at(-1)?.errorReport) !== undefined, {
+          timeoutMs: 10_000,
+          what: "the stand-in's report answer",
+        });
+        await supervisor.close();
+        return report;
+      };
+
+      assert.deepEqual(await startWith({ KESTOVA_STANDIN_APP_REPORT_ERROR: CODE }), { status: 202, accepted: true });
+      await monitoring.waitForRequests(1);
+      const codes = monitoring.envelopes.flatMap((envelope) =>
+        envelope.items.map((item) => (item.payload as { tags?: { failure_code?: string } }).tags?.failure_code),
+      );
+      assert.deepEqual(codes, [CODE]);
+
+      // Records that carry paths, a user name and a token are refused on their way in.
+      const leaky = [
+        { code: CODE, exceptionClass: null, frames: [], path: "/home/alice/projects/secret.txt" },
+        { code: CODE, exceptionClass: `TypeError at /home/alice/projects/x.js ${TOKEN}`, frames: [] },
+        { code: CODE, exceptionClass: null, frames: [{ module: "/home/alice/.ssh/id_rsa", line: 1, column: 1 }] },
+        { code: `native_app_server.${TOKEN.replaceAll("-", "_")}`, exceptionClass: null, frames: [] },
+      ];
+      for (const body of leaky) {
+        const answer = await startWith({ KESTOVA_STANDIN_APP_REPORT_ERROR_BODY: JSON.stringify(body) });
+        assert.equal(answer?.accepted, false, JSON.stringify(body));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const received = monitoring.raw.join("\n");
+      for (const secret of ["alice", "/home", "secret.txt", "id_rsa", TOKEN, TOKEN.replaceAll("-", "_"), folder]) {
+        assert.equal(received.includes(secret), false, `the monitoring service received ${secret}`);
+      }
+      assert.equal(monitoring.envelopes.length, 1, "only the one valid record left the machine");
+    } finally {
+      await facade.close();
+      await monitoring.close();
+      await disposeProductServiceFixture(fixture);
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
