@@ -185,10 +185,11 @@ const INVALID = result({ accepted: false, reason: "invalid-record" } as const);
 
 const USER_ID = /^[0-9a-f]{64}$/;
 const MODULE_CHARACTERS = /^[A-Za-z0-9._/-]{1,256}$/;
-const ATTEMPT_REFERENCE = /^SHR-[A-Z0-9]{8,32}$/;
+export const ATTEMPT_REFERENCE = /^SHR-[A-Z0-9]{8,32}$/;
 const FORBIDDEN_MODULE_PIECES = new Set([".", "..", DEPENDENCY_FOLDER, "vendor"]);
-const EVENT_MEMBERS = ["user", "release", "environment", "os", "architecture", "component", "operation", "code", "message", "exceptionClass", "frames"];
-const SHARE_MEMBERS = ["httpStatus", "networkCode", "attemptReferenceId", "failureStage", "snapshotBytes"];
+/** The members of a gateway event, and those a share failure's event adds. */
+export const EVENT_MEMBERS = ["user", "release", "environment", "os", "architecture", "component", "operation", "code", "message", "exceptionClass", "frames"];
+export const SHARE_MEMBERS = ["httpStatus", "networkCode", "attemptReferenceId", "failureStage", "snapshotBytes"];
 const SHARE_RECORD_MEMBERS = ["code", "failureStage", "attemptReferenceId", "snapshotBytes", "frames", "httpStatus", "networkCode"];
 const QUEUE_RECORD_MEMBERS = ["accountId", "generation", "occurredAt", "event"];
 
@@ -205,7 +206,8 @@ export function pseudonymousUserId(subject: string): string {
   return createHash("sha256").update(PSEUDONYM_LABEL, "ascii").update(Buffer.of(0)).update(subject, "utf8").digest("hex");
 }
 
-function validFrameModule(component: ReportingComponent, module: unknown): module is string {
+/** A frame's module may name only an approved source module of its own component. */
+export function validFrameModule(component: ReportingComponent, module: unknown): module is string {
   if (typeof module !== "string" || !MODULE_CHARACTERS.test(module) || module.startsWith("/")) return false;
   if (module.split("/").some((piece) => FORBIDDEN_MODULE_PIECES.has(piece))) return false;
   if (!module.startsWith(COMPONENTS[component])) return false;

@@ -36,14 +36,16 @@ import {
 } from "@sentry/core";
 import type { ErrorFrame, ReportingComponent } from "../contracts/reporting.ts";
 import { EXCEPTION_CLASSES } from "../../shared/exception-class.ts";
+import { exactKeys, validSourcePosition } from "../../shared/telemetry-rules.ts";
 import {
-  DEPENDENCY_FOLDER,
-  exactKeys,
-  isApprovedTelemetryModule,
-  TELEMETRY_MODULE_SUFFIXES,
-  validSourcePosition,
-} from "../../shared/telemetry-rules.ts";
-import { COMPONENTS, type GatewayEvent, type GatewayProjection } from "./authenticated-error-gateway.ts";
+  ATTEMPT_REFERENCE,
+  COMPONENTS,
+  EVENT_MEMBERS,
+  SHARE_MEMBERS,
+  validFrameModule,
+  type GatewayEvent,
+  type GatewayProjection,
+} from "./authenticated-error-gateway.ts";
 import { NETWORK_CODES, validShareHttpStatus, validShareNetworkCode } from "./share-error-diagnostics.ts";
 
 export const DEFAULT_FLUSH_TIMEOUT_MS = 2_000;
@@ -75,19 +77,14 @@ const USER_ID = /^[0-9a-f]{64}$/;
 const EVENT_ID = /^[0-9a-f]{32}$/;
 const OPERATION = /^[a-z0-9-]+$/;
 const CODE = /^[a-z0-9_.]+$/;
-const MODULE_CHARACTERS = /^[A-Za-z0-9._/-]{1,256}$/;
-const ATTEMPT_REFERENCE = /^SHR-[A-Z0-9]{8,32}$/;
 const SNAPSHOT_BYTES_TAG = /^(?:none|0|[1-9][0-9]*)$/;
 const HTTP_STATUS_TAG = /^(?:none|[1-5][0-9]{2})$/;
-const FORBIDDEN_MODULE_PIECES = new Set([".", "..", DEPENDENCY_FOLDER, "vendor"]);
 const ENVIRONMENTS: readonly string[] = ["development", "preview", "stable"];
 const FAILURE_STAGES: readonly string[] = ["export", "upload", "service"];
 const SHARE_OPERATION = "share-publication";
 const MAX_FRAMES = 32;
 
 const PROJECTION_MEMBERS = ["user", "release", "environment", "os", "architecture"];
-const EVENT_MEMBERS = ["user", "release", "environment", "os", "architecture", "component", "operation", "code", "message", "exceptionClass", "frames"];
-const SHARE_MEMBERS = ["httpStatus", "networkCode", "attemptReferenceId", "failureStage", "snapshotBytes"];
 const MONITORING_EVENT_MEMBERS = ["environment", "event_id", "exception", "level", "release", "tags", "timestamp", "user"];
 const COMMON_TAGS = ["component", "operation", "failure_code", "os", "architecture"];
 const SHARE_TAGS = ["attempt_reference", "failure_stage", "snapshot_bytes", "http_status", "network_code"];
@@ -101,11 +98,7 @@ const matches = (pattern: RegExp, value: unknown): value is string => typeof val
 
 /** A frame's module may name only an approved source module of its own component. */
 export function validMonitoredModule(component: ReportingComponent, module: unknown): module is string {
-  if (typeof module !== "string" || !MODULE_CHARACTERS.test(module) || module.startsWith("/") || module.includes("\\")) return false;
-  if (!module.startsWith(COMPONENTS[component])) return false;
-  if (!isApprovedTelemetryModule(component, module)) return false;
-  if (module.split("/").some((piece) => FORBIDDEN_MODULE_PIECES.has(piece))) return false;
-  return TELEMETRY_MODULE_SUFFIXES[component].some((suffix) => module.endsWith(suffix));
+  return validFrameModule(component, module);
 }
 
 function validProjection(value: unknown): value is GatewayProjection {
