@@ -607,3 +607,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
   const { reportingFigures } = await import("./reporting.ts");
   await reportingFigures(RUNS);
 }
+
+// =============================================================================================
+// Error reporting: one report from a child process to the monitoring service.
+{
+  const { reportDeliveryFigures } = await import("./report-delivery.ts");
+  await reportDeliveryFigures(RUNS);
+}
