@@ -747,6 +747,8 @@ export function productionServices(): DesktopServices {
         architecture: context.architecture,
         currentUpdateChannel: context.identity.releaseArtifact ? channel : "development",
         encryption: context.shell.secureStorage,
+        // A setting of the build; a build without one reports to a host that never resolves.
+        ...(typeof context.manifest.kestovaMonitoringEndpoint === "string" ? { monitoringEndpoint: context.manifest.kestovaMonitoringEndpoint } : {}),
       })) ?? undefined,
     installMainProcessErrorAdapter: () => {
       if (!reporting) throw new Error("The crash monitor needs error reporting.");

@@ -20,6 +20,8 @@ export interface DesktopPackageManifest {
   readonly kestovaReleasePlatform?: unknown;
   readonly kestovaReleaseArchitecture?: unknown;
   readonly kestovaReleaseSourceCommit?: unknown;
+  /** The build's monitoring project, in the monitoring service's client-key form. */
+  readonly kestovaMonitoringEndpoint?: unknown;
   readonly [key: string]: unknown;
 }
 
