@@ -131,9 +131,9 @@ describe("authenticated error receiver", () => {
       const justOver = await raw(port, [head, chunk(RECEIVER_BODY_LIMIT), chunk(1), "0\r\n\r\n"]);
       assert.equal(status(justOver), 413);
 
-      // A client that never stops loses its connection once a second body's worth was discarded.
+      // A client that never stops is answered 413, then loses its connection.
       const endless = await raw(port, [head, ...Array.from({ length: 40 }, () => chunk(8 * 1024))]);
-      assert.ok(endless === "" || status(endless) === 413);
+      assert.equal(status(endless), 413);
 
       // A refused request's body is drained only up to the limit, then the connection goes.
       const refusedHead = `POST ${RECEIVER_REPORT_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`;
@@ -141,6 +141,32 @@ describe("authenticated error receiver", () => {
       const refused = await raw(port, [refusedHead, ...Array.from({ length: 40 }, () => chunk(8 * 1024))], { waitMs: 3_000 });
       assert.equal(status(refused), 404);
       assert.ok(Date.now() - started < 2_500, "the receiver closed the connection itself");
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("drains a refused body it may take, so the client can finish sending and use the connection again", async () => {
+    const { receiver, capability, port } = await open();
+    const body = "x".repeat(20_000);
+    const refusedHead = `POST ${RECEIVER_REPORT_PATH} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${"0".repeat(64)}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const record = JSON.stringify(RECORD);
+    const next = `POST ${RECEIVER_REPORT_PATH} HTTP/1.1\r\nHost: x\r\nAuthorization: ${capability.authorization}\r\nContent-Type: application/json\r\nContent-Length: ${record.length}\r\nConnection: close\r\n\r\n${record}`;
+    try {
+      const answers = await new Promise<string>((resolve) => {
+        const socket = connect(port, "127.0.0.1");
+        const received: Buffer[] = [];
+        socket.on("data", (data) => received.push(data));
+        socket.on("error", () => resolve(`error ${Buffer.concat(received).toString("latin1")}`));
+        socket.on("close", () => resolve(Buffer.concat(received).toString("latin1")));
+        socket.on("connect", () => {
+          socket.write(refusedHead + body.slice(0, 10_000));
+          // The rest comes after the answer: the receiver must still be reading.
+          setTimeout(() => socket.write(body.slice(10_000) + next), 100);
+        });
+      });
+      assert.equal(answers.startsWith("error"), false, answers);
+      assert.deepEqual([...answers.matchAll(/^HTTP\/1\.1 (\d{3})/gm)].map((match) => match[1]), ["404", "202"]);
     } finally {
       await receiver.close();
     }

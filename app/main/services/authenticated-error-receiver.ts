@@ -98,9 +98,10 @@ function readBody(request: IncomingMessage): Promise<BodyOutcome> {
         return;
       }
       chunks.length = 0;
+      // Far past the limit nothing more is read: the caller answers 413 and closes.
       if (size > 2 * RECEIVER_BODY_LIMIT) {
+        request.pause();
         settle({ kind: "oversized" });
-        request.socket.destroy();
       }
     });
     request.on("end", () => settle(size > RECEIVER_BODY_LIMIT ? { kind: "oversized" } : { kind: "body", bytes: Buffer.concat(chunks) }));
@@ -140,7 +141,11 @@ export async function createAuthenticatedErrorReceiver(options: AuthenticatedErr
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const refuse = (status: number): void => {
       drain(request, response);
-      answer(response, status, { close: true });
+      // The connection is kept for the body to be drained, unless its declared length already
+      // says the drain would end in closing it.
+      const declared = request.headers["content-length"];
+      const close = declared !== undefined && (!PLAIN_DECIMAL.test(declared) || Number(declared) > RECEIVER_BODY_LIMIT);
+      answer(response, status, { close });
     };
     if (closed) return refuse(403);
     if (request.method !== "POST" || request.url !== RECEIVER_REPORT_PATH) return refuse(404);
@@ -153,7 +158,10 @@ export async function createAuthenticatedErrorReceiver(options: AuthenticatedErr
 
     const body = await readBody(request);
     if (body.kind === "aborted") return answer(response, 400, { close: true });
-    if (body.kind === "oversized") return answer(response, 413, { close: true });
+    if (body.kind === "oversized") {
+      response.once("finish", () => request.socket.destroy());
+      return answer(response, 413, { close: true });
+    }
     const parsed = parseObject(body.bytes);
     if (!parsed.ok) return answer(response, 400);
 
