@@ -210,6 +210,7 @@ describe("sending through the default client to a loopback monitoring server", (
   it("fails the send on a 429, a 5xx, a 3xx, a dropped or refused connection, and on a hung service", async () => {
     const answers = [
       { kind: "status", status: 429 },
+      { kind: "status", status: 408 },
       { kind: "status", status: 500 },
       { kind: "status", status: 503 },
       { kind: "status", status: 301, headers: { location: "http://127.0.0.1:1/" } },
@@ -248,6 +249,18 @@ describe("sending through the default client to a loopback monitoring server", (
       assert.ok(Date.now() - started < 2_000);
       await transport.disable();
     });
+  });
+
+  it("answers not delivered, so the record is dropped, when the service refuses the event for good", async () => {
+    for (const status of [400, 403, 413]) {
+      await withServer(async (server) => {
+        server.answerWith({ kind: "status", status });
+        const transport = createSentryErrorTransport({ dsn: server.dsn });
+        await transport.enable(PROJECTION);
+        assert.deepEqual(await transport.send(crashEvent()), { delivered: false }, String(status));
+        await transport.disable();
+      });
+    }
   });
 
   it("after a 429 keeps failing sends without posting until the service's back-off is over", async () => {

@@ -482,6 +482,17 @@ function envelopeEventId(body: string | Uint8Array): string | undefined {
  * approval in front of its send. Each event's outcome is written down before the library's
  * buffer settles, so a flush that answers true always finds it.
  */
+/**
+ * Only a 2xx delivers. A time-out (408), a rate limit (429) or a service failure may pass, so
+ * the record is kept; any other refusal would refuse the record every time, and keeping it
+ * would stop every later flush behind it, so it is dropped.
+ */
+function outcomeOfStatus(status: number): "delivered" | "failed" | "refused" {
+  if (status >= 200 && status < 300) return "delivered";
+  if (status >= 400 && status < 500 && status !== 408 && status !== 429) return "refused";
+  return "failed";
+}
+
 export function privacyMonitoringTransport(settings: {
   approveEvent: (event: unknown) => boolean;
   recordOutcome: (eventId: string, outcome: DeliveryOutcome) => void;
@@ -500,7 +511,7 @@ export function privacyMonitoringTransport(settings: {
           timeoutMs: settings.requestTimeoutMs,
         });
         const status = response.statusCode ?? 0;
-        if (eventId !== undefined) settings.recordOutcome(eventId, status >= 200 && status < 300 ? "delivered" : "failed");
+        if (eventId !== undefined) settings.recordOutcome(eventId, outcomeOfStatus(status));
         return response;
       } catch (error) {
         if (eventId !== undefined) settings.recordOutcome(eventId, "failed");
