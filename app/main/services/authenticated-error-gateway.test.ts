@@ -350,6 +350,30 @@ describe("authenticated error gateway", () => {
     assert.deepEqual((await readQueue())?.records.map((record) => record.event.frames[0]?.line), [3, 4]);
   });
 
+  it("a flush holds the queue no longer than the settle limit and keeps what it did not send", async () => {
+    const { gateway, transport, readQueue } = await setup({ settleLimitMs: 300 });
+    await gateway.transitionIdentity(ALICE);
+    transport.outcome = () => "fail";
+    const reporter = gateway.issueReporter({ component: "desktop-main", processGeneration: 1 });
+    for (const line of [1, 2, 3, 4, 5, 6]) await reporter?.report(crash([frame(line)]));
+    transport.outcome = () => "delivered";
+    const send = transport.send.bind(transport);
+    // A slow service that still takes every event.
+    transport.send = async (event) => {
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      return send(event);
+    };
+    await gateway.transitionIdentity({ ...ALICE, generation: 2 });
+    const later = gateway.issueReporter({ component: "desktop-main", processGeneration: 2 });
+    const started = Date.now();
+    assert.deepEqual(await later?.report(crash([frame(7)])), { accepted: true, delivery: "sent" });
+    assert.ok(Date.now() - started < 1_000, "a new report does not wait for the whole queue");
+    const sent = transport.sent.map((event) => event.frames[0]?.line);
+    assert.ok(sent.length >= 2 && sent.length < 7, JSON.stringify(sent));
+    const kept = (await readQueue())?.records.map((record) => record.event.frames[0]?.line) ?? [];
+    assert.deepEqual([...sent.filter((line) => line !== 7), ...kept], [1, 2, 3, 4, 5, 6], "nothing was lost");
+  });
+
   it("ignores older generations and other users at the same one, and revokes every reporter at once on a change", async () => {
     const { gateway, transport, readQueue } = await setup();
     await gateway.transitionIdentity({ generation: 2, subject: ALICE.subject });

@@ -9,6 +9,7 @@
  * work of transitions swallows its failures, so optional error reporting never changes how the
  * account or the application behaves.
  */
+import { performance } from "node:perf_hooks";
 import { createHash } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -521,9 +522,13 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
       return;
     }
     records = records.filter((record) => record.event.environment === environment);
+    // One flush holds the serial queue for at most the settle limit: reports of the running
+    // processes wait behind it, and their posts give up after a few seconds. The rest is kept.
+    const flushStarted = performance.now();
     let index = 0;
     for (; index < records.length; index += 1) {
       if (closed || bound !== identity || enabledFor !== identity) break;
+      if (index > 0 && performance.now() - flushStarted >= settleLimitMs) break;
       const record = records[index] as QueueRecord;
       if (!validGatewayEvent(record.event)) break;
       try {
