@@ -101,6 +101,12 @@ describe("authenticated error receiver", () => {
       { name: "no authorization, wrong type too", chunks: request({ "content-type": "text/plain" }, body), status: 404 },
       { name: "an unknown bearer", chunks: request({ authorization: `Bearer ${"A".repeat(43)}`, "content-type": json }, body), status: 404 },
       { name: "a content type with parameters", chunks: request({ authorization: auth, "content-type": "application/json; charset=utf-8", "content-length": "1" }, "{"), status: 415 },
+      { name: "a wrong type with a bad declared length", chunks: request({ authorization: auth, "content-type": "text/plain", "content-length": "01" }, "{"), status: 415 },
+      {
+        name: "an unknown bearer with a declared length past the limit",
+        chunks: [request({ authorization: `Bearer ${"A".repeat(43)}`, "content-type": json, "content-length": String(RECEIVER_BODY_LIMIT + 1) }, "")[0]!],
+        status: 404,
+      },
       { name: "a declared length with a leading zero", chunks: request({ authorization: auth, "content-type": json, "content-length": "01" }, "{"), status: 413 },
       { name: "a declared length one past the limit", chunks: [request({ authorization: auth, "content-type": json, "content-length": String(RECEIVER_BODY_LIMIT + 1) }, "")[0]!], status: 413 },
       ...["[]", "null", '"text"', "7", "true", "{", "{}x"].map((text) => ({
