@@ -74,12 +74,30 @@ describe("error reports from a child process", () => {
         const answer = await startWith({ KESTOVA_STANDIN_APP_REPORT_ERROR_BODY: JSON.stringify(body) });
         assert.equal(answer?.accepted, false, JSON.stringify(body));
       }
+      // A crash of the main process: its stack names the user's folders, and only the
+      // repository-relative frames of approved modules leave.
+      const adapter = reporting.installCrashMonitor();
+      const crash = new TypeError(`boom in /home/alice/projects ${TOKEN}`);
+      crash.stack = [
+        `TypeError: boom in /home/alice/projects ${TOKEN}`,
+        "    at start (/home/alice/checkout/app/main/services/graph-runtime.ts:120:7)",
+        "    at /home/alice/checkout/node_modules/some-dependency/index.js:1:1",
+        "    at main (/home/alice/secret.txt:1:1)",
+      ].join("\n");
+      try {
+        (process.emit as (event: string, ...args: unknown[]) => boolean)("uncaughtExceptionMonitor", crash, "uncaughtException");
+        await monitoring.waitForRequests(2);
+      } finally {
+        await adapter.close();
+      }
+      const crashEnvelope = monitoring.raw.at(-1) ?? "";
+      assert.ok(crashEnvelope.includes("desktop/main/services/graph-runtime.ts"), "the approved frame is kept, relative to the repository");
       await new Promise((resolve) => setTimeout(resolve, 300));
       const received = monitoring.raw.join("\n");
       for (const secret of ["alice", "/home", "secret.txt", "id_rsa", TOKEN, TOKEN.replaceAll("-", "_"), folder]) {
         assert.equal(received.includes(secret), false, `the monitoring service received ${secret}`);
       }
-      assert.equal(monitoring.envelopes.length, 1, "only the one valid record left the machine");
+      assert.equal(monitoring.envelopes.length, 2, "only the valid record and the crash left the machine");
     } finally {
       await facade.close();
       await monitoring.close();
