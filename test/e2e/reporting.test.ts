@@ -84,20 +84,32 @@ describe("error reports from a child process", () => {
         "    at /home/alice/checkout/node_modules/some-dependency/index.js:1:1",
         "    at main (/home/alice/secret.txt:1:1)",
       ].join("\n");
+      // The harness host runs inside the main process: a crash in its code is its own.
+      const hostCrash = new RangeError("turn failed");
+      hostCrash.stack = [
+        "RangeError: turn failed",
+        "    at runTurn (/home/alice/checkout/stand-ins/harness-host/host.ts:300:9)",
+        "    at start (/home/alice/checkout/app/main/services/graph-runtime.ts:120:7)",
+      ].join("\n");
+      const emit = (event: string, ...args: unknown[]) => (process.emit as (event: string, ...args: unknown[]) => boolean).call(process, event, ...args);
       try {
-        (process.emit as (event: string, ...args: unknown[]) => boolean)("uncaughtExceptionMonitor", crash, "uncaughtException");
+        emit("uncaughtExceptionMonitor", crash, "uncaughtException");
         await monitoring.waitForRequests(2);
+        emit("uncaughtExceptionMonitor", hostCrash, "uncaughtException");
+        await monitoring.waitForRequests(3);
       } finally {
         await adapter.close();
       }
-      const crashEnvelope = monitoring.raw.at(-1) ?? "";
-      assert.ok(crashEnvelope.includes("desktop/main/services/graph-runtime.ts"), "the approved frame is kept, relative to the repository");
+      const [mainCrash, harnessCrash] = monitoring.raw.slice(-2);
+      assert.ok(mainCrash?.includes("desktop/main/services/graph-runtime.ts"), "the approved frame is kept, relative to the repository");
+      assert.ok(harnessCrash?.includes("harness_host.unhandled_crash") && harnessCrash.includes("packages/harness-host/host.ts"));
+      assert.equal(harnessCrash?.includes("desktop/main/"), false, "only the harness host's own frames");
       await new Promise((resolve) => setTimeout(resolve, 300));
       const received = monitoring.raw.join("\n");
       for (const secret of ["alice", "/home", "secret.txt", "id_rsa", TOKEN, TOKEN.replaceAll("-", "_"), folder]) {
         assert.equal(received.includes(secret), false, `the monitoring service received ${secret}`);
       }
-      assert.equal(monitoring.envelopes.length, 2, "only the valid record and the crash left the machine");
+      assert.equal(monitoring.envelopes.length, 3, "only the valid record and the two crashes left the machine");
     } finally {
       await facade.close();
       await monitoring.close();
