@@ -114,6 +114,8 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       await shell?.close();
       await stopSite(product);
       await stopSite(outside);
+      // The browser's last helpers may take a moment to be reaped after the shell has closed.
+      await waitUntil(() => processesMentioning(folder).length === 0, { timeoutMs: 3_000 }).catch(() => undefined);
       assert.deepEqual(processesMentioning(folder), [], "no Chromium is left running");
     } finally {
       rmSync(folder, { recursive: true, force: true });
