@@ -36,6 +36,7 @@ import { createProviderDiagnosticsLog } from "../../app/main/providers/provider-
 import { createProviderRuntimeStateRemover, ensureProviderRuntimeHome } from "../../app/main/providers/provider-runtime-state.ts";
 import { PRODUCT_DATA_FOLDER, type KestovaAppServerService } from "../../app/main/services/product-server.ts";
 import { createProductServiceFixture, disposeProductServiceFixture, type ProductServiceFixture } from "./product-service.ts";
+import { deferred } from "./wait.ts";
 
 export const API_ADAPTER = "openai-api";
 export const SECOND_API_ADAPTER = "anthropic-api";
@@ -90,13 +91,6 @@ export type SubscriptionWorld = ProviderWorld & { readonly managed: ManagedWorld
 export const SIGN_IN_ADDRESS = "https://auth.provider.invalid/oauth/authorize?client=kestova";
 const ACCOUNT_FILE = "account.json";
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 export function catalogModel(id: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

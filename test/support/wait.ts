@@ -82,3 +82,20 @@ export async function deadPid(): Promise<number> {
   if (child.pid === undefined) throw new Error("The short-lived process had no pid.");
   return child.pid;
 }
+
+/** A promise with its settling functions, for a test that decides when work ends. */
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}

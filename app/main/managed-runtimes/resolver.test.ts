@@ -20,6 +20,7 @@ import {
   type ResolverInstaller,
 } from "./resolver.ts";
 import { ArchiveHost, codexArchive, codexRecipe, installerFor as sharedInstallerFor, VERSION, waitFor } from "../../../test/support/managed-runtimes.ts";
+import { deferred, type Deferred } from "../../../test/support/wait.ts";
 import { INSTALLATION_OWNERSHIP_RECEIPT, MANAGED_RUNTIME_NOT_INSTALLED, type InstallationDescriptor } from "./store.ts";
 
 const roots: string[] = [];
@@ -33,20 +34,6 @@ function folder(name: string): string {
 }
 
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const descriptor = (installation: string): InstallationDescriptor =>
   Object.freeze({

@@ -13,6 +13,8 @@ import type { ProviderDefinition } from "../contracts/providers.ts";
 import { createProviderDiagnosticsLog } from "../providers/provider-diagnostics-log.ts";
 import { PUSH_CHANNELS } from "../../shared/bridge-channels.ts";
 import { KestovaError } from "../support/errors.ts";
+import { deferred, type Deferred } from "../../../test/support/wait.ts";
+import { catalogModel } from "../../../test/support/provider-definition-service.ts";
 import { sanitizeModelCatalogSnapshot, toProductCatalogSnapshot } from "./model-catalog-adapter.ts";
 import { createModelAvailabilityPublisher } from "./model-availability-publisher.ts";
 import {
@@ -28,37 +30,11 @@ import {
 function discovered(providerId: string, modelIds: readonly string[] = [`${providerId}-1`]): Record<string, unknown> {
   return {
     provider: { id: providerId, label: providerId.toUpperCase(), status: "available" },
-    models: modelIds.map((id) => ({
-      id,
-      executionModel: id,
-      label: `Model ${id}`,
-      visible: true,
-      availability: "available",
-      isDefault: false,
-      supportedEfforts: [],
-      inputModalities: ["text"],
-      supportsPersonality: false,
-      serviceTiers: [],
-    })),
+    models: modelIds.map((id) => catalogModel(id)),
     systemFamily: { id: providerId, label: providerId.toUpperCase(), modelIds: [] },
   };
 }
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every queued promise reaction and pending I/O callback run. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -19,6 +19,7 @@ import { createProviderComposition } from "../providers/provider-composition.ts"
 import { createEncryptedCredentialStore, secureStorageCredentialSealing } from "../providers/provider-definition-store.ts";
 import { createProviderDiagnosticsLog } from "../providers/provider-diagnostics-log.ts";
 import { codedError } from "../support/errors.ts";
+import { deferred, type Deferred } from "../../../test/support/wait.ts";
 import {
   createHarnessReadinessCoordinator,
   createPostUpgradeReadiness,
@@ -84,21 +85,6 @@ function descriptor(recipeId: string): ManagedRuntimeDescriptor {
   });
 }
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
