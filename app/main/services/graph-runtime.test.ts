@@ -654,14 +654,27 @@ describe("provider access for agent turns", () => {
 describe("evaluation runs", () => {
   const DIAGNOSTIC = { schemaVersion: 1, id: "0123abcd-0123-abcd-0123-0123456789ab", phase: "client", codes: ["client_validation"] };
 
-  async function createInteraction(graphUrl: string, controlToken: string): Promise<string> {
+  async function createInteractionNode(graphUrl: string, controlToken: string): Promise<{ node: { id: number }; graphToken: string }> {
     const response = await fetch(`${graphUrl}/api/control/interactions`, {
       method: "POST",
       headers: { Authorization: `Bearer ${controlToken}`, "Content-Type": "application/json" },
       body: "{}",
     });
     assert.equal(response.status, 201);
-    return ((await response.json()) as { graphToken: string }).graphToken;
+    return (await response.json()) as { node: { id: number }; graphToken: string };
+  }
+
+  async function createInteraction(graphUrl: string, controlToken: string): Promise<string> {
+    return (await createInteractionNode(graphUrl, controlToken)).graphToken;
+  }
+
+  /** A runtime whose turns lease one OpenAI key provider and run a Codex that does nothing. */
+  function leasingRuntime(fixture: Fixture, leasing: ReturnType<typeof leasingDefinitions>, overrides: Partial<GraphRuntimeOptions>) {
+    return fixture.runtime({
+      ...providerAccessClosures(() => leasing.service),
+      resolveCodexRuntime: async () => ({ runtimeId: "codex", version: "1.0.0", executable: "/bin/true", environment: {} }),
+      ...overrides,
+    });
   }
 
   it("puts the recorder in front of the graph service and hands the harness host the trace", async () => {
@@ -700,21 +713,13 @@ describe("evaluation runs", () => {
     await withFixture({}, async (fixture) => {
       const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
       const leasing = leasingDefinitions();
-      const runtime = fixture.runtime({
+      const runtime = leasingRuntime(fixture, leasing, {
         candidateTrace: { run: "evaluation" },
         retainDraftPreviews: true,
         draftPreviewRenderer: { render: async () => ({ png, width: 640, height: 400 }) },
-        ...providerAccessClosures(() => leasing.service),
-        resolveCodexRuntime: async () => ({ runtimeId: "codex", version: "1.0.0", executable: "/bin/true", environment: {} }),
       });
       const session = await runtime.start();
-      const created = await fetch(`${session.graphUrl}/api/control/interactions`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${session.graphControlToken}`, "Content-Type": "application/json" },
-        body: "{}",
-      });
-      assert.equal(created.status, 201);
-      const { node: interaction, graphToken } = (await created.json()) as { node: { id: number }; graphToken: string };
+      const { node: interaction, graphToken } = await createInteractionNode(session.graphUrl, session.graphControlToken);
 
       const snapshot = { target: { kind: "node", nodeId: interaction.id } };
       const turnResponse = await fetch(`${session.harnessUrl}/v1/turns`, {
@@ -833,18 +838,9 @@ describe("evaluation runs", () => {
   it("marks an export partial when the interaction made more graph calls than a trace keeps", async () => {
     await withFixture({}, async (fixture) => {
       const leasing = leasingDefinitions();
-      const runtime = fixture.runtime({
-        candidateTrace: true,
-        ...providerAccessClosures(() => leasing.service),
-        resolveCodexRuntime: async () => ({ runtimeId: "codex", version: "1.0.0", executable: "/bin/true", environment: {} }),
-      });
+      const runtime = leasingRuntime(fixture, leasing, { candidateTrace: true });
       const session = await runtime.start();
-      const created = await fetch(`${session.graphUrl}/api/control/interactions`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${session.graphControlToken}`, "Content-Type": "application/json" },
-        body: "{}",
-      });
-      const { node: interaction, graphToken } = (await created.json()) as { node: { id: number }; graphToken: string };
+      const { node: interaction, graphToken } = await createInteractionNode(session.graphUrl, session.graphControlToken);
       // One past the receipt cap, a few at a time as agents would.
       for (let sent = 0; sent < 2_001; sent += 23) {
         await Promise.all(
