@@ -232,6 +232,58 @@ export interface ShellSecureStorage {
   decryptString(sealed: Buffer): string;
 }
 
+/** What the auto-update engine says of an update a feed offers or that it downloaded. */
+export interface UpdateEngineInfo {
+  readonly version: string;
+  readonly minimumSystemVersion?: string;
+  readonly [key: string]: unknown;
+}
+
+/** A generic update feed: channel files and update files under one base address. */
+export interface UpdateEngineFeed {
+  readonly provider: "generic";
+  readonly url: string;
+  readonly channel: string;
+}
+
+export interface UpdateEngineProgress {
+  readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
+}
+
+export interface UpdateEngineEvents {
+  "checking-for-update": () => void;
+  "update-available": (info: UpdateEngineInfo) => void;
+  "update-not-available": (info: UpdateEngineInfo | undefined) => void;
+  "download-progress": (progress: UpdateEngineProgress) => void;
+  "update-downloaded": (info: UpdateEngineInfo) => void;
+  /** Failures carry a `code`, a `statusCode` or `status`, or a message beginning with "net::ERR_". */
+  error: (error: Error) => void;
+}
+
+/**
+ * The platform's auto-update engine: it reads the feed, verifies and downloads updates and
+ * installs them. Only a packaged release builds one.
+ */
+export interface ShellUpdateEngine {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+  channel: string | null;
+  /** An update for which this answers false is never offered. */
+  isUpdateSupported: (info: UpdateEngineInfo) => boolean;
+  setFeedURL(feed: UpdateEngineFeed): void;
+  /** Settles once the check has ended; the outcome also arrives as events. */
+  checkForUpdates(): Promise<{ readonly updateInfo: UpdateEngineInfo } | null>;
+  /** Resolves the downloaded, verified files; fails as the error event does. */
+  downloadUpdate(): Promise<readonly string[]>;
+  /** Quits the application and installs the downloaded update; throws when it cannot begin. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on<E extends keyof UpdateEngineEvents>(event: E, listener: UpdateEngineEvents[E]): Unsubscribe;
+}
+
 /**
  * The page side of the bridge facility, as the shell installs it in the page before the
  * bridge script runs: the bridge script takes it from `globalThis.kestovaShellBridge`.
