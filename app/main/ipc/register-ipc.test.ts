@@ -81,7 +81,7 @@ const CHANNELS: readonly (readonly [member: string, channel: string, argument: u
   ["updater.check", "kestova:update-check", undefined, ["updater.check()"]],
   ["updater.download", "kestova:update-download", undefined, ["updater.download()"]],
   ["updater.install", "kestova:update-install", undefined, ["updater.status()", "updater.install()"]],
-  ["updater.setChannel", "kestova:update-channel", "preview", ['updater.setChannel("preview")', 'account.setChannel("preview")', "settings.update"]],
+  ["updater.setChannel", "kestova:update-channel", "preview", ['updater.setChannel("preview")', "settings.update", 'account.setChannel("preview")']],
 ];
 
 const args = (...values: unknown[]) => values.map((value) => (value === undefined ? "" : JSON.stringify(value))).join(",");
@@ -192,7 +192,7 @@ function desktop(overrides: Partial<DesktopIpcOptions> = {}) {
   registerArtifactViewerIpc({ registry, menu, viewer, getWindow });
   const sender: RequestSender = { window, frame: { url: `${ORIGIN}/`, isMainFrame: true } };
   const invoke = (channel: string, payload?: unknown, from: RequestSender = sender) => shell.bridge.invoke(channel, payload, from);
-  return { shell, window, invoke, calls, updater, menus, stored: () => stored, closeWindow: () => (open = undefined), options };
+  return { shell, window, invoke, calls, updater, account, menus, stored: () => stored, closeWindow: () => (open = undefined), options };
 }
 
 describe("request channels", () => {
@@ -351,14 +351,22 @@ describe("update channels", () => {
     await assert.rejects(third.invoke("kestova:update-install"), { message: "The installer could not start." });
   });
 
-  it("move the account and the stored setting only after the updater took the channel", async () => {
+  it("store the channel as soon as the updater took it, then move the account", async () => {
     const { invoke, calls, stored } = desktop();
     assert.deepEqual(await invoke("kestova:update-channel", "preview"), { phase: "ready", channel: "preview" });
     assert.deepEqual(
       calls.filter((call) => !call.startsWith("updater.status")),
-      ['updater.setChannel("preview")', 'account.setChannel("preview")', "settings.update"],
+      ['updater.setChannel("preview")', "settings.update", 'account.setChannel("preview")'],
     );
     assert.deepEqual(stored(), { updateChannel: "preview" });
+
+    // An account that cannot follow fails the request, but the updater and the setting agree.
+    const stuck = desktop();
+    stuck.account.setChannel = async () => {
+      throw new Error("account unavailable");
+    };
+    await assert.rejects(stuck.invoke("kestova:update-channel", "preview"), { message: "account unavailable" });
+    assert.deepEqual(stuck.stored(), { updateChannel: "preview" });
 
     // The development updater refuses as a release's does.
     const development = desktop({ updater: createDevelopmentUpdater("1.0.0") });

@@ -182,11 +182,13 @@ export function registerUpdateIpc({
   });
   registry.handle(channels.setChannel, async (payload) => {
     // A bad channel, or a change the updater refuses while an update is in hand, moves nothing
-    // else: neither the account nor the stored setting.
+    // else: neither the stored setting nor the account.
     if (!isUpdateChannel(payload)) throw new Error(UPDATE_CHANNEL_MESSAGE);
     const state = await updater.setChannel(payload);
-    await accountChannel?.setChannel(payload);
+    // Saved as soon as the updater took it: should the account or reporting fail to follow,
+    // the next start still restores the channel the updater is on now.
     await settings.update((current) => withSetting(current, "updateChannel", payload));
+    await accountChannel?.setChannel(payload);
     return state;
   });
 }
