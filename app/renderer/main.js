@@ -28,6 +28,22 @@ function showUpdateState(state) {
     byId("update-channel").value = state.channel;
   }
   if (state && typeof state.version === "string") output.dataset.version = state.version;
+  if (state && typeof state.availableVersion === "string") output.textContent += ` ${state.availableVersion}`;
+  if (state && typeof state.percent === "number" && phase === "downloading") output.textContent += ` (${state.percent}%)`;
+  byId("update-error").textContent = state && typeof state.error === "string" ? state.error : "";
+}
+
+/** The account as the page may know it: a status, why, and whose; never a token. */
+function showAccountState(state) {
+  const output = byId("account-status");
+  const status = state && typeof state.status === "string" ? state.status : "unknown";
+  output.dataset.status = status;
+  output.dataset.reason = state && typeof state.reason === "string" ? state.reason : "";
+  const subject = state && typeof state.subject === "string" ? ` as ${state.subject}` : "";
+  const reason = output.dataset.reason ? ` (${output.dataset.reason})` : "";
+  output.textContent = `${status}${subject}${reason}`;
+  const signedIn = status === "signed-in" || status === "uncertain";
+  byId("account-login").textContent = signedIn ? "Sign in again" : "Sign in";
 }
 
 const TUTORIAL_NEXT_STEP = Object.freeze({
@@ -277,8 +293,31 @@ function startProviders(desktop) {
   refresh().catch(showError);
 }
 
+function startAccount(desktop) {
+  if (!desktop.account) {
+    byId("account-status").textContent = "unavailable";
+    return;
+  }
+  desktop.account.onChanged(showAccountState);
+  // A desktop without an account service answers no account request: the section says so.
+  desktop.account.read().then(
+    (state) => {
+      showAccountState(state);
+      wire("account-login", async () => showAccountState(await desktop.account.login()));
+      wire("account-logout", async () => showAccountState(await desktop.account.logout()));
+    },
+    () => {
+      byId("account-status").textContent = "unavailable";
+    },
+  );
+}
+
 function startUpdateControls(desktop) {
   wire("update-check", async () => showUpdateState(await desktop.updater.check()));
+  wire("update-download", async () => showUpdateState(await desktop.updater.download()));
+  wire("update-install", async () => {
+    await desktop.updater.install();
+  });
   const channel = byId("update-channel");
   channel.disabled = false;
   channel.addEventListener("change", () => {
@@ -297,7 +336,7 @@ function startUpdateControls(desktop) {
 function startUnavailable() {
   byId("bridge-status").textContent = "Desktop bridge unavailable";
   document.body.dataset.bridge = "unavailable";
-  for (const id of ["appearance", "update-status", "tutorial-state"]) byId(id).textContent = "unavailable";
+  for (const id of ["appearance", "account-status", "update-status", "tutorial-state"]) byId(id).textContent = "unavailable";
 }
 
 function start() {
@@ -333,6 +372,7 @@ function start() {
   });
 
   desktop.updater.onChanged(showUpdateState);
+  startAccount(desktop);
   startUpdateControls(desktop);
   startFoldersAndExport(desktop);
   startProviders(desktop);
