@@ -60,13 +60,31 @@ export interface MainProcessErrorAdapter {
 
 export type UpdatePhase = "idle" | "development" | "checking" | "available" | "downloading" | "ready" | "failed";
 
+/** The stage a failure belongs to; `update` is a check and a download failing together. */
+export type UpdateErrorStage = "check" | "download" | "install" | "update";
+
+/**
+ * What the page shows of the updater. A field is there once it has first been set: the first
+ * state holds the phase, the channel and the version alone.
+ */
 export interface DesktopUpdateState {
   readonly phase: UpdatePhase;
   readonly channel: "stable" | "preview";
+  readonly version?: string;
+  readonly availableVersion?: string | null;
+  readonly percent?: number | null;
+  /** The failure sentence with its closed code; never the engine's own message. */
+  readonly error?: string | null;
+  readonly errorCode?: string | null;
+  readonly errorStage?: UpdateErrorStage | null;
+  readonly errorStatus?: number | null;
   readonly [key: string]: unknown;
 }
 
+/** The engine's description of an offered or downloaded update, handed on whole to the runtime prefetch. */
 export interface UpdateInfo {
+  readonly version?: string;
+  readonly minimumSystemVersion?: string;
   readonly kestovaManagedRuntimes?: { readonly claude?: string; readonly codex?: string };
   readonly [key: string]: unknown;
 }
