@@ -103,12 +103,25 @@ export interface DiagnosticsLog {
   flush(): Promise<void>;
 }
 
+export type DesktopAccountChannel = "stable" | "preview";
+
+/** The only account data the page receives: the status, the channel, then the status's details. */
 export type DesktopAccountState =
-  | { status: "signed-out"; channel: "stable" | "preview" }
-  | { status: "signing-in"; channel: "stable" | "preview" }
-  | { status: "signed-in"; subject: string; channel: "stable" | "preview" }
-  | { status: "uncertain"; subject: string; reason: "unverifiable" | "offline"; channel: "stable" | "preview" }
-  | { status: "error"; reason: "authentication-failed" | "storage-unavailable"; channel: "stable" | "preview" };
+  | { readonly status: "signed-out"; readonly channel: DesktopAccountChannel }
+  | { readonly status: "signing-in"; readonly channel: DesktopAccountChannel }
+  | { readonly status: "signed-in"; readonly channel: DesktopAccountChannel; readonly subject: string }
+  | { readonly status: "uncertain"; readonly channel: DesktopAccountChannel; readonly subject: string; readonly reason: "unverifiable" | "offline" }
+  | { readonly status: "error"; readonly channel: DesktopAccountChannel; readonly reason: "authentication-failed" | "storage-unavailable" };
+
+/** The share service's bearer, for the share coordinator alone. */
+export interface ShareSession {
+  /** The verified account subject. */
+  readonly ownerKey: string;
+  /** "Bearer " followed by the ID token. */
+  readonly authorization: string;
+  /** The account generation it was issued at. */
+  readonly generation: number;
+}
 
 export interface DesktopAccountService {
   start(): Promise<DesktopAccountState>;
@@ -116,6 +129,7 @@ export interface DesktopAccountService {
   login(): Promise<DesktopAccountState>;
   logout(): Promise<DesktopAccountState>;
   close(): Promise<void>;
-  shareSession(): unknown;
+  /** Not listed among the object's own keys: the composition root hands it to sharing alone. */
+  shareSession(): Promise<ShareSession | null>;
   setChannel(channel: string): Promise<DesktopAccountState>;
 }
