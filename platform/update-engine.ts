@@ -226,7 +226,16 @@ function parseChannelFile(text: string): { info: UpdateEngineInfo; files: FeedFi
     if (key !== "__proto__") info[key] = value;
   }
   info.version = version;
-  return { info: info as UpdateEngineInfo, files };
+  // Listeners get the record itself; frozen, none of them can change what the others read.
+  return { info: deepFreeze(info) as UpdateEngineInfo, files };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 function fileAddress(file: FeedFile, location: FeedLocation): { address: URL; name: string } {
