@@ -614,3 +614,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
   const { reportDeliveryFigures } = await import("./report-delivery.ts");
   await reportDeliveryFigures(RUNS);
 }
+
+// =============================================================================================
+// The account: a browser sign-in against the loopback identity provider.
+{
+  const { accountFigures } = await import("./account.ts");
+  await accountFigures(RUNS);
+}
