@@ -176,6 +176,7 @@ function rootContext(
     holdMainWindow: () => undefined,
     presentWindow: () => undefined,
     getReporting: () => undefined,
+    getInstaller: () => undefined,
     getProviderDefinitions: given.getProviderDefinitions ?? (() => undefined),
     getTheme: () => "dark",
     getAppearance: () => "dark",

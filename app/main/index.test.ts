@@ -297,6 +297,7 @@ function recordingServices(events: string[], overrides: Partial<DesktopServices>
     createManagedRuntimeInstaller: () => ({
       activatePendingAppUpdate: async (version) => (events.push(`installer.activate ${version}`), { changedRuntimeIds: ["codex"], failures: [] }),
       pruneInactiveInstallations: async () => (events.push("installer.prune"), { failures: [{ error: new Error("busy") }] }),
+      stageForAppUpdate: async () => ({ failures: [] }),
       activeOperations: () => [],
       cancelAll: async () => void events.push("installer.cancelAll"),
       recipeIdentity: (recipeId: string) => `${recipeId}#${"0".repeat(64)}`,

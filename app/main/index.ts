@@ -49,7 +49,18 @@ import {
 import { createChannelRegistry } from "./ipc/channel-registry.ts";
 import { registerDesktopIpc } from "./ipc/register-ipc.ts";
 import { createConversationExportService, type ConversationExportService } from "./services/conversation-export.ts";
-import { createDevelopmentUpdater } from "./services/development-updater.ts";
+import { createDesktopAccountService } from "./services/desktop-account.ts";
+import { createDesktopUpdater } from "./services/updater.ts";
+import { createUpdaterDiagnosticsLog } from "./services/updater-diagnostics.ts";
+import { createCanaryEvidenceLog } from "./services/canary-evidence-log.ts";
+import { createUpdateEngine } from "../../platform/update-engine.ts";
+import {
+  accountProviderSettings,
+  announceToPage,
+  runtimeUpdatePrefetch,
+  updaterEmit,
+  type PrefetchInstaller,
+} from "./account-update-wiring.ts";
 import { inspectFolder } from "./services/folder-service.ts";
 import { createWorktreeService } from "./services/worktree-service.ts";
 import { registerArtifactScheme } from "./services/artifact-scheme.ts";
@@ -86,7 +97,11 @@ import { createProviderRuntimeStateRemover } from "./providers/provider-runtime-
 import { removeLeftoverEphemeralCodexAuthFiles } from "./providers/ephemeral-codex-auth.ts";
 import type { HarnessReadinessRequest } from "./providers/provider-definition-service.ts";
 import type { HarnessConfiguration } from "./contracts/harness-host.ts";
-import { createDesktopErrorReporting, type DesktopErrorReporting } from "./services/desktop-authenticated-error-reporting.ts";
+import {
+  createDesktopErrorReporting,
+  type DesktopAccountTelemetry,
+  type DesktopErrorReporting,
+} from "./services/desktop-authenticated-error-reporting.ts";
 import { developmentTelemetryPackageMetadata } from "../shared/telemetry-rules.ts";
 import {
   createHarnessReadinessCoordinator,
@@ -167,6 +182,8 @@ export interface RootContext {
   holdMainWindow(window: ShellWindow): void;
   presentWindow(): void;
   getReporting(): DesktopAuthenticatedErrorReporting | undefined;
+  /** The managed runtime installer, when this build has one. */
+  getInstaller(): ManagedRuntimeInstaller | undefined;
   /** The provider definition service, once the provider composition exists. */
   getProviderDefinitions(): ProviderDefinitionService | undefined;
   getTheme(): "light" | "dark";
@@ -186,6 +203,7 @@ export interface ManagedRuntimeInstaller extends QuitInstaller {
   validate(recipeId: string): Promise<InstallationDescriptor>;
   activatePendingAppUpdate(desktopVersion: string): Promise<Partial<AppUpdateActivationResult> & { readonly failures: readonly { error: unknown }[] }>;
   pruneInactiveInstallations(): Promise<{ failures: readonly { error: unknown }[] }>;
+  stageForAppUpdate: PrefetchInstaller["stageForAppUpdate"];
 }
 
 export interface GraphRuntimeService extends ClosableService {
@@ -233,12 +251,17 @@ export interface DesktopServices {
   createSettingsStore?(context: RootContext): SettingsStore;
   createErrorReporterIssuer?(context: RootContext): { issueErrorReporter: IssueErrorReporter; issueErrorCapability: IssueErrorCapability };
   createGraphRuntime?(context: RootContext, scriptRuntimePath: string | undefined): GraphRuntimeService;
-  createAccountTelemetry?(context: RootContext): unknown;
+  /** The bridge through which the account binds the reporting identity; handed to the account service. */
+  createAccountTelemetry?(context: RootContext): DesktopAccountTelemetry | undefined;
   createUpdaterServices?(context: RootContext): UpdaterServices;
   createWindowFactory?(context: RootContext, updater: DesktopUpdater | undefined): (session: ProductSession) => Promise<ShellWindow>;
   initializeErrorReporting?(context: RootContext, channel: "stable" | "preview"): Promise<DesktopAuthenticatedErrorReporting | undefined>;
   installMainProcessErrorAdapter?(context: RootContext): MainProcessErrorAdapter;
-  createAccountService?(context: RootContext, channel: "stable" | "preview"): DesktopAccountService;
+  createAccountService?(
+    context: RootContext,
+    channel: "stable" | "preview",
+    telemetry: DesktopAccountTelemetry | undefined,
+  ): DesktopAccountService;
   removeLeftoverEphemeralCodexAuthFiles?(providerRuntimeRoot: string): Promise<LeftoverCodexAuthCleanup>;
   createProductServer?(context: RootContext, session: RuntimeSession): ProductServerSupervisor;
   createProviderComposition?(context: RootContext, session: RuntimeSession, productServer: ProductServerSupervisor): ProviderComposition;
@@ -483,6 +506,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
       primary.presentPrimaryWindow();
     },
     getReporting: () => references.authenticatedErrorReporting,
+    getInstaller: () => references.installer,
     getProviderDefinitions: () => references.providerComposition?.providerDefinitions,
     providerDiagnostics: createProviderDiagnosticsLog({ path: paths.providerDiagnosticsLog }),
     getManagedRuntimeWiring: () => {
@@ -493,7 +517,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     },
     getTheme: () => resolvedAppearance(shell.theme),
     getAppearance: () => resolvedAppearance(shell.theme),
-    openExternal: (url: string) => shell.browser.openExternal(url),
+    openExternal: (url: string) => shell.browser.openExternal(url, { activate: true }),
     requestFatalShutdown: () => quit.requestFatalShutdown(),
     isShuttingDown: () => quit.state.shutdownBegun,
     issueErrorReporter: noReporter,
@@ -514,7 +538,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     ? await packagedWindowsScriptRuntimePath(layout.windowsScriptRuntimeResources)
     : undefined;
   references.graphRuntime = services.createGraphRuntime?.(context, scriptRuntimePath);
-  services.createAccountTelemetry?.(context);
+  const accountTelemetry = services.createAccountTelemetry?.(context);
   references.updaterServices = services.createUpdaterServices?.(context);
   const updaterServices = references.updaterServices;
   if (updaterServices?.canaryLog) {
@@ -556,7 +580,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
 
     checkpoint();
     // The updater follows the saved channel whether or not an account exists, before any start.
-    const account = services.createAccountService?.(context, channel);
+    const account = services.createAccountService?.(context, channel, accountTelemetry);
     references.accountService = account;
     if (channel === "preview") await references.updaterServices?.updater.setChannel("preview");
     if (account) {
@@ -794,14 +818,18 @@ export function productionServices(): DesktopServices {
         onError: (error) => context.log.error(POST_UPGRADE_FAILURE_LOG, error),
       });
     },
-    // This build updates no release yet, so every run's updater is the inert one of a run that is
-    // not a packaged release. Each state it publishes is announced to the main window's page.
-    createUpdaterServices: (context) => ({
-      updater: createDevelopmentUpdater(context.identity.desktopVersion, {
-        emit: (state) => context.getWindow()?.page.send(PUSH_CHANNELS.updateChanged, state),
+    createUpdaterServices: (context) => desktopUpdaterServices(context),
+    createAccountService: (context, channel, telemetry) =>
+      createDesktopAccountService({
+        channel,
+        credentialPath: context.paths.accountCredentials,
+        ...accountProviderSettings({ manifest: context.manifest, environment: context.environment, isPackaged: context.layout.isPackaged }),
+        ...secureStorageCredentialSealing(context.shell.secureStorage),
+        openExternal: context.openExternal,
+        emit: (state) => announceToPage(context.getWindow, PUSH_CHANNELS.accountChanged, state),
+        presentWindow: context.presentWindow,
+        telemetry: telemetry ?? null,
       }),
-      updaterLog: { flush: async () => undefined },
-    }),
     createWindowFactory: (context, updater) =>
       createWindowFactory({
         windows: context.shell.windows,
@@ -846,6 +874,17 @@ export function productionServices(): DesktopServices {
         shell: context.shell.browser,
         theme: context.shell.theme,
         credentials: references.accountService,
+        // A new channel moves a release's reporting environment first, then the account.
+        accountChannel: references.accountService
+          ? {
+              setChannel: (channel: "stable" | "preview") => {
+                const account = references.accountService as DesktopAccountService;
+                return reporting
+                  ? reporting.setChannel({ account, releaseArtifact: context.identity.releaseArtifact, channel })
+                  : account.setChannel(channel);
+              },
+            }
+          : undefined,
         modelCatalog: lateModelCatalog(() => references.providerComposition?.modelCatalog),
         providerDefinitions: references.providerComposition?.providerDefinitions,
         validateProviderOnboarding: async () => (references.productServer ? references.productServer.validateProviderOnboarding() : false),
@@ -856,7 +895,7 @@ export function productionServices(): DesktopServices {
         settings,
         tutorial,
         // Without updater services (a test's composition) the channels still answer, as an unpackaged run does.
-        updater: references.updaterServices?.updater ?? createDevelopmentUpdater(context.identity.desktopVersion),
+        updater: references.updaterServices?.updater ?? inertUpdater(context),
         getWindow: context.getWindow,
         presentWindow: context.presentWindow,
         beforeUpdateInstall: () => quit.beforeUpdateInstall(),
@@ -864,6 +903,52 @@ export function productionServices(): DesktopServices {
       });
     },
   };
+}
+
+/**
+ * The updater with its log and the canary evidence log. Only a packaged release whose metadata
+ * validated builds an engine; every other run's updater answers its development phase and never
+ * reaches a feed.
+ */
+function desktopUpdaterServices(context: RootContext): UpdaterServices {
+  const { identity, layout, paths, log } = context;
+  const canaryLog = createCanaryEvidenceLog({ appIsPackaged: layout.isPackaged, releaseMetadata: identity.packagedRelease ?? null });
+  const updaterLog = createUpdaterDiagnosticsLog({ path: paths.updaterLog });
+  const releaseArtifact = identity.releaseArtifact;
+  const autoUpdater = releaseArtifact
+    ? createUpdateEngine({
+        currentVersion: identity.desktopVersion,
+        cacheDirectory: join(paths.userDataPath, "update-cache"),
+        // The publisher's key is a setting of the release build, never one of the code.
+        publicKey: typeof context.manifest.kestovaUpdatePublicKey === "string" ? context.manifest.kestovaUpdatePublicKey : null,
+        platform: context.platform,
+        quit: () => context.shell.app.quit(),
+      })
+    : undefined;
+  const updater = createDesktopUpdater({
+    autoUpdater,
+    app: {
+      get isPackaged() {
+        return releaseArtifact;
+      },
+      getVersion: () => identity.desktopVersion,
+    },
+    updateBaseUrl: identity.updateBaseUrl,
+    diagnostics: updaterLog,
+    prefetchRuntimeUpdate: runtimeUpdatePrefetch({
+      getProviderDefinitions: context.getProviderDefinitions,
+      getInstaller: context.getInstaller,
+    }),
+    onRuntimePrefetchFailure: (error) => log.error("Managed runtime update prefetch failed:", error),
+    emit: updaterEmit({ canaryLog, getWindow: context.getWindow, channel: PUSH_CHANNELS.updateChanged, log }),
+    platform: context.platform,
+  });
+  return { updater, updaterLog, canaryLog };
+}
+
+/** The updater of a composition that has none: a run that is not a release, with no log. */
+function inertUpdater(context: RootContext): DesktopUpdater {
+  return createDesktopUpdater({ app: { isPackaged: false, getVersion: () => context.identity.desktopVersion } });
 }
 
 /**
