@@ -3,6 +3,8 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request as httpRequest, createServer, type Server } from "node:http";
+import { connect } from "node:net";
+import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -303,5 +305,447 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     } finally {
       await Promise.all(blockers.map((server) => new Promise((resolve) => server.close(resolve))));
     }
+  });
+
+  /** The live attempt's callback address and state, read from the page the browser was given. */
+  function attemptOf(h: Harness): { callback: string; state: string } {
+    const page = new URL(h.opened.at(-1)!);
+    return { callback: page.searchParams.get("redirect_uri")!, state: page.searchParams.get("state")! };
+  }
+
+  function assertAnswer(answer: Answer, status: number, body: string, name: string): void {
+    assert.equal(answer.status, status, name);
+    assert.equal(answer.body, body, name);
+    assert.equal(answer.headers.connection, "close", name);
+    if (status !== 200) assert.equal(answer.headers["content-type"], undefined, name);
+  }
+
+  test("callbacks that are not this attempt's own leave it live; the two forms end it; a finished attempt answers 410", async () => {
+    const h = await harness({ browser: "stay" });
+    await h.service.start();
+    await h.service.login();
+    const { callback, state } = attemptOf(h);
+    const origin = new URL(callback).origin;
+    const host = new URL(callback).host;
+    const stayLive: [string, string, Record<string, string>?][] = [
+      ["the browser's icon request", `${origin}/favicon.ico`],
+      ["a wrong state", `${callback}?code=abc&state=${"x".repeat(43)}`],
+      ["no state", `${callback}?code=abc`],
+      ["another host header", `${callback}?code=abc&state=${state}`, { host: `localhost:${new URL(callback).port}` }],
+      ["a path below the callback", `${origin}/auth/callback/x?code=abc&state=${state}`],
+    ];
+    for (const [name, url, headers] of stayLive) {
+      assertAnswer(await get(url, headers), 400, "Sign-in could not be verified.", name);
+    }
+    assert.equal((await h.state()).status, "signing-in");
+    assert.deepEqual(h.presented, [], "the window stays where it is");
+    assert.equal(host, `127.0.0.1:${h.ports.stable[0]}`);
+
+    // The right state with one parameter too many is neither form: the attempt fails.
+    assertAnswer(await get(`${callback}?code=abc&state=${state}&extra=1`), 400, "Sign-in could not be verified.", "an extra parameter");
+    assert.deepEqual(await h.until("error"), { status: "error", channel: "stable", reason: "authentication-failed" });
+    assert.equal(h.presented.length, 1);
+
+    // The error form signs out.
+    await h.service.login();
+    const second = attemptOf(h);
+    const rejected = await get(`${second.callback}?error=access_denied&state=${second.state}&error_description=No`);
+    assertAnswer(rejected, 400, "Sign-in was cancelled or rejected.", "the error form");
+    assert.deepEqual(await h.until("signed-out"), { status: "signed-out", channel: "stable" });
+    await h.service.close();
+
+    // A request that began before the time limit and ends after it meets a finished attempt: 410.
+    const timed = await harness({ browser: "stay", timeoutMs: 300 });
+    await timed.service.start();
+    await timed.service.login();
+    const late = attemptOf(timed);
+    const socket = connect(Number(new URL(late.callback).port), "127.0.0.1");
+    await once(socket, "connect");
+    const lateUrl = new URL(late.callback);
+    socket.write(`GET ${lateUrl.pathname}?code=abc&state=${late.state} HTTP/1.1\r\nHost: ${lateUrl.host}\r\n`);
+    assert.deepEqual(await timed.until("error"), { status: "error", channel: "stable", reason: "authentication-failed" });
+    let raw = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (raw += chunk));
+    socket.end("\r\n");
+    await once(socket, "close");
+    assert.match(raw, /^HTTP\/1\.1 410 /);
+    assert.match(raw, /\r\nconnection: close\r\n/i);
+    assert.doesNotMatch(raw, /content-type/i);
+    assert.ok(raw.endsWith("\r\n\r\nThis sign-in attempt is no longer active."), raw);
+    await timed.service.close();
+  });
+
+  test("a code exchange that fails or answers without what it must ends in an error and writes nothing", async () => {
+    const cases: [string, Parameters<IdentityProvider["controls"]["nextTokenAnswer"]>[0]][] = [
+      ["a server failure", { status: 500, body: { error: "server_error" } }],
+      ["no rotating refresh credential", { patch: { refresh_token: undefined } }],
+      ["another token type", { patch: { token_type: "mac" } }],
+      ["an ID token that is no token", { patch: { id_token: "abc" } }],
+    ];
+    for (const [name, override] of cases) {
+      const h = await harness();
+      await h.service.start();
+      idp.controls.nextTokenAnswer(override);
+      await h.service.login();
+      assert.deepEqual(await h.until("error"), { status: "error", channel: "stable", reason: "authentication-failed" }, name);
+      assert.equal(existsSync(h.credentialPath), false, name);
+      assert.equal(await h.service.shareSession(), null, name);
+      await h.service.close();
+    }
+  });
+
+  test("a token signed with a key the held set lacks fetches the set once more, at most once a minute", async () => {
+    const h = await harness();
+    await signedIn(h);
+    const fetches = () => idp.requests.filter((r) => r.route === "jwks").length;
+    const before = fetches();
+    idp.controls.rotateKey();
+    await h.service.login();
+    await h.until("signed-in");
+    assert.equal(fetches(), before + 1, "the rotation cost one fetch");
+
+    // Another rotation within the minute is not looked up again.
+    idp.controls.rotateKey();
+    await h.service.login();
+    await h.until("error");
+    assert.equal(fetches(), before + 1);
+
+    clock += 60_000;
+    await h.service.login();
+    await h.until("signed-in");
+    assert.equal(fetches(), before + 2);
+    // A known key costs no fetch at all.
+    await h.service.login();
+    await h.until("signed-in");
+    assert.equal(fetches(), before + 2);
+    await h.service.close();
+  });
+
+  test("a generation read from the file raises the counter: a file at 7 is refreshed at 7 and the next sign-in writes 8", async () => {
+    const token = await liveRefreshToken();
+    const h = await harness();
+    await writeEnvelope(h.credentialPath, 7, { refreshToken: token, subject: "user|alice" });
+    assert.deepEqual(await h.service.start(), { status: "signed-in", channel: "stable", subject: "user|alice" });
+    assert.deepEqual(h.telemetry, [{ bind: { generation: 7, subject: "user|alice" } }]);
+    const refreshed = await envelope(h.credentialPath);
+    assert.equal(refreshed.generation, 7);
+    assert.notEqual(refreshed.credential.refreshToken, token, "the rotated token is kept");
+    await h.service.login();
+    await h.until("signed-in");
+    assert.equal((await envelope(h.credentialPath)).generation, 8);
+    assert.equal((await h.service.shareSession())?.generation, 8);
+    await h.service.close();
+  });
+
+  test("a sign-in's write that a logout overtook reports superseded and leaves no file", async () => {
+    const gate = deferred();
+    const sealingStarted = deferred();
+    const h = await harness({
+      encrypt: async (text) => {
+        sealingStarted.resolve();
+        await gate.promise;
+        return sealing.encrypt(text);
+      },
+    });
+    await h.service.start();
+    await h.service.login();
+    await sealingStarted.promise;
+    const loggedOut = h.service.logout();
+    await h.until("signed-out");
+    gate.resolve();
+    assert.deepEqual(await loggedOut, { status: "signed-out", channel: "stable" });
+    await h.service.close();
+    assert.equal(existsSync(h.credentialPath), false);
+    assert.deepEqual(await readdir(h.dir).catch(() => []), []);
+    assert.equal((await h.state()).status, "signed-out");
+    assert.ok(!h.telemetry.some((call) => typeof call === "object"), "the overtaken sign-in never binds");
+  });
+
+  test("start-up reads the file and refreshes: each outcome has its state", async () => {
+    const closed = await startIdentityProvider({ now });
+    const offlineIssuer = closed.issuer;
+    await closed.close();
+    const cases: {
+      name: string;
+      file?: (path: string) => Promise<void>;
+      answer?: Parameters<IdentityProvider["controls"]["nextTokenAnswer"]>[0];
+      issuer?: string;
+      expected: DesktopAccountState;
+      pushed: boolean;
+      fileAfter: boolean;
+      telemetry: unknown[];
+    }[] = [
+      { name: "no file", expected: { status: "signed-out", channel: "stable" }, pushed: false, fileAfter: false, telemetry: [] },
+      {
+        name: "a file that will not unseal",
+        file: (path) => writeEnvelope(path, 1, null, Buffer.from("not sealed at all").toString("base64")),
+        expected: { status: "error", channel: "stable", reason: "storage-unavailable" },
+        pushed: true,
+        fileAfter: true,
+        telemetry: [],
+      },
+      {
+        name: "a file that is no JSON",
+        file: (path) => writeFile(path, "{"),
+        expected: { status: "error", channel: "stable", reason: "storage-unavailable" },
+        pushed: true,
+        fileAfter: true,
+        telemetry: [],
+      },
+      {
+        name: "an envelope of another version",
+        file: async (path) => writeFile(path, JSON.stringify({ version: 2, generation: 1, sealed: await sealing.encrypt("{}") })),
+        expected: { status: "error", channel: "stable", reason: "storage-unavailable" },
+        pushed: true,
+        fileAfter: true,
+        telemetry: [],
+      },
+      {
+        name: "a payload without a subject",
+        file: (path) => writeEnvelope(path, 1, { refreshToken: "rt" }),
+        expected: { status: "error", channel: "stable", reason: "storage-unavailable" },
+        pushed: true,
+        fileAfter: true,
+        telemetry: [],
+      },
+      {
+        name: "a refresh token the provider no longer takes",
+        file: (path) => writeEnvelope(path, 1, { refreshToken: "rt-long-gone", subject: "user|alice" }),
+        expected: { status: "signed-out", channel: "stable" },
+        pushed: true,
+        fileAfter: false,
+        telemetry: ["retire"],
+      },
+      {
+        name: "no network",
+        file: (path) => writeEnvelope(path, 1, { refreshToken: "rt-any", subject: "user|alice" }),
+        issuer: offlineIssuer,
+        expected: { status: "uncertain", channel: "stable", subject: "user|alice", reason: "offline" },
+        pushed: true,
+        fileAfter: true,
+        telemetry: ["unbind"],
+      },
+      {
+        name: "a refresh answered for another subject",
+        file: async (path) => writeEnvelope(path, 1, { refreshToken: await liveRefreshToken(), subject: "user|alice" }),
+        answer: { subject: "user|mallory" },
+        expected: { status: "uncertain", channel: "stable", subject: "user|alice", reason: "unverifiable" },
+        pushed: true,
+        fileAfter: true,
+        telemetry: ["unbind"],
+      },
+    ];
+    for (const row of cases) {
+      const dir = join(scratch, `start-${(serial += 1)}`);
+      await mkdir(dir, { recursive: true });
+      await row.file?.(join(dir, "account-credentials.json"));
+      const h = await harness({ dir, ...(row.issuer ? { auth0: { issuer: row.issuer, clientId: idp.clientId } } : {}) });
+      if (row.answer) idp.controls.nextTokenAnswer(row.answer);
+      assert.deepEqual(await h.service.start(), row.expected, row.name);
+      assert.deepEqual(await h.service.start(), row.expected, `${row.name}: start runs once`);
+      assert.deepEqual(h.pushes, row.pushed ? [row.expected] : [], row.name);
+      assert.equal(existsSync(h.credentialPath), row.fileAfter, row.name);
+      assert.deepEqual(h.telemetry, row.telemetry, row.name);
+      assert.equal(await h.service.shareSession(), null, row.name);
+      if (row.expected.status === "uncertain") {
+        // A channel change keeps what is uncertain and why.
+        assert.deepEqual(await h.service.setChannel("preview"), { ...row.expected, channel: "preview" }, row.name);
+      }
+      await h.service.close();
+    }
+  });
+
+  test("a close that lands during the start-up refresh still keeps the rotated refresh token, and publishes nothing", async () => {
+    const token = await liveRefreshToken();
+    const h = await harness();
+    await writeEnvelope(h.credentialPath, 3, { refreshToken: token, subject: "user|alice" });
+    const hold = idp.controls.hold("token");
+    const started = h.service.start();
+    await hold.arrived;
+    const closed = h.service.close();
+    hold.release();
+    await closed;
+    // Written by the time close answers, so a quit right after it loses nothing.
+    const kept = (await envelope(h.credentialPath)).credential.refreshToken;
+    assert.deepEqual(await started, { status: "signed-out", channel: "stable" });
+    assert.deepEqual(h.pushes, []);
+    assert.ok(!h.telemetry.some((call) => typeof call === "object"), "no identity is bound after close");
+    assert.notEqual(kept, token);
+    assert.ok(idp.controls.liveRefreshTokens().includes(kept), "the file holds what the provider now holds");
+
+    // So the next start signs in rather than meeting invalid_grant.
+    const next = await harness({ dir: h.dir });
+    assert.deepEqual(await next.service.start(), { status: "signed-in", channel: "stable", subject: "user|alice" });
+    await next.service.close();
+  });
+
+  test("two share bearers near expiry cost one refresh; a channel change during it keeps the rotated token but hands out no bearer", async () => {
+    const h = await harness();
+    await signedIn(h);
+    const first = await h.service.shareSession();
+    clock += 3_600_000 - 30_000;
+    const tokenRequests = () => idp.requests.filter((r) => r.route === "token").length;
+    const before = tokenRequests();
+    const [a, b] = await Promise.all([h.service.shareSession(), h.service.shareSession()]);
+    assert.equal(tokenRequests(), before + 1);
+    assert.deepEqual(a, b);
+    assert.notEqual(a?.authorization, first?.authorization);
+    assert.deepEqual(h.pushes.at(-1), { status: "signed-in", channel: "stable", subject: "user|alice" });
+    const sessionRefreshed = (await envelope(h.credentialPath)).credential.refreshToken;
+
+    clock += 3_600_000 - 30_000;
+    const hold = idp.controls.hold("token");
+    const pending = h.service.shareSession();
+    await hold.arrived;
+    assert.deepEqual(await h.service.setChannel("preview"), { status: "signed-in", channel: "preview", subject: "user|alice" });
+    hold.release();
+    assert.equal(await pending, null, "the bearer belonged to the generation before the change");
+    const rotated = (await envelope(h.credentialPath)).credential.refreshToken;
+    assert.notEqual(rotated, sessionRefreshed);
+    assert.ok(idp.controls.liveRefreshTokens().includes(rotated));
+    // The next bearer refreshes with the rotated token and gets through.
+    const after = await h.service.shareSession();
+    assert.equal(after?.ownerKey, "user|alice");
+    assert.equal(after?.generation, 2);
+    assert.equal((await h.state()).status, "signed-in");
+    await h.service.close();
+  });
+
+  test("a logout during a share refresh wins: the refreshed credential is not brought back", async () => {
+    const h = await harness();
+    await signedIn(h);
+    clock += 3_600_000 - 30_000;
+    const hold = idp.controls.hold("token");
+    const pending = h.service.shareSession();
+    await hold.arrived;
+    const loggedOut = h.service.logout();
+    await h.until("signed-out");
+    hold.release();
+    assert.equal(await pending, null);
+    await loggedOut;
+    await h.service.close();
+    assert.equal(existsSync(h.credentialPath), false);
+    assert.equal((await h.state()).status, "signed-out");
+  });
+
+  test("an invalid_grant in a share refresh gives no bearer to either caller and signs the account out", async () => {
+    const h = await harness();
+    await signedIn(h);
+    clock += 3_600_000 - 30_000;
+    idp.controls.nextTokenAnswer({ status: 400, body: { error: "invalid_grant" } });
+    assert.deepEqual(await Promise.all([h.service.shareSession(), h.service.shareSession()]), [null, null]);
+    assert.deepEqual(h.pushes.at(-1), { status: "signed-out", channel: "stable" });
+    assert.equal(existsSync(h.credentialPath), false);
+    assert.equal(h.telemetry.at(-1), "retire");
+    assert.equal(await h.service.shareSession(), null);
+    await h.service.close();
+  });
+
+  test("logout deletes the file and revokes the refresh token; without network it signs out all the same", async () => {
+    const h = await harness();
+    await signedIn(h);
+    const { credential } = await envelope(h.credentialPath);
+    assert.deepEqual(await h.service.logout(), { status: "signed-out", channel: "stable" });
+    assert.equal(existsSync(h.credentialPath), false);
+    assert.equal(idp.controls.revoked.at(-1), credential.refreshToken);
+    const revocation = idp.requests.filter((r) => r.route === "revoke").at(-1)!;
+    assert.deepEqual(revocation.form, [
+      ["client_id", idp.clientId],
+      ["token", credential.refreshToken],
+    ]);
+    assert.equal(h.telemetry.at(-1), "retire");
+    await h.service.close();
+
+    const closed = await startIdentityProvider({ now });
+    const offline = await harness({ auth0: { issuer: closed.issuer, clientId: closed.clientId } });
+    await writeEnvelope(offline.credentialPath, 1, { refreshToken: "rt-any", subject: "user|alice" });
+    await closed.close();
+    assert.equal((await offline.service.start()).status, "uncertain");
+    assert.deepEqual(await offline.service.logout(), { status: "signed-out", channel: "stable" });
+    assert.equal(existsSync(offline.credentialPath), false);
+    await offline.service.close();
+  });
+
+  test("a logout whose file cannot be deleted forgets the credential, shows the storage error and fails", async () => {
+    const h = await harness();
+    await signedIn(h);
+    const { credential } = await envelope(h.credentialPath);
+    // A folder in the file's place cannot be unlinked, even by the superuser.
+    await rm(h.credentialPath);
+    await mkdir(join(h.credentialPath, "held"), { recursive: true });
+    await assert.rejects(h.service.logout());
+    assert.deepEqual(h.pushes.at(-1), { status: "error", channel: "stable", reason: "storage-unavailable" });
+    assert.deepEqual(await h.state(), { status: "error", channel: "stable", reason: "storage-unavailable" });
+    assert.equal(await h.service.shareSession(), null);
+    assert.ok(!h.pushes.slice(h.pushes.findIndex((p) => p.status === "error")).some((p) => p.status === "signed-in"));
+    assert.equal(idp.controls.revoked.at(-1), credential.refreshToken, "the credential left behind is revoked");
+    await h.service.close();
+  });
+
+  test("a re-login that ends without a sign-in removes the credential it was to replace", async () => {
+    const cases: { name: string; end: (h: Harness) => Promise<unknown>; expected: DesktopAccountState; timeoutMs?: number }[] = [
+      {
+        name: "the error form",
+        end: async (h) => {
+          const { callback, state } = attemptOf(h);
+          await get(`${callback}?error=access_denied&state=${state}`);
+        },
+        expected: { status: "signed-out", channel: "stable" },
+      },
+      {
+        name: "the time limit",
+        end: async () => undefined,
+        timeoutMs: 200,
+        expected: { status: "error", channel: "stable", reason: "authentication-failed" },
+      },
+      {
+        name: "a failed code exchange",
+        end: async (h) => {
+          idp.controls.nextTokenAnswer({ status: 503, body: {} });
+          const { callback, state } = attemptOf(h);
+          const page = new URL(h.opened.at(-1)!);
+          const sent = await fetch(page, { redirect: "manual" });
+          const code = new URL(sent.headers.get("location")!).searchParams.get("code")!;
+          await get(`${callback}?code=${code}&state=${state}`);
+        },
+        expected: { status: "error", channel: "stable", reason: "authentication-failed" },
+      },
+      {
+        name: "a channel change",
+        end: (h) => h.service.setChannel("preview"),
+        expected: { status: "signed-out", channel: "preview" },
+      },
+    ];
+    for (const row of cases) {
+      const h = await harness(row.timeoutMs ? { timeoutMs: row.timeoutMs } : {});
+      await signedIn(h);
+      h.browser = "stay";
+      assert.equal((await h.service.login()).status, "signing-in", row.name);
+      assert.ok(existsSync(h.credentialPath), `${row.name}: kept while the attempt lives`);
+      await row.end(h);
+      await waitUntil(() => JSON.stringify(h.pushes.at(-1)) === JSON.stringify(row.expected), { what: row.name });
+      await h.service.close();
+      assert.equal(existsSync(h.credentialPath), false, row.name);
+      assert.equal(await h.service.shareSession(), null, row.name);
+      // Nothing comes back at the next start.
+      const next = await harness({ dir: h.dir });
+      assert.deepEqual(await next.service.start(), { status: "signed-out", channel: "stable" }, row.name);
+      await next.service.close();
+    }
+  });
+
+  test("a channel change to the current channel does nothing, and an unknown channel is refused", async () => {
+    const h = await harness();
+    await signedIn(h);
+    const pushed = h.pushes.length;
+    const telemetry = h.telemetry.length;
+    assert.deepEqual(await h.service.setChannel("stable"), { status: "signed-in", channel: "stable", subject: "user|alice" });
+    assert.equal(h.pushes.length, pushed);
+    assert.equal(h.telemetry.length, telemetry);
+    await assert.rejects(h.service.setChannel("beta"), { name: "TypeError", message: "Desktop account channel must be stable or preview." });
+    assert.deepEqual(await h.service.setChannel("preview"), { status: "signed-in", channel: "preview", subject: "user|alice" });
+    assert.deepEqual(h.telemetry.slice(telemetry), ["unbind", { bind: { generation: 2, subject: "user|alice" } }]);
+    await h.service.close();
   });
 });

@@ -556,7 +556,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     finishAttempt(failed, (current) => stateOf("error", current, { reason: "authentication-failed" }));
 
   const answer = (response: ServerResponse, status: number, text: string): void => {
-    const headers: Record<string, string> = { connection: "close" };
+    const headers: Record<string, string> = { connection: "close", "content-length": String(Buffer.byteLength(text)) };
     if (status === 200) headers["content-type"] = "text/plain; charset=utf-8";
     response.writeHead(status, headers);
     response.end(text);
