@@ -352,6 +352,15 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     const rejected = await get(`${second.callback}?error=access_denied&state=${second.state}&error_description=No`);
     assertAnswer(rejected, 400, "Sign-in was cancelled or rejected.", "the error form");
     assert.deepEqual(await h.until("signed-out"), { status: "signed-out", channel: "stable" });
+
+    // A second login closes the first listener; the first attempt's late callback reaches the
+    // second one's listener on the same port and cannot end it.
+    await h.service.login();
+    const superseded = attemptOf(h);
+    await h.service.login();
+    assert.equal(attemptOf(h).callback, superseded.callback);
+    assertAnswer(await get(`${superseded.callback}?code=abc&state=${superseded.state}`), 400, "Sign-in could not be verified.", "a superseded attempt");
+    assert.equal((await h.state()).status, "signing-in");
     await h.service.close();
 
     // A request that began before the time limit and ends after it meets a finished attempt: 410.

@@ -13,7 +13,7 @@
  * close or a channel change moved the generation meanwhile, because the identity provider has
  * already let the old token go.
  */
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { mkdir, open, readFile, rename, rm, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -144,6 +144,14 @@ function nonEmptyText(value: unknown): value is string {
 
 function validPorts(value: unknown): value is readonly number[] {
   return Array.isArray(value) && value.length > 0 && value.every((port) => Number.isInteger(port) && port >= 1 && port <= 65_535);
+}
+
+/** Compares a received value with a secret of ours without the time telling how much matched. */
+function sameSecret(received: string | null, expected: string): boolean {
+  if (received === null) return false;
+  const a = Buffer.from(received, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function randomToken(): string {
@@ -609,7 +617,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       return;
     }
     const query = address.searchParams;
-    if (query.get("state") !== listenerAttempt.state) {
+    if (!sameSecret(query.get("state"), listenerAttempt.state)) {
       answer(response, 400, CALLBACK_UNVERIFIED_TEXT);
       return;
     }
