@@ -207,6 +207,8 @@ describe("outside a packaged release", () => {
     context.app.isPackaged = true;
     const state = await context.updater.check();
     assert.equal(state.phase, "idle");
+    // The engine is set up before its first check, though the build was no release at construction.
+    assert.deepEqual(context.engine.calls.slice(0, 3), ["autoDownload=false", "autoInstallOnAppQuit=false", "allowDowngrade=false"]);
     assert.ok(context.engine.calls.includes("checkForUpdates"));
   });
 });

@@ -12,7 +12,6 @@ import type {
   UpdateInfo,
   UpdatePhase,
 } from "../contracts/reporting.ts";
-import { isRecord } from "../support/records.ts";
 import {
   isUpdateChannel,
   NO_READY_UPDATE_MESSAGE,
