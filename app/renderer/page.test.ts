@@ -16,7 +16,7 @@ import { createChannelRegistry } from "../main/ipc/channel-registry.ts";
 import { registerInterfaceStateIpc } from "../main/ipc/interface-state-ipc.ts";
 import { registerProviderIpc } from "../main/ipc/provider-ipc.ts";
 import { registerUpdateIpc } from "../main/ipc/register-ipc.ts";
-import { createDevelopmentUpdater } from "../main/services/development-updater.ts";
+import { createDesktopUpdater } from "../main/services/updater.ts";
 import { KestovaAppServerService } from "../main/services/product-server.ts";
 import { createSettingsStore } from "../main/services/settings-store.ts";
 import { createTutorialLifecycle } from "../main/services/tutorial-lifecycle.ts";
@@ -107,7 +107,7 @@ describe("development page", { skip }, () => {
     const settings = createSettingsStore(join(folder, "user-data"));
     const tutorial = createTutorialLifecycle({ settings });
     registerInterfaceStateIpc({ registry, settings, tutorial, theme: shell.theme, getWindow: () => window });
-    registerUpdateIpc({ registry, updater: createDevelopmentUpdater("0.1.0"), settings });
+    registerUpdateIpc({ registry, updater: createDesktopUpdater({ app: { isPackaged: false, getVersion: () => "0.1.0" } }), settings });
     // No provider service here: the provider panel says so and stays out of the way.
     registerProviderIpc({ registry, settings, getWindow: () => window });
 

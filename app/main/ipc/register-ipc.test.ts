@@ -6,7 +6,7 @@ import { REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
 import type { ArtifactViewerService, SharePublishCoordinator } from "../contracts/artifacts.ts";
 import type { ProviderDefinitionService } from "../contracts/providers.ts";
 import type { DesktopAccountService, DesktopUpdater, DesktopUpdateState, UpdatePhase } from "../contracts/reporting.ts";
-import { createDevelopmentUpdater } from "../services/development-updater.ts";
+import { createDesktopUpdater } from "../services/updater.ts";
 import type { TutorialLifecycle } from "../services/tutorial-lifecycle.ts";
 import { MAIN_WINDOW_GEOMETRY } from "../window.ts";
 import { createChannelRegistry, REFUSED_SENDER_MESSAGE } from "./channel-registry.ts";
@@ -369,7 +369,7 @@ describe("update channels", () => {
     assert.deepEqual(stuck.stored(), { updateChannel: "preview" });
 
     // The development updater refuses as a release's does.
-    const development = desktop({ updater: createDevelopmentUpdater("1.0.0") });
+    const development = desktop({ updater: createDesktopUpdater({ app: { isPackaged: false, getVersion: () => "1.0.0" } }) });
     await assert.rejects(development.invoke("kestova:update-channel", "beta"), { message: "Update channel must be stable or preview." });
     assert.equal(development.calls.some((call) => call.startsWith("account.") || call === "settings.update"), false);
     assert.deepEqual(development.stored(), {});

@@ -11,7 +11,7 @@ import type { ArtifactViewerService, SharePublishCoordinator } from "../contract
 import type { ModelCatalogService, ProviderDefinitionService } from "../contracts/providers.ts";
 import type { DesktopAccountService, DesktopUpdater } from "../contracts/reporting.ts";
 import type { ConversationExportService } from "../services/conversation-export.ts";
-import { isUpdateChannel, NO_READY_UPDATE_MESSAGE, UPDATE_CHANNEL_MESSAGE } from "../services/development-updater.ts";
+import { isUpdateChannel, NO_READY_UPDATE_MESSAGE, UPDATE_CHANNEL_MESSAGE } from "../services/updater.ts";
 import { withSetting, type SettingsStore } from "../services/settings-store.ts";
 import type { TutorialLifecycle } from "../services/tutorial-lifecycle.ts";
 import { errorMessage } from "../support/errors.ts";

@@ -12,14 +12,13 @@ import type {
   UpdateInfo,
   UpdatePhase,
 } from "../contracts/reporting.ts";
-import {
-  isUpdateChannel,
-  NO_READY_UPDATE_MESSAGE,
-  PACKAGED_ONLY_MESSAGE,
-  UPDATE_CHANNEL_MESSAGE,
-} from "./development-updater.ts";
+export const UPDATE_CHANNEL_MESSAGE = "Update channel must be stable or preview.";
+export const PACKAGED_ONLY_MESSAGE = "Updates are available only in packaged builds.";
+export const NO_READY_UPDATE_MESSAGE = "No verified update is ready to install.";
 
-export { isUpdateChannel, NO_READY_UPDATE_MESSAGE, PACKAGED_ONLY_MESSAGE, UPDATE_CHANNEL_MESSAGE };
+export function isUpdateChannel(value: unknown): value is "stable" | "preview" {
+  return value === "stable" || value === "preview";
+}
 
 export const CHANNEL_IN_FLIGHT_MESSAGE = "Finish the current update before changing channels.";
 export const UPDATE_POLL_INTERVAL_MS = 10_800_000;
