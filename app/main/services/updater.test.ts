@@ -299,11 +299,11 @@ describe("engine events", () => {
     assert.deepEqual([updater.status().phase, updater.status().percent], ["ready", 100]);
     // A new offer starts the count again; halves round up and no number counts as 0.
     engine.fire("update-available", offer("1.2.0"));
-    const restarted = [Number.NaN, -3, 2.5].map((percent) => {
+    const restarted = [Number.NaN, -3, 0.49999999999999994, 2.5].map((percent) => {
       engine.fire("download-progress", { percent, transferred: 0, total: 0 });
       return updater.status().percent;
     });
-    assert.deepEqual(restarted, [0, 0, 3]);
+    assert.deepEqual(restarted, [0, 0, 0, 3]);
   });
 
   it("leave a ready update in place except for the offer of another version", async () => {

@@ -226,7 +226,8 @@ function versionOf(info: unknown): string | null {
 
 /** The reported percent rounded half up, kept within 0 to 99 and never below what was shown. */
 function nextPercent(reported: unknown, shown: number): number {
-  const rounded = typeof reported === "number" && Number.isFinite(reported) ? Math.floor(reported + 0.5) : 0;
+  // Math.round takes halves upward and, unlike adding one half, never lifts a value just below a half.
+  const rounded = typeof reported === "number" && Number.isFinite(reported) ? Math.round(reported) : 0;
   return Math.max(shown, Math.min(99, Math.max(0, rounded)));
 }
 
