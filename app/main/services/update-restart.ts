@@ -35,7 +35,13 @@ async function raceShutdown(
     .then(() => shutdown())
     .catch((error: unknown) => onError?.(error));
   const result = await settleWithin(run, budgetMs);
-  if (result.timedOut) onTimeout?.(budgetMs);
+  if (result.timedOut) {
+    try {
+      onTimeout?.(budgetMs);
+    } catch {
+      // The update restart goes on whatever its report of the overrun does.
+    }
+  }
   return result;
 }
 
@@ -66,6 +72,11 @@ export async function recoverAfterUpdateInstallFailure({
   budgetMs?: number;
 }): Promise<void> {
   await settleWithin(Promise.resolve().then(() => diagnostics.flush()), budgetMs);
-  relaunch();
+  try {
+    relaunch();
+  } catch {
+    // Without a relaunch the exit still matters more: a process whose install failed part way
+    // through its shutdown must not go on running.
+  }
   exit(1);
 }
