@@ -534,13 +534,14 @@ class UpdateEngine implements ShellUpdateEngine {
     await ensurePrivateDirectory(this.#cacheDirectory);
     const destination = join(this.#cacheDirectory, offer.name);
     const staging = join(this.#cacheDirectory, `.${offer.name}.${randomBytes(6).toString("hex")}.partial`);
+    // Opened before any timer starts: a staging file that cannot be made leaves no timer behind.
+    const handle = await open(staging, "wx", 0o600);
     const controller = new AbortController();
     let timer = setTimeout(() => controller.abort(timedOut()), this.#requestTimeoutMs);
     const stalled = () => {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(timedOut()), this.#stallTimeoutMs);
     };
-    const handle = await open(staging, "wx", 0o600);
     let placed = false;
     try {
       const response = await this.#get(offer.address, offer.location, controller.signal);
