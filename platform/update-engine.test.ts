@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -389,6 +389,22 @@ describe("downloading and installing", { timeout: 15_000 }, () => {
       assert.throws(() => h.engine.quitAndInstall(false, true), { code: "ERR_UPDATER_NO_DOWNLOADED_UPDATE" }, row.name);
       assert.deepEqual(h.calls, [], row.name);
     }
+    resetFeed();
+  });
+
+  test("a new download leaves only its own file in the cache: no earlier release, no piece of an interrupted download", async (t) => {
+    resetFeed();
+    const h = await harness(t, feed.baseUrl);
+    await h.engine.checkForUpdates();
+    await h.engine.downloadUpdate();
+    await writeFile(join(h.cache, ".kestova-1.1.0-setup.exe.0123456789ab.partial"), "left by a crash");
+    await mkdir(join(h.cache, "kept-folder"));
+    feed.publish("latest", { version: "1.2.0" });
+    await h.engine.checkForUpdates();
+    const [file] = await h.engine.downloadUpdate();
+    assert.deepEqual((await readdir(h.cache)).sort(), ["kept-folder", "kestova-1.2.0-setup.exe"]);
+    h.engine.quitAndInstall(false, true);
+    assert.deepEqual(h.installs.map((install) => install.file), [file]);
     resetFeed();
   });
 

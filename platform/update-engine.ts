@@ -22,7 +22,7 @@
 import { spawn } from "node:child_process";
 import { createHash, createPublicKey, randomBytes, timingSafeEqual, verify, type KeyObject } from "node:crypto";
 import { statSync } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
@@ -532,6 +532,7 @@ class UpdateEngine implements ShellUpdateEngine {
     const mismatch = () =>
       updateError("The downloaded update does not match its checksum.", { code: "ERR_UPDATER_CHECKSUM_MISMATCH" });
     await ensurePrivateDirectory(this.#cacheDirectory);
+    await this.#clearCache();
     const destination = join(this.#cacheDirectory, offer.name);
     const staging = join(this.#cacheDirectory, `.${offer.name}.${randomBytes(6).toString("hex")}.partial`);
     // Opened before any timer starts: a staging file that cannot be made leaves no timer behind.
@@ -598,6 +599,18 @@ class UpdateEngine implements ShellUpdateEngine {
         await handle.close().catch(() => undefined);
         await rm(staging, { force: true }).catch(() => undefined);
       }
+    }
+  }
+
+  /**
+   * A new download replaces whatever an earlier one kept, installed or not, and the pieces an
+   * interrupted one left: without this every release's installer would stay on disk for good.
+   */
+  async #clearCache(): Promise<void> {
+    const entries = await readdir(this.#cacheDirectory, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      // Only files: the cache holds nothing else of ours, and a failed removal costs only space.
+      if (entry.isFile()) await rm(join(this.#cacheDirectory, entry.name), { force: true }).catch(() => undefined);
     }
   }
 
