@@ -217,6 +217,11 @@ describe("checking the feed", { timeout: 15_000 }, () => {
         arrange: () => feed.setBehaviour("latest.yml", { text: feed.release("latest").channelText.replace("version: 1.1.0", "version: 1.1") }),
         code: "ERR_UPDATER_INVALID_VERSION",
       },
+      {
+        name: "a version in a lenient form",
+        arrange: () => feed.setBehaviour("latest.yml", { text: feed.release("latest").channelText.replace("version: 1.1.0", "version: v1.1.0") }),
+        code: "ERR_UPDATER_INVALID_VERSION",
+      },
       { name: "no files", arrange: () => feed.setBehaviour("latest.yml", { text: "version: 1.1.0\nfiles: []\n" }), code: "ERR_UPDATER_NO_FILES_PROVIDED" },
       {
         name: "a file on another origin",

@@ -216,7 +216,9 @@ function parseChannelFile(text: string): { info: UpdateEngineInfo; files: FeedFi
   if (typeof record !== "object" || record === null || Array.isArray(record)) throw invalidInfo();
   const members = record as Record<string, unknown>;
   const version = members.version;
-  if (typeof version !== "string" || semver.valid(version) === null) {
+  // Only the plain form: "v1.1.0" or " 1.1.0" would pass a lenient reading, then reach the page,
+  // the log and the runtime staging as a version the next release never calls itself.
+  if (typeof version !== "string" || semver.valid(version) !== version) {
     throw updateError("The update channel file has no valid version.", { code: "ERR_UPDATER_INVALID_VERSION" });
   }
   const files = parseFiles(members.files);
