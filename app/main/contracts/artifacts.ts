@@ -2,6 +2,62 @@
 
 export const ARTIFACT_SCHEME = "kestova-artifact";
 
+/** `url` and `app` are addressed by URL; the other eight are files of the thread folder. */
+export type ArtifactKind = "url" | "app" | "website" | "pdf" | "video" | "image" | "markdown" | "docx" | "xlsx" | "pptx";
+
+/** The place inside an artifact to open at. */
+export interface ArtifactPart {
+  /** URL kinds and websites: a path, query or fragment. */
+  readonly route?: unknown;
+  readonly page?: unknown;
+  readonly start?: unknown;
+  readonly end?: unknown;
+  readonly heading?: unknown;
+  readonly slide?: unknown;
+}
+
+/**
+ * An artifact as the graph made it and the page passed it on. Every field comes from outside,
+ * so readers check what they read.
+ */
+export interface ArtifactDescriptor {
+  readonly kind: unknown;
+  readonly source?: { readonly url?: unknown; readonly file?: unknown; readonly root?: unknown; readonly [key: string]: unknown };
+  readonly part?: ArtifactPart;
+  /** Pinned when the user accepted the artifact; opaque. */
+  readonly fingerprint?: unknown;
+  readonly server?: unknown;
+  readonly seed?: unknown;
+  readonly viewport?: unknown;
+  readonly [key: string]: unknown;
+}
+
+/** What one view shows and which folder its partition may serve. */
+export interface ArtifactViewPlan {
+  readonly kind: ArtifactKind;
+  /** What the view loads. */
+  readonly url: string;
+  /** The text the page shows for it. */
+  readonly address: string;
+  /** Absolute folder that may be served; null for URL kinds. */
+  readonly folder: string | null;
+  /** The file relative to `folder`, "/"-separated; null for URL kinds. */
+  readonly entry: string | null;
+  /** File kinds: the absolute file. */
+  readonly file?: string;
+  /** File kinds: the descriptor's file text, unchanged. */
+  readonly source?: string;
+  /** File kinds: the absolute thread folder. */
+  readonly thread?: string;
+}
+
+/** Whether a file artifact is still the one the user accepted. */
+export interface ArtifactDriftStatus {
+  readonly state: "ok" | "changed" | "unchecked" | "missing";
+  /** The fingerprint computed now, with "ok" and "changed" of file kinds. */
+  readonly current?: string;
+}
+
 export interface PreviewImage {
   readonly png: Uint8Array;
   readonly width: number;
@@ -12,14 +68,47 @@ export interface DraftPreviewRenderer {
   render(request: { snapshot: unknown; workingDirectory: string; [key: string]: unknown }): Promise<PreviewImage>;
 }
 
+/** What a web-app artifact says about the server that makes its address answer. */
+export interface ArtifactServerRecord {
+  /** The shell command text that serves the app, run in the thread's folder. */
+  readonly command: string;
+  /** The address that answers once the server is ready; the artifact's source URL when absent. */
+  readonly readyUrl?: string;
+  readonly idleTimeoutMinutes?: number;
+}
+
+export interface ArtifactServerEnsureRequest {
+  readonly threadId: string | number;
+  /** Accepted and not used. */
+  readonly nodeId?: unknown;
+  /** The thread's folder, where the command runs. */
+  readonly folder: string;
+  /** The thread's permission profile: "ask", "auto" or "full". */
+  readonly permissionProfileId: string;
+  readonly server: ArtifactServerRecord;
+  readonly sourceUrl: string;
+  /** True records the user's approval of the command for the thread first. */
+  readonly approve?: boolean;
+  /** Receives each chunk of the server's output while this start runs. */
+  readonly onLog?: (text: string) => void;
+}
+
+export type ArtifactServerEnsureResult =
+  /** `key` is null for a server the runner did not start; a key is held until `release`. */
+  | { readonly state: "ready"; readonly started: boolean; readonly key: string | null }
+  | { readonly state: "approval-required"; readonly command: string; readonly folder: string; readonly permissionProfileId: string }
+  | { readonly state: "failed"; readonly log: string; readonly key?: null };
+
 export interface ArtifactServerRunner {
-  ensure(...args: unknown[]): Promise<unknown>;
-  release(...args: unknown[]): void;
+  ensure(request: ArtifactServerEnsureRequest): Promise<ArtifactServerEnsureResult>;
+  /** One viewer stopped showing the server; nothing for no key or a key the runner does not hold. */
+  release(key: string | null | undefined): void;
   /** Stops every web-app server the runner started; never fails. */
   stopAll(): Promise<void>;
   /** Ends every such server at once and forgets them. */
   killAllNow(): void;
-  running(): readonly unknown[];
+  /** The keys of the servers the runner started and still keeps. */
+  running(): readonly string[];
 }
 
 export interface ArtifactViewerService {
