@@ -307,6 +307,23 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     }
   });
 
+  test("a hand-off to the browser that fails ends the attempt in an error and lets its port go", async () => {
+    const cases: [string, Partial<DesktopAccountServiceOptions> & { browser?: Browser }][] = [
+      ["a browser that will not open", { browser: "fail" }],
+      ["a sign-in page that is no address", { launcherUrl: "not an address" }],
+    ];
+    for (const [name, overrides] of cases) {
+      const h = await harness(overrides);
+      await h.service.start();
+      const failed = { status: "error", channel: "stable", reason: "authentication-failed" };
+      assert.deepEqual(await h.service.login(), failed, name);
+      assert.deepEqual(h.pushes, [{ status: "signing-in", channel: "stable" }, failed], name);
+      assert.deepEqual(await h.state(), failed, name);
+      await new Promise<void>((resolve, reject) => occupy(h.ports.stable[0]!).then((server) => server.close(() => resolve()), reject));
+      await h.service.close();
+    }
+  });
+
   /** The live attempt's callback address and state, read from the page the browser was given. */
   function attemptOf(h: Harness): { callback: string; state: string } {
     const page = new URL(h.opened.at(-1)!);

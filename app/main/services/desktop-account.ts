@@ -705,14 +705,16 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       attempt = live;
       live.timer = setTimeout(() => void failAttempt(live), timeoutMs);
       publish(stateOf("signing-in", attemptChannel));
-      const page = new URL(launcherUrl);
-      page.search = new URLSearchParams([
-        ["channel", attemptChannel],
-        ["redirect_uri", live.redirectUri],
-        ["state", stateValue],
-        ["code_challenge", challenge],
-      ]).toString();
       try {
+        // Built inside the hand-off: a sign-in page that is no address fails the attempt like a
+        // browser that will not open, rather than leaving it live until its time limit.
+        const page = new URL(launcherUrl);
+        page.search = new URLSearchParams([
+          ["channel", attemptChannel],
+          ["redirect_uri", live.redirectUri],
+          ["state", stateValue],
+          ["code_challenge", challenge],
+        ]).toString();
         await openExternal(page.href);
       } catch {
         await failAttempt(live);
