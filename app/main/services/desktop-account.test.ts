@@ -11,7 +11,7 @@ import { after, before, describe, test } from "node:test";
 import type { DesktopAccountState } from "../contracts/reporting.ts";
 import { KeyringSecureStorage } from "../../../platform/chromium/secure-storage.ts";
 import { secureStorageCredentialSealing } from "../providers/provider-definition-store.ts";
-import { startIdentityProvider, type IdentityProvider } from "../../../test/support/identity-provider.ts";
+import { startIdentityProvider, type IdentityProvider, type RouteHold } from "../../../test/support/identity-provider.ts";
 import { startTestKeyring, type TestKeyring } from "../../../test/support/keyring.ts";
 import { deferred, waitUntil } from "../../../test/support/wait.ts";
 import { createDesktopAccountService, DESKTOP_ACCOUNT_PORTS, type DesktopAccountServiceOptions } from "./desktop-account.ts";
@@ -710,13 +710,16 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
   });
 
   test("a re-login that ends without a sign-in removes the credential it was to replace", async () => {
-    const cases: { name: string; end: (h: Harness) => Promise<unknown>; expected: DesktopAccountState; timeoutMs?: number }[] = [
+    const errorForm = async (h: Harness): Promise<void> => {
+      const { callback, state } = attemptOf(h);
+      await get(`${callback}?error=access_denied&state=${state}`);
+    };
+    const cases: { name: string; end: (h: Harness) => Promise<unknown>; expected: DesktopAccountState; timeoutMs?: number; rotatedMeanwhile?: boolean }[] = [
+      { name: "the error form", end: errorForm, expected: { status: "signed-out", channel: "stable" } },
       {
-        name: "the error form",
-        end: async (h) => {
-          const { callback, state } = attemptOf(h);
-          await get(`${callback}?error=access_denied&state=${state}`);
-        },
+        name: "the error form, after a share refresh that was in flight at the re-login rotated the credential",
+        end: errorForm,
+        rotatedMeanwhile: true,
         expected: { status: "signed-out", channel: "stable" },
       },
       {
@@ -744,10 +747,27 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
       },
     ];
     for (const row of cases) {
-      const h = await harness(row.timeoutMs ? { timeoutMs: row.timeoutMs } : {});
-      await signedIn(h);
-      h.browser = "stay";
+      // Signed in by an earlier run, so a short time limit runs for the re-login alone.
+      const earlier = await harness();
+      await signedIn(earlier);
+      await earlier.service.close();
+      const h = await harness({ dir: earlier.dir, browser: "stay", ...(row.timeoutMs ? { timeoutMs: row.timeoutMs } : {}) });
+      assert.equal((await h.service.start()).status, "signed-in", row.name);
+      let rotation: Promise<unknown> | undefined;
+      let hold: RouteHold | undefined;
+      if (row.rotatedMeanwhile) {
+        clock += 3_600_000 - 30_000;
+        hold = idp.controls.hold("token");
+        rotation = h.service.shareSession();
+        await hold.arrived;
+      }
+      const replaced = (await envelope(h.credentialPath)).credential.refreshToken;
       assert.equal((await h.service.login()).status, "signing-in", row.name);
+      if (hold) {
+        hold.release();
+        assert.equal(await rotation, null, `${row.name}: the bearer belonged to the generation before the re-login`);
+        assert.notEqual((await envelope(h.credentialPath)).credential.refreshToken, replaced, `${row.name}: the rotated token was written`);
+      }
       assert.ok(existsSync(h.credentialPath), `${row.name}: kept while the attempt lives`);
       await row.end(h);
       await waitUntil(() => JSON.stringify(h.pushes.at(-1)) === JSON.stringify(row.expected), { what: row.name });

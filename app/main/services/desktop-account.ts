@@ -475,7 +475,8 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       const next: Credential = { refreshToken: answer.refreshToken ?? base.refreshToken, subject: base.subject };
       if (generation !== noted && answer.refreshToken === undefined) return;
       const outcome = await writeCredential(next, { current: () => credential === base, generation: () => generation });
-      if (outcome === "superseded") return;
+      // A logout may have let the credential go while the write was finishing.
+      if (outcome === "superseded" || credential !== base) return;
       credential = next;
       if (generation !== noted) return;
       idToken = { token: answer.idToken, expiresAtMs: answer.expiresAtMs };
@@ -525,6 +526,14 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
 
   // --- sign-in attempts ------------------------------------------------------------------
 
+  /**
+   * Whether the credential that an attempt was to replace is still held. A share refresh that was
+   * in flight when the attempt began may have rotated it since: the rotated one is the same
+   * account's, and must go with it.
+   */
+  const stillHeld = (replaced: Credential | null): boolean =>
+    replaced !== null && credential !== null && credential.subject === replaced.subject;
+
   /** Stops a live attempt without an outcome of its own, and waits until its listener is gone. */
   const cancelAttempt = async (): Promise<SignInAttempt | null> => {
     const cancelled = attempt;
@@ -550,7 +559,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     closeListener(finished.server);
     if (generation !== finished.generation) return;
     const next = typeof outcome === "function" ? outcome(channel) : outcome;
-    if (next.status !== "signed-in" && finished.replaces !== null && credential === finished.replaces) {
+    if (next.status !== "signed-in" && stillHeld(finished.replaces)) {
       try {
         await removeCredential(finished.generation);
       } catch {
@@ -680,7 +689,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       try {
         bound = await bindListener(attemptChannel);
       } catch {
-        if (replaces !== null && credential === replaces) {
+        if (stillHeld(replaces)) {
           try {
             await removeCredential(noted);
           } catch {
@@ -766,7 +775,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       await unbind();
       channel = requested;
       const previous = state;
-      if (cancelled !== null && cancelled.replaces !== null && credential === cancelled.replaces) {
+      if (cancelled !== null && stillHeld(cancelled.replaces)) {
         try {
           await removeCredential(noted);
         } catch {
