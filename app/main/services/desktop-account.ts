@@ -15,11 +15,11 @@
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { mkdir, open, readFile, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DesktopAccountChannel, DesktopAccountService, DesktopAccountState, ShareSession } from "../contracts/reporting.ts";
 import { aggregateFailure, errorCode } from "../support/errors.ts";
-import { jsonFileText, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, syncDirectory } from "../support/files.ts";
+import { jsonFileText, PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import type { AccountIdentity, DesktopAccountTelemetry } from "./desktop-authenticated-error-reporting.ts";
 import { checkIdToken, findSigningKey, IdTokenError, parseIdToken, UNKNOWN_SIGNING_KEY } from "./desktop-account-id-token.ts";
@@ -403,15 +403,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       const temporary = `${credentialPath}.${process.pid}.${randomUUID()}.tmp`;
       try {
         await mkdir(folder, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-        const handle = await open(temporary, "wx", PRIVATE_FILE_MODE);
-        try {
-          // The creation mode passes through the umask; the file must be exactly private.
-          await handle.chmod(PRIVATE_FILE_MODE);
-          await handle.writeFile(jsonFileText({ version: 1, generation: fence.generation(), sealed }), "utf8");
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+        await writeNewPrivateFile(temporary, jsonFileText({ version: 1, generation: fence.generation(), sealed }));
         if (!fence.current()) return "superseded";
         await rename(temporary, credentialPath);
         await syncDirectory(folder);
