@@ -180,6 +180,9 @@ function listen(server: Server, port: number): Promise<void> {
     };
     const onListening = () => {
       server.off("error", onError);
+      // A later failure of the listening socket (an accept the system refuses) must not end the
+      // process; the attempt's time limit still ends the sign-in.
+      server.on("error", () => undefined);
       resolve();
     };
     server.once("error", onError);
