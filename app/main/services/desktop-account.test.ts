@@ -638,6 +638,27 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     await h.service.close();
   });
 
+  test("a bearer with 60 s or less left is refreshed before it is handed out; one with more is handed out as it is", async () => {
+    const h = await harness();
+    await signedIn(h);
+    const token = (await h.service.shareSession())!.authorization.slice("Bearer ".length);
+    const { exp } = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8")) as { exp: number };
+    const tokenRequests = () => idp.requests.filter((r) => r.route === "token").length;
+    const cases: [string, number, number][] = [
+      ["61 s left", 61_000, 0],
+      ["60 s left", 60_000, 1],
+    ];
+    for (const [name, leftMs, refreshes] of cases) {
+      clock = exp * 1_000 - leftMs;
+      const before = tokenRequests();
+      const bearer = await h.service.shareSession();
+      assert.equal(tokenRequests() - before, refreshes, name);
+      assert.equal(bearer?.ownerKey, "user|alice", name);
+      assert.equal(bearer?.authorization === `Bearer ${token}`, refreshes === 0, name);
+    }
+    await h.service.close();
+  });
+
   test("a logout during a share refresh wins: the refreshed credential is not brought back", async () => {
     const h = await harness();
     await signedIn(h);
