@@ -381,7 +381,7 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     await h.service.close();
 
     // A request that began before the time limit and ends after it meets a finished attempt: 410.
-    const timed = await harness({ browser: "stay", timeoutMs: 300 });
+    const timed = await harness({ browser: "stay", timeoutMs: 1_000 });
     await timed.service.start();
     await timed.service.login();
     const late = attemptOf(timed);
