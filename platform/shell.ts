@@ -1,6 +1,8 @@
 /**
  * The desktop shell as the main process sees it: the application, its main window and page,
- * the page bridge, the theme, dialogs, custom schemes, the default browser and secure storage.
+ * the page bridge, the theme, dialogs, custom schemes, storage partitions, embedded views and
+ * hidden windows laid over or kept beside the main window, a context menu, page-files script
+ * modules, the default browser and applications, and secure storage.
  * Services import these types only; the composition root and the launcher pick an adapter
  * (`platform/chromium/` on this machine, `platform/memory/` in tests).
  */
@@ -139,6 +141,12 @@ export interface ShellWindow {
 
 export interface ShellWindows {
   createMainWindow(options: MainWindowOptions): ShellWindow;
+  /**
+   * A window that is never shown and yet paints, so that its content can be captured. Its page
+   * runs in the given partition with no page bridge, no host access and no permissions; with
+   * `backgroundThrottling` false its timers and animation frames run at full rate.
+   */
+  createHiddenWindow(options: HiddenWindowOptions): ShellHiddenWindow;
 }
 
 /** What a request handler learns of the request's sender. */
@@ -223,6 +231,12 @@ export interface ExternalOpenOptions {
 export interface ShellBrowser {
   /** Hands a URL to the user's default browser. */
   openExternal(url: string, options?: ExternalOpenOptions): Promise<void>;
+  /**
+   * Opens a file or folder in the system's default application for it. The path must be
+   * absolute; a relative one is refused. Resolves once the system accepted the hand-off;
+   * rejects when it reports an error.
+   */
+  openPath(path: string): Promise<void>;
 }
 
 /** Operating-system string encryption. */
@@ -301,9 +315,319 @@ export interface DesktopShell {
   readonly app: ShellApp;
   readonly windows: ShellWindows;
   readonly bridge: ShellBridge;
+  readonly partitions: ShellPartitions;
+  readonly views: ShellViews;
+  readonly menu: ShellMenu;
+  readonly modules: ShellModules;
   readonly theme: ShellTheme;
   readonly dialogs: ShellDialogs;
   readonly protocol: ShellProtocol;
   readonly browser: ShellBrowser;
   readonly secureStorage: ShellSecureStorage;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage partitions, embedded views, hidden windows, capture, the context menu, page modules.
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * One request of a partition's page to a scheme a handler answers. URLs of a custom scheme are
+ * given in that scheme's own form (`kestova-artifact://view/a.png`), whatever the shell does
+ * underneath. Header names are in lower case (`range`, `accept`).
+ */
+export interface SchemeRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The body of a scheme response. A streamed body (a Node readable stream is one) is read only
+ * as far as the shell needs; the shell ends it early (its iterator's `return`) when it stops
+ * reading, so a stream must release what it holds (a file descriptor) when ended early.
+ */
+export type SchemeResponseBody = string | Uint8Array | AsyncIterable<Uint8Array>;
+
+export interface SchemeResponse {
+  readonly status: number;
+  /** Header names as the handler writes them; the shell compares them in any letter case. */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: SchemeResponseBody;
+}
+
+/**
+ * Answers one scheme request. A failure or a rejected promise is answered by the shell as a
+ * failed request (the page sees a network error), never passed on to the page as text.
+ */
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+/** A request a page of the partition is about to make, as the request filter sees it. */
+export interface PartitionRequest {
+  /** In the port's own form: a custom scheme's requests carry that scheme's URL. */
+  readonly url: string;
+  readonly method: string;
+  /**
+   * "mainFrame", "subFrame", "stylesheet", "script", "image", "font", "media", "xhr", "fetch",
+   * "webSocket", "ping", "other", ... ("webSocket" for the opening handshake of a WebSocket).
+   */
+  readonly resourceType: string;
+}
+
+/**
+ * Decides one request: true lets it go on, false cancels it (the page sees a failed request).
+ * Called synchronously for every request of every page of the partition, the opening
+ * handshake of each WebSocket and the requests of the artifact scheme included. Requests that
+ * never leave the page (data:, blob:, about:) may not reach it. A filter that throws cancels.
+ */
+export type RequestFilter = (request: PartitionRequest) => boolean;
+
+/** A cookie written into a partition for a URL (the URL gives its host and scheme). */
+export interface PartitionCookie {
+  readonly url: string;
+  readonly name: string;
+  readonly value: string;
+  /** "/" when absent. */
+  readonly path?: string;
+}
+
+export interface PartitionOptions {
+  /** False switches the partition's HTTP cache off: every request goes to its source. */
+  readonly cache?: boolean;
+}
+
+/**
+ * A storage partition: cookies, local storage, caches and every other kind of site storage of
+ * the pages that run in it, apart from every other partition and from the main window's own.
+ *
+ * What every partition guarantees from its creation, with nothing that can loosen it: every
+ * permission request is refused and every permission check answers no (device permissions
+ * included), every download is cancelled, no service worker starts, pages get no page bridge,
+ * and the main window's control cookie never reaches any of its pages.
+ */
+export interface ShellPartition {
+  /** The name it was obtained by. */
+  readonly name: string;
+  /**
+   * Answers the partition's requests to `scheme` with `handler`, in place of any earlier
+   * handler of that scheme in this partition. `scheme` is a scheme registered as privileged
+   * before the shell was ready (such as "kestova-artifact"), or "http", whose handler then
+   * answers every plain-http request of the partition locally until it is removed.
+   */
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  /** Hands `scheme` back: a custom scheme then answers nothing, "http" goes to the network again. */
+  unhandleScheme(scheme: string): void;
+  /** Installs the request filter, in place of any earlier one; null removes it (everything goes). */
+  setRequestFilter(filter: RequestFilter | null): void;
+  readonly cookies: { set(cookie: PartitionCookie): Promise<void> };
+  /**
+   * Empties the partition: cookies, every kind of site storage and the HTTP cache. Pages still
+   * open in it may be closed by this; the handlers and the filter stay installed.
+   */
+  clear(): Promise<void>;
+}
+
+export interface ShellPartitions {
+  /**
+   * The partition of that name, the same object for every call with the same name. Names
+   * beginning with "persist:" ask for a partition kept on disk where the shell keeps them
+   * (the Chromium shell keeps every partition in memory only, and empties it by rebuilding it);
+   * the options of the first call hold.
+   */
+  fromPartition(name: string, options?: PartitionOptions): ShellPartition;
+}
+
+/** A rectangle in CSS pixels of a page, or in window coordinates for bounds. */
+export interface ShellRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ShellSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A bitmap the shell captured, sized in pixels. */
+export interface ShellImage {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  /** The image encoded as PNG. */
+  toPNG(): Buffer;
+  /**
+   * The image scaled at the best quality to `width` and `height`; a missing height keeps the
+   * aspect ratio (rounded, at least 1).
+   */
+  resize(size: { readonly width: number; readonly height?: number }): ShellImage;
+}
+
+export interface CaptureOptions {
+  /** The part of the page to capture, in CSS pixels; the whole visible content when absent. */
+  readonly clip?: ShellRect;
+  /**
+   * The size in pixels of the image to produce. The shell renders the clip at the scale that
+   * gives this size (no scaling after the fact where it can help it); absent, the image has
+   * the clip's size times the page's device scale.
+   */
+  readonly size?: ShellSize;
+}
+
+/** A console message of a page, any of its frames. Uncaught exceptions come as level "error". */
+export interface ConsoleMessage {
+  readonly level: "verbose" | "info" | "warning" | "error";
+  readonly message: string;
+}
+
+/** A frame of a page, in which scripts can run in the page's own world. */
+export interface ShellScriptFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /**
+   * Runs the script text in the frame's own world (the world of the page's scripts); resolves
+   * with its value (an awaited promise's value), copied as JSON copies it; rejects when the
+   * script throws or the frame is gone.
+   */
+  executeJavaScript(script: string): Promise<unknown>;
+}
+
+/** The page's protocol for debugging, reached by the main process only. */
+export interface ShellDebugger {
+  isAttached(): boolean;
+  /** Attaches at a protocol version such as "1.3"; fails when something is attached already. */
+  attach(protocolVersion: string): void;
+  detach(): void;
+  /** Sends one command of the protocol, for instance "Page.captureScreenshot" with {format: "png"}. */
+  sendCommand(method: string, params?: object): Promise<any>;
+}
+
+/**
+ * The page of an embedded view or of a hidden window: one top-level page in its partition,
+ * with no page bridge, no host access from it or its frames, no embedded web-view elements and
+ * no script of the shell's in its own world. Events and scripts concern its main frame unless
+ * they say otherwise.
+ */
+export interface ShellContentPage {
+  isDestroyed(): boolean;
+  getURL(): string;
+  /**
+   * Loads a URL in the main frame; resolves once it has loaded, rejects when the load failed
+   * (a prevented navigation fails it too) or the page was closed meanwhile.
+   */
+  loadURL(url: string): Promise<void>;
+  /** A navigation of the main frame to a new document; `preventDefault` stops it. */
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
+  /** Each redirect of a main-frame navigation; `preventDefault` stops it. */
+  onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe;
+  /** Every request of the page or its frames to open a window; without a handler, denied. */
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
+  /** The main frame committed a new document at this URL. */
+  onDidNavigate(listener: (url: string) => void): Unsubscribe;
+  /** The main frame moved within its document (fragment, history API) to this URL. */
+  onDidNavigateInPage(listener: (url: string) => void): Unsubscribe;
+  /** A load of the page or of one of its frames failed; an aborted load has error code -3. */
+  onLoadFailed(listener: (failure: PageLoadFailure) => void): Unsubscribe;
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe;
+  /**
+   * Withholds every key-down of `key` (a keyboard event's `key` name, such as "Escape") from the
+   * page and its frames and tells the listener of each; the page's scripts never see it.
+   */
+  withholdKey(key: string, listener: () => void): Unsubscribe;
+  /** The page's process ended (crashed, killed, out of memory). */
+  onProcessGone(listener: (details: PageProcessGone) => void): Unsubscribe;
+  /** Runs a script in the main frame's own world; as `ShellScriptFrame.executeJavaScript`. */
+  executeJavaScript(script: string): Promise<unknown>;
+  /** The main frame followed by every frame below it, as they are now. */
+  frames(): Promise<readonly ShellScriptFrame[]>;
+  /** Browser zoom: 0.5 lays the page out in twice as many CSS pixels as it has room for. */
+  setZoomFactor(factor: number): void;
+  /** Captures what the page paints now; the page needs no screen to paint on. */
+  capturePage(options?: CaptureOptions): Promise<ShellImage>;
+  readonly debugger: ShellDebugger;
+}
+
+export interface ViewOptions {
+  readonly partition: ShellPartition;
+  /** The built-in PDF viewer may run (it is the only plugin). */
+  readonly plugins?: boolean;
+  /** The browser's developer tools may be opened on the view (runs from a checkout). */
+  readonly devTools?: boolean;
+}
+
+/**
+ * An embedded web view: a page laid over a part of the main window's content, in its own
+ * partition. It stays off screen until attached to a window.
+ */
+export interface ShellView {
+  readonly page: ShellContentPage;
+  /** Lays the view over the window's content (the window's topmost view). */
+  attach(window: ShellWindow): void;
+  /** Takes the view off the window it was attached to; nothing when it was none. */
+  detach(): void;
+  /** Where the view sits in the window's content, in window pixels (whole numbers, at least 1 wide and high). */
+  setBounds(bounds: ShellRect): void;
+  /** Shows or hides the attached view; a hidden view keeps running. */
+  setVisible(visible: boolean): void;
+  /** The colour behind the page while it has painted nothing, such as "#1c1d1f". */
+  setBackgroundColor(color: string): void;
+  /** Closes the page and takes the view off its window; idempotent. */
+  close(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellViews {
+  create(options: ViewOptions): ShellView;
+}
+
+export interface HiddenWindowOptions {
+  /** The size of the content area, in CSS pixels (device scale 1). */
+  readonly width: number;
+  readonly height: number;
+  readonly partition: ShellPartition;
+  /** False runs timers and animation frames at full rate though nothing is shown. */
+  readonly backgroundThrottling?: boolean;
+  /** The built-in PDF viewer may run (it is the only plugin). */
+  readonly plugins?: boolean;
+}
+
+export interface ShellHiddenWindow {
+  readonly page: ShellContentPage;
+  /** Sets the size of the content area, in CSS pixels; resolves once the page has it. */
+  setContentSize(size: ShellSize): Promise<void>;
+  /** Closes the window and its page at once; idempotent. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ContextMenuItem {
+  readonly label: string;
+  /** Called when the user chooses the item; the menu has closed by then. */
+  readonly click: () => void;
+}
+
+export interface ContextMenuOptions {
+  readonly window: ShellWindow;
+  readonly items: readonly ContextMenuItem[];
+  /** Where the menu's corner goes, in window content pixels; at the pointer when absent. */
+  readonly x?: number;
+  readonly y?: number;
+}
+
+/**
+ * A context menu popped up over the main window's content, above every view. A choice, a click
+ * outside and Escape close it; a new popup replaces an open one. The page's own scripts can
+ * neither read nor press it.
+ */
+export interface ShellMenu {
+  popup(options: ContextMenuOptions): void;
+}
+
+/** Script modules of the page files (the capture templates), loaded by file location. */
+export interface ShellModules {
+  /**
+   * Loads the ES module at this absolute path and answers its exports. A path without a file
+   * there is tried with ".js", then ".mjs" appended (templates are named without a suffix).
+   */
+  load(path: string): Promise<Readonly<Record<string, unknown>>>;
 }

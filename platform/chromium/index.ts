@@ -8,6 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
   DesktopShell,
+  HiddenWindowOptions,
   MainWindowOptions,
   NavigationEvent,
   PageLoadFailure,
@@ -21,6 +22,7 @@ import type {
   ShellBrowser,
   ShellCookie,
   ShellFrame,
+  ShellHiddenWindow,
   ShellPage,
   ShellPathName,
   ShellProtocol,
@@ -34,6 +36,7 @@ import { codedError, errorMessage } from "../../app/main/support/errors.ts";
 import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners, RequestHandlers } from "../listeners.ts";
 import { launchChromium, type LaunchedChromium } from "./browser.ts";
+import { ChromiumMenu, ChromiumModules, ChromiumPartitions, ChromiumViews, createHiddenWindow } from "./content.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 import { locateChromium } from "./locate.ts";
 import { bundleBridgeScript, type BindingMessage, type InvokeAnswer } from "./page-script.ts";
@@ -159,6 +162,10 @@ export class ChromiumShell implements DesktopShell {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
   readonly bridge: ChromiumBridge;
+  readonly partitions: ChromiumPartitions;
+  readonly views: ChromiumViews;
+  readonly menu: ChromiumMenu;
+  readonly modules: ChromiumModules;
   readonly theme: ChromiumTheme;
   readonly dialogs: ChromiumDialogs;
   readonly protocol: ChromiumProtocol;
@@ -177,6 +184,10 @@ export class ChromiumShell implements DesktopShell {
     this.log = options.log ?? consoleLog;
     this.#debuggingPort = options.debuggingPort === true;
     this.bridge = new ChromiumBridge();
+    this.partitions = new ChromiumPartitions();
+    this.views = new ChromiumViews();
+    this.menu = new ChromiumMenu();
+    this.modules = new ChromiumModules();
     this.theme = new ChromiumTheme(() => this.windows.open(), this.log);
     this.windows = new ChromiumWindows(this);
     this.app = new ChromiumApp(this, options, environment);
@@ -512,6 +523,10 @@ export class ChromiumWindows implements ShellWindows {
     this.#unjudged.delete(targetId);
     if (this.#initial?.targetId === targetId) this.#initial = undefined;
     this.#byTarget.get(targetId)?.markClosed();
+  }
+
+  createHiddenWindow(options: HiddenWindowOptions): ShellHiddenWindow {
+    return createHiddenWindow(options);
   }
 
   createMainWindow(options: MainWindowOptions): ChromiumWindow {
@@ -1222,6 +1237,10 @@ export class ChromiumBrowser implements ShellBrowser {
         resolve();
       });
     });
+  }
+
+  openPath(_path: string): Promise<void> {
+    return Promise.reject(new Error("This shell cannot open paths yet."));
   }
 }
 

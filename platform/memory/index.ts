@@ -1,3 +1,4 @@
+import { isAbsolute } from "node:path";
 import type {
   DesktopShell,
   MainWindowOptions,
@@ -30,6 +31,10 @@ import type {
 } from "../shell.ts";
 
 import { Listeners, RequestHandlers } from "../listeners.ts";
+import type { HiddenWindowOptions } from "../shell.ts";
+import { MemoryHiddenWindow, MemoryHiddenWindows, MemoryMenu, MemoryModules, MemoryPartitions, MemoryViews } from "./content.ts";
+
+export * from "./content.ts";
 
 type RecordCall = (op: string) => void;
 
@@ -53,6 +58,10 @@ export class MemoryShell implements DesktopShell {
   readonly app: MemoryApp;
   readonly windows: MemoryWindows;
   readonly bridge: MemoryBridge;
+  readonly partitions: MemoryPartitions;
+  readonly views: MemoryViews;
+  readonly menu: MemoryMenu;
+  readonly modules: MemoryModules;
   readonly theme: MemoryTheme;
   readonly dialogs: MemoryDialogs;
   readonly protocol: MemoryProtocol;
@@ -63,9 +72,13 @@ export class MemoryShell implements DesktopShell {
     const record: RecordCall = (op) => {
       this.#calls.push(op);
     };
-    this.app = new MemoryApp(options, record, () => this.windows.open());
+    this.app = new MemoryApp(options, record, () => this.windows.open(), () => this.windows.hidden.open().length > 0);
     this.windows = new MemoryWindows(record, options.load ?? (() => undefined), this.app);
     this.bridge = new MemoryBridge(record);
+    this.partitions = new MemoryPartitions(record);
+    this.views = new MemoryViews(record);
+    this.menu = new MemoryMenu(record);
+    this.modules = new MemoryModules(record);
     this.theme = new MemoryTheme(record, options.systemDark ?? false);
     this.dialogs = new MemoryDialogs(record);
     this.protocol = new MemoryProtocol(record);
@@ -84,6 +97,7 @@ export class MemoryApp implements ShellApp {
   readonly resourcesPath: string;
   readonly #record: RecordCall;
   readonly #openWindows: () => MemoryWindow[];
+  readonly #hiddenWindowsOpen: () => boolean;
   readonly #paths = new Map<ShellPathName, string>();
   readonly #beforeQuit = new Listeners<[QuitRequestEvent]>();
   readonly #allClosed = new Listeners<[]>();
@@ -98,7 +112,7 @@ export class MemoryApp implements ShellApp {
   exitStatus: number | undefined;
   readonly #quitWaiters: (() => void)[] = [];
 
-  constructor(options: MemoryShellOptions, record: RecordCall, openWindows: () => MemoryWindow[]) {
+  constructor(options: MemoryShellOptions, record: RecordCall, openWindows: () => MemoryWindow[], hiddenWindowsOpen: () => boolean = () => false) {
     this.isPackaged = options.isPackaged ?? false;
     this.resourcesPath = options.resourcesPath ?? "/memory/resources";
     this.#version = options.version ?? "0.0.0-memory";
@@ -111,6 +125,7 @@ export class MemoryApp implements ShellApp {
     this.#lockHeldElsewhere = options.lockHeldElsewhere ?? false;
     this.#record = record;
     this.#openWindows = openWindows;
+    this.#hiddenWindowsOpen = hiddenWindowsOpen;
   }
 
   getVersion(): string {
@@ -171,7 +186,7 @@ export class MemoryApp implements ShellApp {
     this.#record("app.relaunch");
   }
   hasWindows(): boolean {
-    return this.#openWindows().length > 0;
+    return this.#openWindows().length > 0 || this.#hiddenWindowsOpen();
   }
 
   /** Resolves once a quit has gone through (or the process exited). */
@@ -338,6 +353,8 @@ export class MemoryWindow implements ShellWindow {
 
 export class MemoryWindows implements ShellWindows {
   readonly created: MemoryWindow[] = [];
+  /** The hidden windows, apart from the main windows that `created` and `open` list. */
+  readonly hidden: MemoryHiddenWindows;
   readonly #record: RecordCall;
   readonly #load: (url: string) => Promise<void> | void;
   readonly #app: MemoryApp;
@@ -348,13 +365,20 @@ export class MemoryWindows implements ShellWindows {
     this.#record = record;
     this.#load = load;
     this.#app = app;
+    this.hidden = new MemoryHiddenWindows(record, () => {
+      if (!this.#app.hasWindows()) this.#app.notifyAllWindowsClosed();
+    });
+  }
+
+  createHiddenWindow(options: HiddenWindowOptions): MemoryHiddenWindow {
+    return this.hidden.create(options);
   }
 
   createMainWindow(options: MainWindowOptions): MemoryWindow {
     this.#record("windows.createMainWindow");
     if (this.createFailure) throw this.createFailure;
     const window = new MemoryWindow(options, this.#record, (url) => this.#load(url), () => {
-      if (this.open().length === 0) this.#app.notifyAllWindowsClosed();
+      if (!this.#app.hasWindows()) this.#app.notifyAllWindowsClosed();
     });
     this.created.push(window);
     return window;
@@ -498,6 +522,17 @@ export class MemoryBrowser implements ShellBrowser {
     if (this.failure) throw this.failure;
     this.opened.push(url);
     this.openedWith.push(options);
+  }
+
+  /** The paths handed to their default applications, in order. */
+  readonly openedPaths: string[] = [];
+  /** Set by a test to make `openPath` report an error. */
+  pathFailure: Error | undefined;
+  async openPath(path: string): Promise<void> {
+    this.#record("browser.openPath");
+    if (!isAbsolute(path)) throw new TypeError("Only an absolute path can be opened.");
+    if (this.pathFailure) throw this.pathFailure;
+    this.openedPaths.push(path);
   }
 }
 
