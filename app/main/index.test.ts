@@ -311,7 +311,7 @@ function recordingServices(events: string[], overrides: Partial<DesktopServices>
       updater: {
         status: () => ({ phase: "development", channel: "stable" }),
         setChannel: (channel: string) => (events.push(`updater.setChannel ${channel}`), { phase: "development", channel: "preview" }),
-        stopPolling: () => void events.push("updater.stopPolling"),
+        stopPolling: () => (events.push("updater.stopPolling"), false),
       } as never,
       updaterLog: { flush: async () => void events.push("updaterLog.flush") },
     }),

@@ -50,7 +50,7 @@ import { createChannelRegistry } from "./ipc/channel-registry.ts";
 import { registerDesktopIpc } from "./ipc/register-ipc.ts";
 import { createConversationExportService, type ConversationExportService } from "./services/conversation-export.ts";
 import { createDesktopAccountService } from "./services/desktop-account.ts";
-import { createDesktopUpdater } from "./services/updater.ts";
+import { createDesktopUpdater, resolveUpdateChannel } from "./services/updater.ts";
 import { createUpdaterDiagnosticsLog } from "./services/updater-diagnostics.ts";
 import { createCanaryEvidenceLog } from "./services/canary-evidence-log.ts";
 import { createUpdateEngine } from "../../platform/update-engine.ts";
@@ -570,7 +570,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     const settings = settingsRecord(references.settingsStore ? await references.settingsStore.read() : {});
     checkpoint();
     startAppearance(shell.theme, settings.appearance, getWindow);
-    const channel = settings.updateChannel === "preview" ? "preview" : "stable";
+    const channel = resolveUpdateChannel(settings.updateChannel);
 
     checkpoint();
     if (services.initializeErrorReporting) {

@@ -22,7 +22,7 @@ function services(events: string[], fail: ReadonlySet<string> = new Set()) {
       close: step("providers.close"),
     }),
     artifactServers: () => ({ stopAll: step("artifactServers.stopAll") }),
-    updater: () => ({ stopPolling: () => void events.push("updater.stopPolling") }),
+    updater: () => ({ stopPolling: () => (events.push("updater.stopPolling"), false) }),
     postUpgradeReadiness: () => ({
       confirmQuit: async (confirm: () => Promise<boolean>) => (events.push("postUpgrade.confirmQuit"), confirm()),
       stopForShutdown: async (cancel: () => Promise<void>) => {

@@ -126,7 +126,7 @@ export function createQuitController(options: QuitControllerOptions): QuitContro
     };
     await step(() => refs.providerComposition()?.beginShutdown());
     await step(() => refs.artifactServers()?.stopAll());
-    await step(() => refs.updater()?.stopPolling());
+    await step(() => void refs.updater()?.stopPolling());
     await step(async () => {
       const readiness = refs.postUpgradeReadiness();
       if (!readiness) return;

@@ -96,7 +96,8 @@ export interface DesktopUpdater {
   install(): Promise<void> | void;
   setChannel(channel: string): DesktopUpdateState | Promise<DesktopUpdateState>;
   startPolling(): boolean;
-  stopPolling(): void;
+  /** Answers whether a poll was running. */
+  stopPolling(): boolean;
 }
 
 export interface DiagnosticsLog {

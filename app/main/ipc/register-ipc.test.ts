@@ -96,7 +96,7 @@ function updaterFake(calls: string[], phase: UpdatePhase = "ready"): DesktopUpda
     install: async () => void calls.push("updater.install()"),
     setChannel: async (channel: string) => (calls.push(`updater.setChannel(${args(channel)})`), { phase: fake.phase, channel: channel as "preview" }),
     startPolling: () => false,
-    stopPolling: () => undefined,
+    stopPolling: () => false,
   };
   return fake;
 }
