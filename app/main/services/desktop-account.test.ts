@@ -606,6 +606,21 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     await next.service.close();
   });
 
+  test("a close waits for a refresh the provider never answers only so long, and keeps the stored credential", async () => {
+    const token = await liveRefreshToken();
+    const h = await harness({ closeRefreshWaitMs: 200 });
+    await writeEnvelope(h.credentialPath, 3, { refreshToken: token, subject: "user|alice" });
+    const hold = idp.controls.hold("token");
+    const started = h.service.start();
+    await hold.arrived;
+    const began = Date.now();
+    await h.service.close();
+    assert.ok(Date.now() - began < 5_000, "the quit is not held for the request's own limit");
+    assert.equal((await envelope(h.credentialPath)).credential.refreshToken, token);
+    hold.release();
+    await started;
+  });
+
   test("two share bearers near expiry cost one refresh; a channel change during it keeps the rotated token but hands out no bearer", async () => {
     const h = await harness();
     await signedIn(h);

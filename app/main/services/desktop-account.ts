@@ -21,6 +21,7 @@ import type { DesktopAccountChannel, DesktopAccountService, DesktopAccountState,
 import { aggregateFailure, errorCode } from "../support/errors.ts";
 import { jsonFileText, PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
+import { settleOrAbort } from "../support/time.ts";
 import type { AccountIdentity, DesktopAccountTelemetry } from "./desktop-authenticated-error-reporting.ts";
 import { checkIdToken, findSigningKey, IdTokenError, parseIdToken, UNKNOWN_SIGNING_KEY } from "./desktop-account-id-token.ts";
 
@@ -55,6 +56,11 @@ export const SHARE_REFRESH_MARGIN_MS = 60_000;
  * key ids cannot make the service fetch the set on every verification.
  */
 export const SIGNING_KEY_REFETCH_INTERVAL_MS = 60_000;
+/**
+ * How long a close waits for a refresh in flight to save its rotated token. A provider that does
+ * not answer must not hold the quit for the refresh's own request limits.
+ */
+export const CLOSE_REFRESH_WAIT_MS = 5_000;
 
 export const CALLBACK_INACTIVE_TEXT = "This sign-in attempt is no longer active.";
 export const CALLBACK_UNVERIFIED_TEXT = "Sign-in could not be verified.";
@@ -102,6 +108,8 @@ export interface DesktopAccountServiceOptions {
   readonly timeoutMs?: number;
   readonly emit?: (state: DesktopAccountState) => unknown;
   readonly presentWindow?: () => unknown;
+  /** How long `close` waits for a refresh in flight (`CLOSE_REFRESH_WAIT_MS`). */
+  readonly closeRefreshWaitMs?: number;
 }
 
 interface Credential {
@@ -224,6 +232,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
   const fetchImpl = options.fetchImpl ?? fetch;
   const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? LOGIN_TIMEOUT_MS;
+  const closeRefreshWaitMs = options.closeRefreshWaitMs ?? CLOSE_REFRESH_WAIT_MS;
   const emit = options.emit ?? (() => undefined);
   const presentWindow = options.presentWindow ?? (() => undefined);
 
@@ -796,7 +805,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       await unbind();
       // A refresh in flight may have spent the stored refresh token: its rotated one is written
       // before close answers, so the next start does not meet a token the provider let go.
-      await refreshes.idle();
+      await settleOrAbort(refreshes.idle(), AbortSignal.timeout(closeRefreshWaitMs)).catch(() => undefined);
       await mutations.idle();
     });
 
