@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { after, describe, it } from "node:test";
 import { fingerprintPath } from "@kestova/harness-host";
+import type { SchemeHandler } from "../../../platform/shell.ts";
 import type { ArtifactDescriptor, ArtifactViewPlan } from "../contracts/artifacts.ts";
 import {
   FILE_CHUNK_BYTES,
@@ -57,6 +58,9 @@ const viewerPage: ViewerPageBuilder = (kind, file, query) => {
 
 function handlerFor(plan: ArtifactViewPlan | null, vendorDirectory = "/nonexistent-vendor") {
   const handle = createArtifactRequestHandler({ getPlan: () => plan, vendorDirectory, viewerPage });
+  // What a partition installs: the handler must fit the shell's scheme handler as it is.
+  const installable: SchemeHandler = handle;
+  void installable;
   return (path: string, init: { method?: string; headers?: Record<string, string>; host?: string } = {}) =>
     handle({ method: init.method ?? "GET", url: `kestova-artifact://${init.host ?? "view"}${path}`, headers: init.headers ?? {} });
 }
@@ -171,6 +175,8 @@ describe("containment", () => {
     await symlink(join(outside, "secret.html"), join(thread, "site", "out.html"));
     await symlink("../secret.txt", join(thread, "site", "up.txt"));
     await symlink("nowhere.html", join(thread, "site", "broken.html"));
+    await mkdir(join(thread, "site", "leaky"));
+    await symlink(join(outside, "secret.html"), join(thread, "site", "leaky", "index.html"));
     await put(join(thread, "notes", "doc.md"), "# Doc");
     await put(join(thread, "notes", "pic.png"), "PNG");
     await put(join(thread, "notes", "sub", "x.png"), "XPNG");
@@ -186,6 +192,8 @@ describe("containment", () => {
       ["/docs", 200, "DOCS"],
       ["/docs/", 200, "DOCS"],
       ["/empty", 404],
+      ["/leaky", 404],
+      ["/leaky/", 404],
       ["/client/route", 200, "ENTRY"],
       ["/missing.png", 404],
       ["/alias.txt", 200, "PAGE", "text/html; charset=utf-8"],
@@ -218,6 +226,13 @@ describe("containment", () => {
       if (body !== undefined) assert.equal(text, body, path);
       if (type !== undefined) assert.equal(response.headers["Content-Type"], type, path);
     }
+  });
+
+  it("serves nothing when a website's entry leads out, client routes included", async () => {
+    const { thread } = await layout();
+    const request = handlerFor(artifactViewPlan({ kind: "website", source: { file: "site/out.html", root: "site" } }, thread));
+    for (const path of ["/", "/client/route", "/out.html"]) assert.equal((await request(path)).status, 404, path);
+    assert.equal(await bodyText(await request("/page.html")), "PAGE");
   });
 
   it("lets a file kind serve its own folder and below, never above", async () => {
@@ -315,7 +330,7 @@ describe("special routes", () => {
   it("answers the seed page, the renderer scripts and the viewer page for every plan", async () => {
     const base = await temporaryFolder();
     const vendor = join(base, "vendor");
-    await put(join(vendor, "artifact-markdown.js"), "window.md=1");
+    await put(join(vendor, "markdown-renderer.js"), "window.md=1");
     await put(join(vendor, "artifact-office.js"), "window.kestovaOffice={}");
     const plans: ArtifactViewPlan[] = [
       artifactViewPlan({ kind: "url", source: { url: "https://example.com/" } }, null),

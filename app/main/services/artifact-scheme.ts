@@ -13,7 +13,7 @@ import { open, readFile, readlink, realpath, stat, type FileHandle } from "node:
 import { dirname, extname, isAbsolute, join, posix, relative, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
 import { fingerprintPath } from "@kestova/harness-host";
-import type { ShellProtocol } from "../../../platform/shell.ts";
+import type { SchemeRequest, SchemeResponse, ShellProtocol } from "../../../platform/shell.ts";
 import {
   ARTIFACT_SCHEME,
   type ArtifactDescriptor,
@@ -34,7 +34,7 @@ export const SEED_PATH = "/__kestova/seed";
 export const VIEW_PATH = "/__kestova/view";
 /** Renderer scripts by route, each a file of the page files' `vendor` folder. */
 export const VENDOR_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
-  "/__kestova/markdown-renderer": "artifact-markdown.js",
+  "/__kestova/markdown-renderer": "markdown-renderer.js",
   "/__kestova/office-renderer": "artifact-office.js",
 });
 
@@ -213,12 +213,8 @@ export function artifactViewPlan(artifact: ArtifactDescriptor, threadFolder: str
 // ---------------------------------------------------------------------------------------------
 // Answering the scheme
 
-/** One request of a partition's page to the scheme; header names in any letter case. */
-export interface ArtifactSchemeRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-}
+/** One request of a partition's page to the scheme, as the shell hands it over. */
+export type ArtifactSchemeRequest = SchemeRequest;
 
 /**
  * A file body is a stream over the descriptor opened for it, read in bounded chunks; it
@@ -227,13 +223,15 @@ export interface ArtifactSchemeRequest {
  */
 export type ArtifactSchemeBody = string | Uint8Array | Readable;
 
-export interface ArtifactSchemeResponse {
+/** A shell scheme response whose headers are always given and whose stream is a Node stream. */
+export interface ArtifactSchemeResponse extends SchemeResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   /** Absent for HEAD, 405 and 416. */
   readonly body?: ArtifactSchemeBody;
 }
 
+/** A shell scheme handler that never fails. */
 export type ArtifactRequestHandler = (request: ArtifactSchemeRequest) => Promise<ArtifactSchemeResponse>;
 
 export type ViewerPageBuilder = (kind: string, file: string, query: URLSearchParams) => string;
