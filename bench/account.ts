@@ -1,6 +1,6 @@
 /**
  * The account's browser sign-in against the loopback identity provider, as the main process's
- * share: the time from the page's sign-in request to the "signed-in" state, less what the
+ * share: the time from the sign-in request the page's channel makes (`login`) to the "signed-in" state, less what the
  * browser and the identity provider spend. The browser here loads the sign-in page and follows
  * its redirect to the loopback callback with fetch; its time runs from the hand-off to the
  * moment it sends the callback request. The provider's own handling of the code exchange and
@@ -48,8 +48,10 @@ async function signInOnce(root: string, index: number): Promise<SignInRun> {
   const port = await freePort();
   let browserMs = 0;
   let signedIn!: (at: number) => void;
-  const reached = new Promise<number>((resolve) => {
+  let failed!: (error: unknown) => void;
+  const reached = new Promise<number>((resolve, reject) => {
     signedIn = resolve;
+    failed = reject;
   });
   const account = createDesktopAccountService({
     channel: "stable",
@@ -62,7 +64,7 @@ async function signInOnce(root: string, index: number): Promise<SignInRun> {
       // The browser's part: the sign-in page and its redirect, then the callback request. Not
       // waited for by the service, as a real browser is not.
       const handedOver = performance.now();
-      void (async () => {
+      (async () => {
         const page = await fetch(url, { redirect: "manual" });
         await page.arrayBuffer();
         const callback = page.headers.get("location");
@@ -70,10 +72,11 @@ async function signInOnce(root: string, index: number): Promise<SignInRun> {
         browserMs = performance.now() - handedOver;
         const answer = await fetch(callback);
         await answer.arrayBuffer();
-      })();
+      })().catch(failed);
     },
     emit: (state: DesktopAccountState) => {
       if (state.status === "signed-in") signedIn(performance.now());
+      if (state.status === "error") failed(new Error(`The bench sign-in ended in ${state.reason}.`));
     },
   });
   await account.start();
@@ -98,7 +101,7 @@ export async function accountFigures(runs: number): Promise<void> {
     const share = results.map((run) => run.totalMs - run.browserMs - run.providerMs);
     const total = median(results.map((run) => run.totalMs));
     console.log(
-      `account sign-in, page request to signed-in (main process share): ${median(share).toFixed(2)} ms of ${total.toFixed(2)} ms total` +
+      `account sign-in, login request to signed-in (main process share): ${median(share).toFixed(2)} ms of ${total.toFixed(2)} ms total` +
         ` (browser ${median(results.map((run) => run.browserMs)).toFixed(2)} ms, identity provider ${median(results.map((run) => run.providerMs)).toFixed(2)} ms; no target named)`,
     );
   } finally {
