@@ -312,6 +312,56 @@ function startAccount(desktop) {
   );
 }
 
+/** Where the artifact view lies over the page: the frame element's box, in page pixels. */
+function artifactBounds() {
+  const box = byId("artifact-frame").getBoundingClientRect();
+  return { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+}
+
+function artifactDescriptor() {
+  const kind = byId("artifact-kind").value;
+  const source = byId("artifact-source").value.trim();
+  return kind === "url" ? { kind, source: { url: source } } : { kind, source: { file: source } };
+}
+
+function startArtifacts(desktop) {
+  const events = [];
+  desktop.artifactViewer.onEvent((event) => {
+    events.push(event);
+    byId("artifact-events").textContent = events.slice(-8).map((item) => JSON.stringify(item)).join("\n");
+  });
+  const status = byId("artifact-status");
+  const open = byId("artifact-open");
+  open.disabled = false;
+  byId("artifact-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    clearError();
+    open.disabled = true;
+    desktop.artifactViewer
+      .open({ threadId: Number(byId("artifact-thread").value), nodeId: "development-page", artifact: artifactDescriptor(), bounds: artifactBounds() })
+      .then((answer) => {
+        const state = answer && answer.status && typeof answer.status.state === "string" ? answer.status.state : "unknown";
+        status.textContent = state;
+        status.dataset.state = state;
+      })
+      .catch(showError)
+      .finally(() => {
+        open.disabled = false;
+      });
+  });
+  window.addEventListener("resize", () => desktop.artifactViewer.setBounds(artifactBounds()).catch(() => undefined));
+  wire("artifact-note", async () => {
+    const capture = await desktop.artifactViewer.beginNote();
+    showRecord("artifact-note-result", capture);
+    await desktop.artifactViewer.endNote({ kept: true });
+  });
+  wire("artifact-close", async () => {
+    await desktop.artifactViewer.close();
+    status.textContent = "closed";
+    status.dataset.state = "closed";
+  });
+}
+
 function startUpdateControls(desktop) {
   wire("update-check", async () => showUpdateState(await desktop.updater.check()));
   wire("update-download", async () => showUpdateState(await desktop.updater.download()));
@@ -373,6 +423,7 @@ function start() {
 
   desktop.updater.onChanged(showUpdateState);
   startAccount(desktop);
+  startArtifacts(desktop);
   startUpdateControls(desktop);
   startFoldersAndExport(desktop);
   startProviders(desktop);
