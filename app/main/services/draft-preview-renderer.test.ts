@@ -1,7 +1,16 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { after, before, describe, it } from "node:test";
+import { MemoryShell, type MemoryHiddenWindow, type MemoryPartition } from "../../../platform/memory/index.ts";
+import type { HiddenWindowOptions } from "../../../platform/shell.ts";
 import {
+  artifactPreviewSettled,
   artifactPreviewSize,
+  createArtifactPreviewCapture,
+  createDesktopDraftPreviewRenderer,
   draftPreviewArtifact,
   draftPreviewFrame,
   frameDraftPreview,
@@ -128,5 +137,226 @@ describe("what an artifact layer shows and at which size", () => {
       [{ kind: "markdown", viewport: "tablet" }, frame],
     ];
     for (const [artifact, size] of cases) assert.deepEqual(artifactPreviewSize(artifact, frame), size, JSON.stringify(artifact));
+  });
+});
+
+function pngSize(png: Uint8Array): Size {
+  const bytes = Buffer.from(png);
+  assert.equal(bytes.subarray(12, 16).toString("latin1"), "IHDR");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+const rendererDirectory = fileURLToPath(new URL("../../renderer", import.meta.url));
+
+/** Hidden windows whose pages a test prepares as they are created. */
+function preparedWindows(shell: MemoryShell, prepare: (window: MemoryHiddenWindow) => void) {
+  return {
+    createHiddenWindow: (options: HiddenWindowOptions) => {
+      const window = shell.windows.createHiddenWindow(options);
+      prepare(window);
+      return window;
+    },
+  };
+}
+
+describe("draft preview renderer on the memory shell", () => {
+  const folder = mkdtempSync(join(tmpdir(), "kestova-draft-preview-"));
+  const thread = join(folder, "thread");
+  const elsewhere = join(folder, "elsewhere");
+  before(() => {
+    mkdirSync(join(thread, "docs"), { recursive: true });
+    mkdirSync(elsewhere);
+    writeFileSync(join(thread, "docs", "report.pdf"), "%PDF-1.4\n");
+    writeFileSync(join(thread, "index.html"), "<p>site</p>");
+    writeFileSync(join(elsewhere, "only-here.pdf"), "%PDF-1.4\n");
+  });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("draws a layer on the preview page, framed to the graph pane, in the theme of the moment", async () => {
+    const shell = new MemoryShell();
+    const themes: string[] = [];
+    let theme: "light" | "dark" = "light";
+    const windows = preparedWindows(shell, (window) => {
+      window.page.deviceScale = 2;
+      window.page.mainFrame.answer = async (script) => {
+        if (script.includes('"frame"') && themes.length < shell.windows.hidden.created.length) {
+          const html = await (await fetch(window.page.loads[0] ?? "")).text();
+          themes.push(/data-theme="(\w+)"/.exec(html)?.[1] ?? "none");
+        }
+        // The page's graph pane is the window less a 40-pixel bar.
+        return { x: 0, y: 40, width: window.size.width, height: window.size.height - 40 };
+      };
+    });
+    const renderer = createDesktopDraftPreviewRenderer({ windows, partitions: shell.partitions, modules: shell.modules, rendererDirectory, getTheme: () => theme });
+    const request = { snapshot: { target: { kind: "layer", layerId: 2 }, nodes: [{ id: 1, title: "Plan" }] }, workingDirectory: thread };
+    const image = await renderer.render(request);
+    assert.deepEqual(pngSize(image.png), { width: 1164, height: 703 });
+    assert.deepEqual([image.width, image.height], [1164, 703]);
+    const window = shell.windows.hidden.created[0] as MemoryHiddenWindow;
+    assert.equal(window.options.partition.name, "draft-preview-capture");
+    assert.deepEqual([window.options.width, window.options.height], [1420, 900]);
+    assert.deepEqual(window.page.captures, [{ clip: { x: 0, y: 40, width: 1164, height: 703 }, size: { width: 1164, height: 703 } }]);
+    assert.ok(window.page.mainFrame.scripts.at(-1)?.includes("kestovaDraftPreview"));
+    theme = "dark";
+    await renderer.render(request);
+    assert.deepEqual(themes, ["light", "dark"]);
+  });
+
+  it("refuses a target of another kind before any window opens", async () => {
+    const shell = new MemoryShell();
+    const renderer = createDesktopDraftPreviewRenderer({ windows: shell.windows, partitions: shell.partitions, modules: shell.modules, rendererDirectory, getTheme: () => "light" });
+    await assert.rejects(renderer.render({ snapshot: { target: { kind: "edge" } }, workingDirectory: thread }), {
+      name: "TypeError",
+      message: "Draft preview target is invalid.",
+    });
+    assert.equal(shell.windows.hidden.created.length, 0);
+  });
+
+  it("takes an artifact layer's files from the product service's thread folder, never from the caller's working directory", async () => {
+    const shell = new MemoryShell();
+    const asked: number[] = [];
+    const resolveThread = async (threadId: number) => {
+      asked.push(threadId);
+      return { folder: thread, permissionProfileId: "ask" };
+    };
+    const renderer = createDesktopDraftPreviewRenderer({
+      windows: shell.windows,
+      partitions: shell.partitions,
+      modules: shell.modules,
+      rendererDirectory,
+      getTheme: () => "light",
+      resolveThread,
+    });
+    const layerOf = (artifact: unknown) => ({ target: { kind: "layer", layerId: 1 }, layer: { renderer: "artifact" }, nodes: [{ id: 5, artifact }] });
+    const pdf = { kind: "pdf", source: { file: "docs/report.pdf" }, viewport: "phone" };
+    const image = await renderer.render({ snapshot: layerOf(pdf), workingDirectory: elsewhere, threadId: 12 });
+    assert.deepEqual(asked, [12]);
+    assert.deepEqual([image.width, image.height], [1164, 703]);
+    const window = shell.windows.hidden.created[0] as MemoryHiddenWindow;
+    assert.equal(window.options.partition.name, "persist:artifact-preview");
+    assert.equal(window.options.plugins, true);
+    const loaded = window.page.loads[0] ?? "";
+    assert.equal(loaded, "kestova-artifact://view/report.pdf");
+    assert.equal(window.page.served.get(loaded)?.status, 200);
+
+    const failures: Array<[string, unknown, Record<string, unknown>]> = [
+      ["a file only the working directory holds is missing", { kind: "pdf", source: { file: "only-here.pdf" } }, { threadId: 12 }],
+      ["no thread id: the folder is unknown, whatever the working directory", pdf, {}],
+    ];
+    const messages = ["The artifact file is missing.", "The artifact's thread folder is unknown."];
+    for (const [index, [name, artifact, extra]] of failures.entries()) {
+      await assert.rejects(renderer.render({ snapshot: layerOf(artifact), workingDirectory: elsewhere, ...extra }), { message: messages[index] }, name);
+    }
+    const unresolved = createDesktopDraftPreviewRenderer({ windows: shell.windows, partitions: shell.partitions, modules: shell.modules, rendererDirectory, getTheme: () => "light" });
+    await assert.rejects(unresolved.render({ snapshot: layerOf(pdf), workingDirectory: thread, threadId: 12 }), { message: "The artifact's thread folder is unknown." });
+  });
+
+  it("a layer drawn by the artifact renderer without an artifact is drawn by the preview page", async () => {
+    const shell = new MemoryShell();
+    const windows = preparedWindows(shell, (window) => {
+      window.page.mainFrame.answer = () => ({ x: 0, y: 40, width: window.size.width, height: window.size.height - 40 });
+    });
+    const renderer = createDesktopDraftPreviewRenderer({ windows, partitions: shell.partitions, modules: shell.modules, rendererDirectory, getTheme: () => "light" });
+    await renderer.render({ snapshot: { target: { kind: "layer" }, layer: { renderer: "artifact" }, nodes: [{ id: 1 }] }, workingDirectory: thread });
+    assert.equal(shell.windows.hidden.created[0]?.options.partition.name, "draft-preview-capture");
+  });
+});
+
+describe("artifact preview capture on the memory shell", () => {
+  const folder = mkdtempSync(join(tmpdir(), "kestova-artifact-preview-"));
+  before(() => {
+    writeFileSync(join(folder, "index.html"), "<p>site</p>");
+    writeFileSync(join(folder, "clip.webm"), "webm");
+    writeFileSync(join(folder, "deck.pptx"), "pptx");
+  });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  const layerFrame = { width: 1164, height: 703 };
+
+  it("captures a website at its device viewport, with its starting state, kept on the artifact", async () => {
+    const shell = new MemoryShell();
+    const seen: Record<string, unknown> = {};
+    const windows = preparedWindows(shell, (window) => {
+      window.page.load = (url) => {
+        if (!url.endsWith("/__kestova/seed")) {
+          seen.elsewhere = window.page.simulateNavigation("https://example.com/");
+          seen.inside = window.page.simulateNavigation("kestova-artifact://view/about.html");
+          seen.popup = window.page.simulateWindowOpen("https://example.com/");
+        }
+      };
+    });
+    const withWindows = createArtifactPreviewCapture({ windows, partitions: shell.partitions, rendererDirectory });
+    const artifact = { kind: "website", source: { file: "index.html" }, viewport: "phone", seed: { localStorage: { step: "2" } } };
+    const image = await withWindows({ artifact, folder, size: layerFrame });
+    assert.deepEqual(pngSize(image.png), { width: 390, height: 844 });
+    const window = shell.windows.hidden.created[0] as MemoryHiddenWindow;
+    assert.deepEqual([window.options.width, window.options.height, window.options.backgroundThrottling], [390, 844, false]);
+    assert.deepEqual(window.page.loads, ["kestova-artifact://view/__kestova/seed", "kestova-artifact://view/index.html"]);
+    assert.ok(window.page.mainFrame.scripts.some((script) => script.includes("localStorage.setItem")));
+    assert.deepEqual(seen, { elsewhere: false, inside: true, popup: "deny" });
+    assert.equal(window.isDestroyed(), true);
+    const partition = shell.partitions.get("persist:artifact-preview") as MemoryPartition;
+    assert.equal(partition.options.cache, false);
+    assert.equal(partition.clears, 2, "emptied before the window and after it");
+    assert.equal((await partition.request("kestova-artifact://view/index.html"))?.status, 404, "no plan is in force after the capture");
+  });
+
+  it("halves an image above the limit until it fits or is 200 pixels wide at most", async () => {
+    const shell = new MemoryShell();
+    const capture = createArtifactPreviewCapture({ windows: shell.windows, partitions: shell.partitions, rendererDirectory, maxBytes: 1 });
+    const image = await capture({ artifact: { kind: "website", source: { file: "index.html" } }, folder, size: layerFrame });
+    assert.deepEqual(pngSize(image.png), { width: 146, height: 88 });
+    assert.deepEqual([image.width, image.height], [146, 88]);
+  });
+
+  it("brings a capture at another display scale back to the viewport's size", async () => {
+    const shell = new MemoryShell();
+    const windows = preparedWindows(shell, (window) => void (window.page.deviceScale = 2));
+    const capture = createArtifactPreviewCapture({ windows, partitions: shell.partitions, rendererDirectory });
+    const image = await capture({ artifact: { kind: "website", source: { file: "index.html" } }, folder, size: layerFrame });
+    assert.deepEqual(pngSize(image.png), layerFrame);
+  });
+
+  it("waits for an office document to draw and a video to paint before it captures", async () => {
+    const shell = new MemoryShell();
+    const times: Record<string, number> = {};
+    let loadedAt = 0;
+    const windows = preparedWindows(shell, (window) => {
+      window.page.load = () => void (loadedAt = Date.now());
+      const original = window.page.capturePage.bind(window.page);
+      window.page.capturePage = async (options) => {
+        times[window.page.loads.at(-1) ?? ""] = Date.now() - loadedAt;
+        return original(options);
+      };
+      window.page.mainFrame.answer = () => (Date.now() - loadedAt > 300 ? "drawn" : null);
+    });
+    const capture = createArtifactPreviewCapture({ windows, partitions: shell.partitions, rendererDirectory });
+    await capture({ artifact: { kind: "pptx", source: { file: "deck.pptx" } }, folder, size: layerFrame });
+    await capture({ artifact: { kind: "video", source: { file: "clip.webm" } }, folder, size: layerFrame });
+    const [office, video] = Object.values(times);
+    assert.ok(office !== undefined && office >= 300 && office < 1000, `office captured after ${String(office)} ms`);
+    assert.ok(video !== undefined && video >= 1200 && video < 2000, `video captured after ${String(video)} ms`);
+  });
+
+  it("fails an office document that never draws with the drawing message", async () => {
+    await assert.rejects(artifactPreviewSettled("docx", async () => null, 300), { message: "The document did not finish drawing in time." });
+    await artifactPreviewSettled("xlsx", async () => "failed", 300);
+  });
+
+  it("times out a capture that does not load, one capture at a time, and the next runs", async () => {
+    const shell = new MemoryShell();
+    let hang = true;
+    const windows = preparedWindows(shell, (window) => {
+      if (hang) window.page.load = () => new Promise(() => undefined);
+      hang = false;
+    });
+    const capture = createArtifactPreviewCapture({ windows, partitions: shell.partitions, rendererDirectory, timeoutMs: 1000 });
+    const artifact = { kind: "website", source: { file: "index.html" } };
+    const first = capture({ artifact, folder, size: layerFrame });
+    const second = capture({ artifact, folder, size: layerFrame });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(shell.windows.hidden.created.length, 1);
+    await assert.rejects(first, { message: "Artifact preview timed out" });
+    assert.deepEqual(pngSize((await second).png), layerFrame);
+    assert.equal(shell.windows.hidden.open().length, 0);
   });
 });

@@ -4,7 +4,16 @@
  * graph layer or a node is drawn by the page files' draft preview page; an artifact layer is
  * captured as the artifact itself, with the viewer's isolation.
  */
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { ShellHiddenWindow, ShellImage, ShellModules, ShellPartition, ShellPartitions, ShellWindows } from "../../../platform/shell.ts";
+import type { ArtifactDescriptor, ArtifactFolder, ArtifactViewPlan, PreviewImage } from "../contracts/artifacts.ts";
 import { isRecord } from "../support/records.ts";
+import { createSerialQueue } from "../support/serial-queue.ts";
+import { officeDrawn } from "./artifact-notes.ts";
+import { OFFICE_KINDS, addressedByUrl, artifactViewPlan } from "./artifact-scheme.ts";
+import { applySeed, artifactWebPreferences, clearSession, hardenArtifactSession, staysOnArtifact } from "./artifact-viewer.ts";
+import { CAPTURE_TIMEOUT_MS, createIsolatedPageCapture } from "./isolated-page-capture.ts";
 
 export interface Size {
   readonly width: number;
@@ -34,8 +43,21 @@ const MAX_FRAMING_STEPS = 8;
 const MIN_VIEWPORT = 320;
 const DEVICE_KINDS = new Set(["website", "url", "app"]);
 
+export const DRAFT_PREVIEW_PARTITION = "draft-preview-capture";
+export const ARTIFACT_PREVIEW_PARTITION = "persist:artifact-preview";
+export const ARTIFACT_PREVIEW_TIMEOUT_MS = 15_000;
+export const ARTIFACT_SETTLE_TIMEOUT_MS = 10_000;
+/** PDFs and videos paint late; every other kind gets a short pause. */
+const SETTLE_PAUSE_MS: Readonly<Record<string, number>> = Object.freeze({ pdf: 1500, video: 1200 });
+const DEFAULT_SETTLE_PAUSE_MS = 600;
+/** An artifact capture is halved while too large, down to this width. */
+const MIN_HALVING_WIDTH = 200;
+
 export const DRAFT_PREVIEW_MESSAGES = Object.freeze({
   invalidTarget: "Draft preview target is invalid.",
+  folderUnknown: "The artifact's thread folder is unknown.",
+  fileMissing: "The artifact file is missing.",
+  artifactTimedOut: "Artifact preview timed out",
   noRectangle: "The draft preview page answered no rectangle.",
   frame: (got: Size, wanted: Size) =>
     `Draft preview frame is ${got.width}\u00d7${got.height}, expected ${wanted.width}\u00d7${wanted.height}.`,
@@ -127,4 +149,225 @@ export async function frameDraftPreview(options: {
 function nextAxis(current: number, measured: number, wanted: number, slope: number): number {
   if (measured === wanted) return current;
   return Math.max(MIN_VIEWPORT, Math.round(current + (wanted - measured) / slope));
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Completes once a loaded artifact is ready to capture: an office document once it has drawn
+ * (or shown that it could not), other kinds after a pause long enough for them to paint.
+ */
+export async function artifactPreviewSettled(
+  kind: string,
+  evaluate: (expression: string) => Promise<unknown>,
+  timeoutMs: number = ARTIFACT_SETTLE_TIMEOUT_MS,
+): Promise<void> {
+  if (OFFICE_KINDS.has(kind)) return officeDrawn(evaluate, timeoutMs);
+  await delay(SETTLE_PAUSE_MS[kind] ?? DEFAULT_SETTLE_PAUSE_MS);
+}
+
+export interface ArtifactPreviewRequest {
+  readonly artifact: ArtifactDescriptor;
+  /** The absolute thread folder; file kinds need it. */
+  readonly folder?: string | null | undefined;
+  readonly size: Size;
+}
+
+export type ArtifactPreviewCapture = (request: ArtifactPreviewRequest) => Promise<PreviewImage>;
+
+export interface ArtifactPreviewCaptureOptions {
+  readonly windows: Pick<ShellWindows, "createHiddenWindow">;
+  readonly partitions: Pick<ShellPartitions, "fromPartition">;
+  /** The page-files folder, whose `vendor` folder holds the built-in pages' renderers. */
+  readonly rendererDirectory: string;
+  readonly maxBytes?: number;
+  /** The deadline of one capture; tests shorten it. */
+  readonly timeoutMs?: number;
+}
+
+function encodeWithin(image: ShellImage, maxBytes: number): { image: ShellImage; png: Buffer } {
+  let current = image;
+  let png = current.toPNG();
+  // The graph service refuses larger images: halve the width until it fits, but never fail for size.
+  while (png.length > maxBytes && current.width > MIN_HALVING_WIDTH) {
+    current = current.resize({ width: Math.round(current.width / 2) });
+    png = current.toPNG();
+  }
+  return { image: current, png };
+}
+
+/**
+ * Captures an artifact as the viewer will show it, with the viewer's isolation and starting
+ * state, on a partition of its own that never disturbs the artifact the user is looking at.
+ */
+export function createArtifactPreviewCapture(options: ArtifactPreviewCaptureOptions): ArtifactPreviewCapture {
+  const { windows, partitions } = options;
+  const maxBytes = options.maxBytes ?? DRAFT_PREVIEW_MAX_BYTES;
+  const timeoutMs = options.timeoutMs ?? ARTIFACT_PREVIEW_TIMEOUT_MS;
+  const vendorDirectory = join(options.rendererDirectory, "vendor");
+  const queue = createSerialQueue();
+  let plan: ArtifactViewPlan | null = null;
+  let partition: ShellPartition | undefined;
+
+  async function captureOnce(request: ArtifactPreviewRequest): Promise<PreviewImage> {
+    const { artifact, folder } = request;
+    if (partition === undefined) {
+      partition = partitions.fromPartition(ARTIFACT_PREVIEW_PARTITION, { cache: false });
+      hardenArtifactSession(partition, { getPlan: () => plan, vendorDirectory });
+    }
+    const session = partition;
+    let window: ShellHiddenWindow | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const fileKind = !addressedByUrl(artifact.kind);
+      if (fileKind && typeof folder !== "string") throw new Error(DRAFT_PREVIEW_MESSAGES.folderUnknown);
+      const planned = artifactViewPlan(artifact, typeof folder === "string" ? folder : null);
+      plan = planned;
+      if (fileKind) {
+        const file = planned.file;
+        const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
+        if (!info?.isFile()) throw new Error(DRAFT_PREVIEW_MESSAGES.fileMissing);
+      }
+      await clearSession(session);
+      const viewport = artifactPreviewSize(artifact, request.size);
+      const view = windows.createHiddenWindow({
+        width: viewport.width,
+        height: viewport.height,
+        partition: session,
+        backgroundThrottling: false,
+        ...(artifactWebPreferences(planned, session, false).plugins === true ? { plugins: true } : {}),
+      });
+      window = view;
+      const page = view.page;
+      page.setWindowOpenHandler(() => ({ action: "deny" }));
+      const stayOnArtifact = (event: { url: string; preventDefault(): void }): void => {
+        if (!staysOnArtifact(planned, event.url)) event.preventDefault();
+      };
+      page.onWillNavigate(stayOnArtifact);
+      page.onWillRedirect(stayOnArtifact);
+      const work = (async (): Promise<PreviewImage> => {
+        await applySeed({ page, partition: session }, planned, artifact.seed);
+        await page.loadURL(planned.url);
+        await artifactPreviewSettled(planned.kind, (expression) => page.executeJavaScript(expression));
+        let image = await page.capturePage();
+        // A display scale other than 1 gives more pixels than CSS pixels: previews are logical.
+        if (image.width !== viewport.width) image = image.resize({ width: viewport.width, height: viewport.height });
+        const encoded = encodeWithin(image, maxBytes);
+        return Object.freeze({ png: new Uint8Array(encoded.png), width: encoded.image.width, height: encoded.image.height });
+      })();
+      work.catch(() => undefined);
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          if (!view.isDestroyed()) view.destroy();
+          reject(new Error(DRAFT_PREVIEW_MESSAGES.artifactTimedOut));
+        }, timeoutMs);
+      });
+      return await Promise.race([work, deadline]);
+    } finally {
+      clearTimeout(timer);
+      if (window && !window.isDestroyed()) window.destroy();
+      plan = null;
+      await clearSession(session).catch(() => undefined);
+    }
+  }
+
+  return (request) => queue.run(() => captureOnce(request));
+}
+
+/** A draft preview request as the harness host makes it; the fields read here. */
+export interface DraftPreviewRequest {
+  readonly snapshot: unknown;
+  /** The caller's working directory: never trusted as the thread folder. */
+  readonly workingDirectory?: unknown;
+  /** The thread whose folder an artifact layer's files come from. */
+  readonly threadId?: unknown;
+  readonly [key: string]: unknown;
+}
+
+export interface DraftPreviewRenderer {
+  render(request: DraftPreviewRequest): Promise<PreviewImage>;
+}
+
+export interface DesktopDraftPreviewRendererOptions {
+  readonly windows: Pick<ShellWindows, "createHiddenWindow">;
+  readonly partitions: Pick<ShellPartitions, "fromPartition">;
+  readonly modules: ShellModules;
+  /** The page-files folder. */
+  readonly rendererDirectory: string;
+  /** The appearance in effect now. */
+  readonly getTheme: () => "light" | "dark";
+  /** The product service's folder of a thread: the only source of an artifact's thread folder. */
+  readonly resolveThread?: ((threadId: number) => Promise<Pick<ArtifactFolder, "folder">>) | undefined;
+  /** Tests shorten the deadlines; the defaults are the product's. */
+  readonly timeouts?: { readonly captureMs?: number; readonly artifactMs?: number };
+}
+
+function threadIdOf(request: DraftPreviewRequest): number | undefined {
+  const candidates = [request.threadId, isRecord(request.snapshot) ? request.snapshot.threadId : undefined];
+  for (const value of candidates) {
+    if (typeof value === "number" && Number.isSafeInteger(value) && value >= 1) return value;
+  }
+  return undefined;
+}
+
+export function createDesktopDraftPreviewRenderer(options: DesktopDraftPreviewRendererOptions): DraftPreviewRenderer {
+  const { getTheme, resolveThread } = options;
+  const capturePage = createIsolatedPageCapture({
+    windows: options.windows,
+    partitions: options.partitions,
+    modules: options.modules,
+    rendererDirectory: options.rendererDirectory,
+    partition: DRAFT_PREVIEW_PARTITION,
+    timeoutMs: options.timeouts?.captureMs ?? CAPTURE_TIMEOUT_MS,
+  });
+  const captureArtifact = createArtifactPreviewCapture({
+    windows: options.windows,
+    partitions: options.partitions,
+    rendererDirectory: options.rendererDirectory,
+    maxBytes: DRAFT_PREVIEW_MAX_BYTES,
+    ...(options.timeouts?.artifactMs !== undefined ? { timeoutMs: options.timeouts.artifactMs } : {}),
+  });
+
+  /**
+   * The thread folder comes from the product service, never from the caller's working
+   * directory: an agent's working directory may be anywhere, and the folder decides what the
+   * artifact partition may read.
+   */
+  async function threadFolder(request: DraftPreviewRequest, artifact: ArtifactDescriptor): Promise<string | null> {
+    if (addressedByUrl(artifact.kind)) return null;
+    const threadId = threadIdOf(request);
+    if (threadId === undefined || resolveThread === undefined) return null;
+    return (await resolveThread(threadId)).folder;
+  }
+
+  async function render(request: DraftPreviewRequest): Promise<PreviewImage> {
+    const { snapshot } = request;
+    const artifact = draftPreviewArtifact(snapshot);
+    if (artifact !== undefined) {
+      const descriptor = artifact as ArtifactDescriptor;
+      return captureArtifact({ artifact: descriptor, folder: await threadFolder(request, descriptor), size: DRAFT_PREVIEW_FRAMES.layer });
+    }
+    const frame = draftPreviewFrame(snapshot);
+    const theme = getTheme();
+    return capturePage({
+      template: DRAFT_PREVIEW_TEMPLATE,
+      render: (module, assetBase) => {
+        const renderPage = module.renderDraftPreviewTemplate;
+        if (typeof renderPage !== "function") throw new TypeError("The draft preview template has no renderDraftPreviewTemplate.");
+        return renderPage({ snapshot, theme, assetBase }) as string;
+      },
+      size: DRAFT_PREVIEW_START_VIEWPORT,
+      maxBytes: DRAFT_PREVIEW_MAX_BYTES,
+      prepare: async (window) => {
+        const clip = await frameDraftPreview({
+          snapshot,
+          call: (step) => window.page.executeJavaScript(draftPreviewStepScript(step)),
+          resize: (size) => window.setContentSize(size),
+        });
+        return { clip, output: frame };
+      },
+    });
+  }
+
+  return Object.freeze({ render });
 }
