@@ -352,6 +352,10 @@ describe("special routes", () => {
       await request("/__kestova/view");
       assert.deepEqual(viewerCalls[1]?.slice(0, 2), ["", ""]);
     }
+    // Without a page builder of its own, the handler serves the page files' viewer page.
+    const builtIn = createArtifactRequestHandler({ getPlan: () => plans[1] ?? null, vendorDirectory: vendor });
+    const unsupported = await builtIn({ method: "GET", url: "kestova-artifact://view/__kestova/view?kind=pdf&file=a.pdf", headers: {} });
+    assert.match(await bodyText(unsupported), /Unsupported artifact\./);
     // A URL-kind plan serves no file on the artifact origin.
     assert.equal((await handlerFor(plans[0] ?? null, vendor)("/a.md")).status, 404);
     // A renderer script that is not there.

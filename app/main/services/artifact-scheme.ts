@@ -14,6 +14,7 @@ import { dirname, extname, isAbsolute, join, posix, relative, resolve, sep } fro
 import type { Readable } from "node:stream";
 import { fingerprintPath } from "@kestova/harness-host";
 import type { SchemeRequest, SchemeResponse, ShellProtocol } from "../../../platform/shell.ts";
+import { viewerPage as builtInViewerPage } from "../../renderer/viewer/viewer-page.ts";
 import {
   ARTIFACT_SCHEME,
   type ArtifactDescriptor,
@@ -21,6 +22,7 @@ import {
   type ArtifactKind,
   type ArtifactViewPlan,
 } from "../contracts/artifacts.ts";
+import { immutableSet } from "../models/model-catalog-adapter.ts";
 import { errorCode } from "../support/errors.ts";
 
 export { ARTIFACT_SCHEME };
@@ -38,9 +40,9 @@ export const VENDOR_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   "/__kestova/office-renderer": "artifact-office.js",
 });
 
-const URL_KINDS: ReadonlySet<string> = new Set(["url", "app"]);
-const FILE_KINDS: ReadonlySet<string> = new Set(["website", "pdf", "video", "image", "markdown", "docx", "xlsx", "pptx"]);
-export const OFFICE_KINDS: ReadonlySet<string> = new Set(["docx", "xlsx", "pptx"]);
+const URL_KINDS: ReadonlySet<string> = immutableSet(["url", "app"]);
+const FILE_KINDS: ReadonlySet<string> = immutableSet(["website", "pdf", "video", "image", "markdown", "docx", "xlsx", "pptx"]);
+export const OFFICE_KINDS: ReadonlySet<string> = immutableSet(["docx", "xlsx", "pptx"]);
 
 export function addressedByUrl(kind: unknown): boolean {
   return typeof kind === "string" && URL_KINDS.has(kind);
@@ -429,10 +431,10 @@ async function answer(
 export function createArtifactRequestHandler(options: {
   getPlan: () => ArtifactViewPlan | null;
   vendorDirectory: string;
-  /** The built-in viewer page. */
-  viewerPage: ViewerPageBuilder;
+  /** The built-in viewer page; the page files' own by default. */
+  viewerPage?: ViewerPageBuilder;
 }): ArtifactRequestHandler {
-  const { getPlan, vendorDirectory, viewerPage } = options;
+  const { getPlan, vendorDirectory, viewerPage = builtInViewerPage } = options;
   return async (request) => {
     try {
       return await answer(request, getPlan, vendorDirectory, viewerPage);
