@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -501,6 +501,11 @@ describe("file responses", () => {
     for await (const _chunk of abandoned.body) break;
     await new Promise((done) => setTimeout(done, 50));
     assert.equal(await openDescriptors(), before);
+
+    // A file that grows once the answer is under way still sends exactly its counted length.
+    const growing = await request("/big.webm");
+    await appendFile(join(base, "big.webm"), Buffer.alloc(FILE_CHUNK_BYTES, 1));
+    assert.deepEqual([growing.headers["Content-Length"], (await bodyBytes(growing)).length], [String(size), size]);
   });
 });
 

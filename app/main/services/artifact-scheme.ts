@@ -329,7 +329,8 @@ export async function respondWithFile(path: string, request: ArtifactSchemeReque
     }
     const headers: Record<string, string> = { "Content-Type": contentType, "Accept-Ranges": "bytes" };
     let status = 200;
-    let span: { start: number; end: number } | undefined;
+    // The whole file is the bytes counted now: a file still growing never outruns its length.
+    let span = { start: 0, end: size - 1 };
     if (range === null) headers["Content-Length"] = String(size);
     else {
       status = 206;
@@ -347,7 +348,7 @@ export async function respondWithFile(path: string, request: ArtifactSchemeReque
       await handle.close();
       return respond(status, headers, new Uint8Array(0));
     }
-    const body = handle.createReadStream({ highWaterMark: FILE_CHUNK_BYTES, autoClose: true, ...(span ?? {}) });
+    const body = handle.createReadStream({ highWaterMark: FILE_CHUNK_BYTES, autoClose: true, ...span });
     handle = undefined;
     return respond(status, headers, body);
   } catch {
