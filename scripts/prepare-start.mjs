@@ -10,6 +10,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { bridgeBundleOptions } from "./bundle-options.mjs";
 import "./make-launchers.mjs";
+// The viewer pages' renderer scripts, rebuilt so a start never serves ones older than their source.
+import "./build-renderer-vendor.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

@@ -29,6 +29,8 @@ function collect(dir, out) {
 
 // The service stand-ins' launchers must exist before the tests that spawn them.
 await import("./make-launchers.mjs");
+// So do the viewer pages' renderer scripts, built from their current source.
+await import("./build-renderer-vendor.mjs");
 
 let files = roots.flatMap((dir) => collect(join(root, dir), [])).sort();
 if (filters.length > 0) files = files.filter((file) => filters.some((filter) => file.includes(filter)));
