@@ -85,7 +85,8 @@ export interface ArtifactServerEnsureRequest {
   readonly folder: string;
   /** The thread's permission profile: "ask", "auto" or "full". */
   readonly permissionProfileId: string;
-  readonly server: ArtifactServerRecord;
+  /** The descriptor's server record as it came from outside (an `ArtifactServerRecord`); the runner checks it. */
+  readonly server: unknown;
   readonly sourceUrl: string;
   /** True records the user's approval of the command for the thread first. */
   readonly approve?: boolean;
