@@ -479,14 +479,16 @@ describe("the network filter", () => {
       "chrome://resources/js/a.js",
     ];
     const never = ["kestova-artifact://other/a.png", "kestova-artifact://view:1/a", "file:///etc/passwd", "ftp://a.test/x", "chrome-extension://abcdefghijklmnopabcdefghijklmnop/x", "filesystem:https://a.test/x", "gopher://a.test/", "nonsense"];
-    const network = ["https://fonts.example.test/a.woff2", "http://127.0.0.1:8080/api", "ws://127.0.0.1:8080/socket", "wss://a.test/socket"];
+    const web = ["https://fonts.example.test/a.woff2", "http://127.0.0.1:8080/api"];
+    const sockets = ["ws://127.0.0.1:8080/socket", "wss://a.test/socket"];
     for (const [name, plan] of Object.entries(plans)) {
       for (const url of always) assert.equal(artifactRequestAllowed(plan, url), true, `${name} ${url}`);
       for (const url of never) assert.equal(artifactRequestAllowed(plan, url), false, `${name} ${url}`);
-      const networked = name === "website" || name === "url" || name === "app";
-      for (const url of network) assert.equal(artifactRequestAllowed(plan, url), networked, `${name} ${url}`);
+      const urlKind = name === "url" || name === "app";
+      for (const url of web) assert.equal(artifactRequestAllowed(plan, url), urlKind || name === "website", `${name} ${url}`);
+      for (const url of sockets) assert.equal(artifactRequestAllowed(plan, url), urlKind, `${name} ${url}`);
     }
-    for (const url of network) assert.equal(artifactRequestAllowed(null, url), false, `no plan: ${url}`);
+    for (const url of [...web, ...sockets]) assert.equal(artifactRequestAllowed(null, url), false, `no plan: ${url}`);
   });
 
   test("the partition's filter follows the plan in force", async () => {
@@ -501,6 +503,18 @@ describe("the network filter", () => {
     viewer.close();
     assert.equal(partition.allows("https://fonts.example.test/a.woff2", "font"), false, "no plan after close");
     assert.equal((await partition.request("kestova-artifact://view/__kestova/seed"))?.status, 404);
+  });
+
+  test("a URL kind's view runs unfiltered, and the partition is filtered again once it closes", async () => {
+    const { viewer, shell } = await setup();
+    await openOn(viewer, app);
+    const partition = shell.partitions.get("persist:artifact-7-3") as MemoryPartition;
+    assert.equal(partition.filter, null);
+    viewer.close();
+    assert.ok(partition.filter);
+    assert.equal(partition.allows("http://127.0.0.1:4173/", "mainFrame"), false);
+    await openOn(viewer, { kind: "image", source: { file: "notes.md" } });
+    assert.equal(partition.allows("http://127.0.0.1:4173/", "image"), false);
   });
 });
 

@@ -7,6 +7,7 @@
 import { realpath, stat } from "node:fs/promises";
 import { extname } from "node:path";
 import type {
+  RequestFilter,
   ShellBrowser,
   ShellContentPage,
   ShellPartition,
@@ -16,7 +17,6 @@ import type {
   ShellWindow,
   ViewOptions,
 } from "../../../platform/shell.ts";
-import { viewerPage } from "../../renderer/viewer/viewer-page.ts";
 import { PUSH_CHANNELS } from "../../shared/bridge-channels.ts";
 import type {
   ArtifactDescriptor,
@@ -169,10 +169,10 @@ export function externalLink(url: string): string | undefined {
 
 /**
  * The partition's request rule, an allow-list: the artifact origin, data:, blob:, about: and
- * the built-in PDF viewer's own requests always go; the network (http, https and WebSockets)
- * only for websites, which may load internet assets such as fonts, and for URL kinds, whose
- * page is on the network. Everything else is refused, and so is everything while no plan is
- * in force.
+ * the built-in PDF viewer's own requests always go; http and https only for websites, which
+ * may load internet assets such as fonts, and for URL kinds, whose page is on the network.
+ * Everything else is refused, WebSockets of file kinds included, and so is the network while
+ * no plan is in force. (A URL kind's view runs without the filter: see `requestFilterFor`.)
  */
 export function artifactRequestAllowed(plan: ArtifactViewPlan | null, url: string): boolean {
   const target = parsed(url);
@@ -191,15 +191,27 @@ export function artifactRequestAllowed(plan: ArtifactViewPlan | null, url: strin
       return true;
     case "http:":
     case "https:":
+      return plan !== null && (addressedByUrl(plan.kind) || plan.kind === "website");
     case "ws:":
     case "wss:":
-      return plan !== null && (addressedByUrl(plan.kind) || plan.kind === "website");
+      return plan !== null && addressedByUrl(plan.kind);
     default:
       return false;
   }
 }
 
-const hardened = new WeakSet<ShellPartition>();
+const hardened = new WeakMap<ShellPartition, RequestFilter>();
+
+/**
+ * The filter a partition runs under while it shows this plan. A URL kind's page lives on the
+ * network and is not filtered: the shell cannot hold a WebSocket for a decision and refuses
+ * them all under any filter, which would break a web app's live connection. Every other plan,
+ * and a partition showing nothing, keeps the allow-list.
+ */
+export function requestFilterFor(partition: ShellPartition, plan: ArtifactViewPlan | null): RequestFilter | null {
+  if (plan !== null && addressedByUrl(plan.kind)) return null;
+  return hardened.get(partition) ?? null;
+}
 
 /**
  * Makes a partition an artifact partition, once for the life of the process: the artifact
@@ -211,13 +223,14 @@ export function hardenArtifactSession(
   options: { getPlan: () => ArtifactViewPlan | null; vendorDirectory: string; fingerprint?: FileFingerprint },
 ): void {
   if (hardened.has(partition)) return;
-  const handler = createArtifactRequestHandler({ getPlan: options.getPlan, vendorDirectory: options.vendorDirectory, viewerPage });
+  const handler = createArtifactRequestHandler({ getPlan: options.getPlan, vendorDirectory: options.vendorDirectory });
   partition.handleScheme(ARTIFACT_SCHEME, async (request) => {
     const { status, headers, body } = await handler(request);
     return body === null || body === undefined ? { status, headers } : { status, headers, body };
   });
-  partition.setRequestFilter((request) => artifactRequestAllowed(options.getPlan(), request.url));
-  hardened.add(partition);
+  const filter: RequestFilter = (request) => artifactRequestAllowed(options.getPlan(), request.url);
+  partition.setRequestFilter(filter);
+  hardened.set(partition, filter);
 }
 
 export function artifactWebPreferences(plan: ArtifactViewPlan, partition: ShellPartition, devTools: boolean): ViewOptions {
@@ -413,7 +426,10 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
   };
 
   const forgetPlan = (name: string, plan: ArtifactViewPlan): void => {
-    if (plans.get(name) === plan) plans.delete(name);
+    if (plans.get(name) !== plan) return;
+    plans.delete(name);
+    const partition = partitions.fromPartition(name, { cache: false });
+    if (hardened.has(partition)) partition.setRequestFilter(requestFilterFor(partition, null));
   };
 
   const close = (): void => {
@@ -544,6 +560,7 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
     try {
       partition = partitions.fromPartition(partitionName, { cache: false });
       hardenArtifactSession(partition, { getPlan: () => plans.get(partitionName) ?? null, vendorDirectory, ...fingerprintOption });
+      partition.setRequestFilter(requestFilterFor(partition, plan));
       await emptying.get(partitionName);
       await clearSession(partition);
     } catch (error) {
