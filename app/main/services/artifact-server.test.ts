@@ -584,6 +584,17 @@ describe("web-app server runner", { concurrency: true }, () => {
       assert.notEqual(now.pid, pid);
     });
 
+    test("what a command that failed left in its group is stopped too", async () => {
+      const { runner } = await harness();
+      const folder = await threadFolder();
+      const port = await freePort();
+      const command = `${fixtureCommand("silent", port, "grandchild")} & sleep 0.5; exit 2`;
+      const answer = await runner.ensure(request({ folder, port, command, approve: true }));
+      assert.ok(answer.state === "failed" && answer.log.endsWith(`The command exited with code 2 before http://127.0.0.1:${port}/ answered.`));
+      const { pid, grandchild } = await readPids(folder, port);
+      await waitFor("the processes it left are gone", () => processGone(pid) && processGone(grandchild ?? 0));
+    });
+
     test("killAllNow ends every started server at once and forgets them", async () => {
       const { runner } = await harness();
       const pids: number[] = [];

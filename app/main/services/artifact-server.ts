@@ -23,7 +23,7 @@ import { errorCode, errorMessage } from "../support/errors.ts";
 import { PRIVATE_FILE_MODE, writeFileAtomic } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
-import { superviseChildGroup, terminateChildProcess } from "./child-process.ts";
+import { hasEnded, superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 
 export const APPROVALS_FILE_NAME = "artifact-server-approvals.json";
 export const STARTUP_TIMEOUT_MS = 120_000;
@@ -40,7 +40,7 @@ export const STOP_CHECK_MS = 100;
 export const TASK_KILL_TIMEOUT_MS = 10_000;
 export const LOGIN_SHELL_TIMEOUT_MS = 5_000;
 /** How long output still in the pipes may follow a command's exit into its log. */
-const EXIT_OUTPUT_WAIT_MS = 250;
+const EXIT_OUTPUT_WAIT_MS = 500;
 
 const SANDBOX_TOOL = "/usr/bin/sandbox-exec";
 const LOGIN_PATH_MARKER = "__KESTOVA_LOGIN_PATH__";
@@ -377,7 +377,8 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
     const pid = child.pid;
     if (pid === undefined) return;
     if (windows) {
-      taskKill(pid);
+      // A tree is found through its living root; a reaped root's id may name another process.
+      if (!hasEnded(child)) taskKill(pid);
       return;
     }
     if (!groupAlive(pid)) return;
@@ -387,14 +388,28 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
     const forceAt = Date.now() + STOP_GRACE_MS;
     while (groupAlive(pid)) {
       if (Date.now() >= forceAt) {
-        try {
-          process.kill(-pid, "SIGKILL");
-        } catch {
-          // Gone in between.
-        }
+        killGroupNow(child);
         return;
       }
       await unrefDelay(STOP_CHECK_MS);
+    }
+  }
+
+  /**
+   * SIGKILL to the group while its leader is unreaped, so the id cannot name a group of
+   * someone else; what a reaped leader left behind, its supervision forces.
+   */
+  function killGroupNow(child: ChildProcess): void {
+    const pid = child.pid;
+    if (pid === undefined || hasEnded(child)) return;
+    if (windows) {
+      taskKill(pid);
+      return;
+    }
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Already gone.
     }
   }
 
@@ -638,17 +653,7 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
     for (const entry of entries) {
       clearTimeout(entry.idleTimer);
       entry.idleTimer = undefined;
-      const pid = entry.child.pid;
-      if (pid === undefined) continue;
-      if (windows) {
-        taskKill(pid);
-        continue;
-      }
-      try {
-        process.kill(-pid, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
+      killGroupNow(entry.child);
     }
   }
 
