@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import {
   allowedServerEnvironment,
   commandDigest,
   createArtifactServerRunner,
+  loginShellPath,
   loopbackEndpoint,
   serverIdleMinutes,
   serverSandboxProfile,
@@ -658,6 +659,15 @@ describe("web-app server runner", { concurrency: true }, () => {
       const port = await freePort();
       assert.equal((await runner.ensure(request({ folder, port, command: fixtureCommand("serve", port), approve: true }))).state, "ready");
       assert.deepEqual(Object.entries(started[0]?.options.env ?? {}), [["PATH", "/usr/bin:/bin:/opt/homebrew/bin:/usr/local/bin"]]);
+    });
+
+    test("the login shell's search path comes from the user's start-up files", { skip: !existsSync("/bin/zsh") && "no /bin/zsh here" }, async () => {
+      const home = await mkdtemp(join(root, "home-"));
+      await writeFile(join(home, ".zprofile"), 'echo "noise from the profile"\nexport PATH="/from/profile:$PATH"\n');
+      // The system's own profile may reorder the rest.
+      assert.match((await loginShellPath({ HOME: home, PATH: "/usr/bin:/bin" })) ?? "", /^\/from\/profile:.*\/usr\/bin/);
+      await writeFile(join(home, ".zprofile"), "exit 3\n");
+      assert.equal(await loginShellPath({ HOME: home, PATH: "/usr/bin:/bin" }), undefined);
     });
 
     test("on Windows the command runs through ComSpec and stops with the task-kill tool", async () => {
