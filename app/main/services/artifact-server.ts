@@ -535,9 +535,9 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
         clearTimeout(timer);
         if (exit) {
           await Promise.race([Promise.all(outputDone), unrefDelay(EXIT_OUTPUT_WAIT_MS)]);
-          if (running.get(key) === entry) running.delete(key);
-          // What the command left behind in its group goes too; nobody waits for it.
-          void stopProcess(child).catch(() => undefined);
+          // What the command left behind in its group goes too; nobody waits for it here, but a
+          // later start on the same endpoint does.
+          void stopEntry(entry);
           const sentence =
             exit.signal !== null
               ? `The command exited (${exit.signal}) before ${readyUrl} answered.`
@@ -546,8 +546,7 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
         }
         if (await answersNow(readyUrl)) return { state: "ready", entry };
       }
-      if (running.get(key) === entry) void stopEntry(entry);
-      else void stopProcess(child).catch(() => undefined);
+      void stopEntry(entry);
       return { state: "failed", log: closingLog(entry.tail, `No answer from ${readyUrl} after ${Math.round(startupTimeoutMs / 1_000)} s.`) };
     } finally {
       forwarding = false;
