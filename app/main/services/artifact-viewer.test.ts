@@ -477,8 +477,9 @@ describe("the network filter", () => {
       "about:blank",
       "chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html",
       "chrome://resources/js/a.js",
+      "chrome://theme/colors.css",
     ];
-    const never = ["kestova-artifact://other/a.png", "kestova-artifact://view:1/a", "file:///etc/passwd", "ftp://a.test/x", "chrome-extension://abcdefghijklmnopabcdefghijklmnop/x", "filesystem:https://a.test/x", "gopher://a.test/", "nonsense"];
+    const never = ["chrome://settings/", "chrome://downloads/", "kestova-artifact://other/a.png", "kestova-artifact://view:1/a", "file:///etc/passwd", "ftp://a.test/x", "chrome-extension://abcdefghijklmnopabcdefghijklmnop/x", "filesystem:https://a.test/x", "gopher://a.test/", "nonsense"];
     const web = ["https://fonts.example.test/a.woff2", "http://127.0.0.1:8080/api"];
     const sockets = ["ws://127.0.0.1:8080/socket", "wss://a.test/socket"];
     for (const [name, plan] of Object.entries(plans)) {

@@ -75,6 +75,7 @@ const ABORTED_LOAD = -3;
 
 /** The component extension that is Chromium's built-in PDF viewer. */
 const PDF_VIEWER_EXTENSION_HOST = "mhjfbmdgcfjbbpaeojofohoefgiehjai";
+const PDF_VIEWER_RESOURCE_HOSTS: ReadonlySet<string> = new Set(["resources", "theme"]);
 
 /**
  * The suffixes a file kind may be opened externally with: a file kind names what the file is,
@@ -187,8 +188,8 @@ export function artifactRequestAllowed(plan: ArtifactViewPlan | null, url: strin
     case "chrome-extension:":
       return target.host === PDF_VIEWER_EXTENSION_HOST;
     case "chrome:":
-      // The PDF viewer's resources; web content cannot load chrome: pages of its own.
-      return true;
+      // The shared resources the PDF viewer's own page loads.
+      return PDF_VIEWER_RESOURCE_HOSTS.has(target.host);
     case "http:":
     case "https:":
       return plan !== null && (addressedByUrl(plan.kind) || plan.kind === "website");
