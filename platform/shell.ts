@@ -368,16 +368,20 @@ export interface PartitionRequest {
   readonly method: string;
   /**
    * "mainFrame", "subFrame", "stylesheet", "script", "image", "font", "media", "xhr", "fetch",
-   * "webSocket", "ping", "other", ... ("webSocket" for the opening handshake of a WebSocket).
+   * "eventSource", "ping", "other", ...
    */
   readonly resourceType: string;
 }
 
 /**
  * Decides one request: true lets it go on, false cancels it (the page sees a failed request).
- * Called synchronously for every request of every page of the partition, the opening
- * handshake of each WebSocket and the requests of the artifact scheme included. Requests that
- * never leave the page (data:, blob:, about:) may not reach it. A filter that throws cancels.
+ * Called synchronously for every request of every page of the partition (its frames and
+ * workers included), the requests of handled schemes included. Requests that never leave the
+ * page (data:, blob:, about:) do not reach it. A filter that throws cancels.
+ *
+ * WebSockets: a browser cannot hold a WebSocket's opening for a decision, so while a filter is
+ * installed every WebSocket of the partition is refused without asking it; without a filter
+ * they go.
  */
 export type RequestFilter = (request: PartitionRequest) => boolean;
 

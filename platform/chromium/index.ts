@@ -5,7 +5,7 @@
  */
 import { spawn } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type {
   DesktopShell,
   HiddenWindowOptions,
@@ -36,7 +36,8 @@ import { codedError, errorMessage } from "../../app/main/support/errors.ts";
 import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners, RequestHandlers } from "../listeners.ts";
 import { launchChromium, type LaunchedChromium } from "./browser.ts";
-import { ChromiumMenu, ChromiumModules, ChromiumPartitions, ChromiumViews, createHiddenWindow } from "./content.ts";
+import { ChromiumContent, ChromiumHiddenWindow, ChromiumModules, ChromiumPartitions, ChromiumViews } from "./content.ts";
+import { ChromiumMenu } from "./menu.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 import { locateChromium } from "./locate.ts";
 import { bundleBridgeScript, type BindingMessage, type InvokeAnswer } from "./page-script.ts";
@@ -125,6 +126,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (status: number) => void;
   /** How the default browser is reached; a program given an argument array, never a shell. */
   openCommand?: string;
+  /** How a path reaches its default application (the opener of `openCommand` by default). */
+  openPathCommand?: string;
   /** The desktop's file-dialog program (zenity by default). */
   dialogCommand?: string;
   /** Tests only: the browser also serves its protocol on a loopback port, for a test driver. */
@@ -156,12 +159,15 @@ interface TargetInfo {
   readonly type: string;
   readonly url: string;
   readonly openerId?: string;
+  readonly browserContextId?: string;
 }
 
 export class ChromiumShell implements DesktopShell {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
   readonly bridge: ChromiumBridge;
+  /** The partitions' contexts and the pages of views and hidden windows. */
+  readonly content: ChromiumContent;
   readonly partitions: ChromiumPartitions;
   readonly views: ChromiumViews;
   readonly menu: ChromiumMenu;
@@ -184,16 +190,26 @@ export class ChromiumShell implements DesktopShell {
     this.log = options.log ?? consoleLog;
     this.#debuggingPort = options.debuggingPort === true;
     this.bridge = new ChromiumBridge();
-    this.partitions = new ChromiumPartitions();
-    this.views = new ChromiumViews();
-    this.menu = new ChromiumMenu();
+    this.content = new ChromiumContent({
+      headless: this.headless,
+      log: this.log,
+      connection: async () => {
+        const { connection } = await this.launch();
+        if (connection.closed) throw new Error("The browser has closed.");
+        return connection;
+      },
+      windowScreenBounds: (window) => this.windows.screenBoundsOf(window),
+    });
+    this.partitions = new ChromiumPartitions(this.content);
+    this.views = new ChromiumViews(this.content, this.log);
+    this.menu = new ChromiumMenu(this.log, (window) => this.windows.sessionOf(window));
     this.modules = new ChromiumModules();
     this.theme = new ChromiumTheme(() => this.windows.open(), this.log);
     this.windows = new ChromiumWindows(this);
     this.app = new ChromiumApp(this, options, environment);
     this.dialogs = new ChromiumDialogs({ log: this.log, headless: this.headless, environment, ...(options.dialogCommand ? { command: options.dialogCommand } : {}) });
     this.protocol = new ChromiumProtocol();
-    this.browser = new ChromiumBrowser(options.openCommand ?? "xdg-open");
+    this.browser = new ChromiumBrowser(options.openCommand ?? "xdg-open", options.openPathCommand ?? options.openCommand ?? "xdg-open");
     this.secureStorage = new KeyringSecureStorage({ environment, log: this.log });
   }
 
@@ -430,7 +446,7 @@ export class ChromiumApp implements ShellApp {
   }
 
   hasWindows(): boolean {
-    return this.#shell.windows.open().length > 0;
+    return this.#shell.windows.open().length > 0 || this.#shell.content.hasHiddenWindows();
   }
 
   /** The last window closed: the listeners decide; without any, the application quits. */
@@ -482,6 +498,8 @@ export class ChromiumWindows implements ShellWindows {
   }
 
   #attached(connection: ProtocolConnection, event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }): void {
+    // Targets of the partitions (views, hidden windows, their pop-ups and workers) are theirs.
+    if (this.#shell.content.claim(connection, event)) return;
     const info = event.targetInfo;
     const session = connection.session(event.sessionId);
     if (info.type !== "page") {
@@ -518,6 +536,7 @@ export class ChromiumWindows implements ShellWindows {
   }
 
   #detached(targetId: string): void {
+    this.#shell.content.detached(targetId);
     this.#targets.get(targetId)?.session.dispose();
     this.#targets.delete(targetId);
     this.#unjudged.delete(targetId);
@@ -526,7 +545,27 @@ export class ChromiumWindows implements ShellWindows {
   }
 
   createHiddenWindow(options: HiddenWindowOptions): ShellHiddenWindow {
-    return createHiddenWindow(options);
+    return new ChromiumHiddenWindow(this.#shell.content, options, this.#shell.log);
+  }
+
+  /** The protocol session of a main window's page, once it is set up. */
+  async sessionOf(window: ShellWindow): Promise<ProtocolSession | undefined> {
+    const own = this.#windows.find((candidate) => candidate === window);
+    if (!own || own.isDestroyed()) return undefined;
+    return own.readySession();
+  }
+
+  /** Where a main window sits on the screen; nothing without a display. */
+  async screenBoundsOf(window: ShellWindow): Promise<{ left: number; top: number; width: number; height: number } | undefined> {
+    if (this.#shell.headless) return undefined;
+    const own = this.#windows.find((candidate) => candidate === window);
+    if (!own || own.isDestroyed()) return undefined;
+    try {
+      const { bounds } = await this.browserCommand("Browser.getWindowForTarget", { targetId: await own.targetId() });
+      return bounds as { left: number; top: number; width: number; height: number };
+    } catch {
+      return undefined;
+    }
   }
 
   createMainWindow(options: MainWindowOptions): ChromiumWindow {
@@ -855,6 +894,11 @@ export class ChromiumWindow implements ShellWindow {
     return this.#acquired.then((target) => target.session);
   }
 
+  /** The protocol session of the window's page, once it is set up. */
+  async readySession(): Promise<ProtocolSession> {
+    return (await this.#readyPage()).session;
+  }
+
   /** The browser's id of this window's page, once it has one. */
   async targetId(): Promise<string> {
     return (await this.#readyPage()).targetId;
@@ -915,6 +959,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.#transport = transport;
     this.chromiumPage.useTransport(transport);
+    await this.#shell.menu.install(session);
     await this.#shell.theme.applyTo(this);
     this.#applyBackground();
     if (target.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
@@ -1209,12 +1254,16 @@ export class ChromiumProtocol implements ShellProtocol {
 }
 
 const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
+/** How long the path opener may take to say it found no application. */
+const OPEN_PATH_SETTLE_MS = 5_000;
 
 export class ChromiumBrowser implements ShellBrowser {
   readonly #command: string;
+  readonly #pathCommand: string;
 
-  constructor(command: string) {
+  constructor(command: string, pathCommand: string = command) {
     this.#command = command;
+    this.#pathCommand = pathCommand;
   }
 
   /** The desktop's opener brings the browser it starts, or the one it reuses, to the front. */
@@ -1239,8 +1288,31 @@ export class ChromiumBrowser implements ShellBrowser {
     });
   }
 
-  openPath(_path: string): Promise<void> {
-    return Promise.reject(new Error("This shell cannot open paths yet."));
+  /**
+   * The opener gets the path as its one argument, never through a shell; an absolute path
+   * begins with "/", so it is never read as an option. The opener's exit says whether the
+   * desktop found an application; one still running after a while has handed the file over.
+   */
+  openPath(path: string): Promise<void> {
+    if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
+      return Promise.reject(new TypeError("Only an absolute path can be opened."));
+    }
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.#pathCommand, [path], { detached: true, stdio: "ignore" });
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, OPEN_PATH_SETTLE_MS);
+      child.once("error", (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(new Error(error.code === "ENOENT" ? `Files cannot be opened: ${this.#pathCommand} is not installed.` : errorMessage(error)));
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`The desktop could not open the file (${signal ?? `exit code ${code}`}).`));
+      });
+    });
   }
 }
 

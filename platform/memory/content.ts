@@ -4,9 +4,6 @@
  * failure, keys, the end of its process), captures answer real PNGs of the size asked, and
  * a partition's installed scheme handler serves the requests a test makes of it.
  */
-import { existsSync } from "node:fs";
-import { isAbsolute } from "node:path";
-import { pathToFileURL } from "node:url";
 import type {
   CaptureOptions,
   ConsoleMessage,
@@ -41,6 +38,7 @@ import type {
   ViewOptions,
 } from "../shell.ts";
 import { Listeners } from "../listeners.ts";
+import { modulePathOf, loadModuleFile } from "../modules.ts";
 import { PngImage, solidPng } from "../png.ts";
 
 type RecordCall = (op: string) => void;
@@ -120,7 +118,9 @@ export class MemoryPartition implements ShellPartition {
     const request = { url, method, resourceType };
     let allowed: boolean;
     try {
-      allowed = this.filter ? this.filter(request) === true : true;
+      // As in every shell: a filtered partition opens no WebSocket, and its filter is not asked.
+      if (this.filter && (resourceType === "webSocket" || /^wss?:/i.test(url))) allowed = false;
+      else allowed = this.filter ? this.filter(request) === true : true;
     } catch {
       allowed = false;
     }
@@ -543,13 +543,6 @@ export class MemoryMenu implements ShellMenu {
   }
 }
 
-/** Finds the file a module path names: as given, else with ".js" or ".mjs" appended. */
-export function modulePathOf(path: string): string {
-  if (!isAbsolute(path)) throw new TypeError("A page-files module is loaded by its absolute path.");
-  for (const candidate of [path, `${path}.js`, `${path}.mjs`]) if (existsSync(candidate)) return candidate;
-  throw Object.assign(new Error(`No module at ${path}.`), { code: "ERR_MODULE_NOT_FOUND" });
-}
-
 export class MemoryModules implements ShellModules {
   /** The module files loaded, in order. */
   readonly loaded: string[] = [];
@@ -568,9 +561,8 @@ export class MemoryModules implements ShellModules {
       this.loaded.push(path);
       return provided;
     }
-    const file = modulePathOf(path);
-    this.loaded.push(file);
-    return (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+    this.loaded.push(modulePathOf(path));
+    return loadModuleFile(path);
   }
 }
 

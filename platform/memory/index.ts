@@ -365,9 +365,7 @@ export class MemoryWindows implements ShellWindows {
     this.#record = record;
     this.#load = load;
     this.#app = app;
-    this.hidden = new MemoryHiddenWindows(record, () => {
-      if (!this.#app.hasWindows()) this.#app.notifyAllWindowsClosed();
-    });
+    this.hidden = new MemoryHiddenWindows(record);
   }
 
   createHiddenWindow(options: HiddenWindowOptions): MemoryHiddenWindow {
@@ -378,7 +376,7 @@ export class MemoryWindows implements ShellWindows {
     this.#record("windows.createMainWindow");
     if (this.createFailure) throw this.createFailure;
     const window = new MemoryWindow(options, this.#record, (url) => this.#load(url), () => {
-      if (!this.#app.hasWindows()) this.#app.notifyAllWindowsClosed();
+      if (this.open().length === 0) this.#app.notifyAllWindowsClosed();
     });
     this.created.push(window);
     return window;
