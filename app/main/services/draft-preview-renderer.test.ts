@@ -5,7 +5,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { MemoryShell, type MemoryHiddenWindow, type MemoryPartition } from "../../../platform/memory/index.ts";
+import { decodePng } from "../../../platform/png.ts";
 import type { HiddenWindowOptions } from "../../../platform/shell.ts";
+import { chromiumAvailable } from "../../../test/support/application.ts";
+import { startHeadlessShell, type HeadlessShell } from "../../../test/support/headless-shell.ts";
 import {
   artifactPreviewSettled,
   artifactPreviewSize,
@@ -358,5 +361,71 @@ describe("artifact preview capture on the memory shell", () => {
     await assert.rejects(first, { message: "Artifact preview timed out" });
     assert.deepEqual(pngSize((await second).png), layerFrame);
     assert.equal(shell.windows.hidden.open().length, 0);
+  });
+});
+
+describe("draft previews in headless Chromium", { skip: !chromiumAvailable() && "Chromium is not installed" }, () => {
+  const folder = mkdtempSync(join(tmpdir(), "kestova-draft-chromium-"));
+  let headless: HeadlessShell;
+  before(async () => {
+    mkdirSync(join(folder, "site"));
+    writeFileSync(join(folder, "site", "index.html"), "<!doctype html><style>html,body{margin:0;height:100%;background:#00ff00}</style><p>phone</p>");
+    headless = await startHeadlessShell();
+  });
+  after(async () => {
+    try {
+      await headless?.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  const colourAt = (png: Uint8Array, x: number, y: number) => {
+    const { rgba, width } = decodePng(png);
+    return [...rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)];
+  };
+
+  it("frames the real preview page to the layer and node panes, in the theme read at each render", async () => {
+    const { shell } = headless;
+    let theme: "light" | "dark" = "dark";
+    const renderer = createDesktopDraftPreviewRenderer({ windows: shell.windows, partitions: shell.partitions, modules: shell.modules, rendererDirectory, getTheme: () => theme });
+    const snapshot = (kind: string) => ({
+      target: { kind, layerId: 1, nodeId: 2 },
+      layer: { title: "Draft" },
+      nodes: [
+        { id: 1, layerId: 1, kind: "task", title: "Plan" },
+        { id: 2, layerId: 1, kind: "task", title: "Build", text: "</script><b>not markup</b>" },
+      ],
+      edges: [{ sourceNodeId: 1, targetNodeId: 2 }],
+    });
+    const dark = await renderer.render({ snapshot: snapshot("layer"), workingDirectory: folder });
+    assert.deepEqual(pngSize(dark.png), { width: 1164, height: 703 });
+    assert.deepEqual(colourAt(dark.png, 2, 2), [0x1f, 0x20, 0x23], "the dark graph pane");
+    theme = "light";
+    const light = await renderer.render({ snapshot: snapshot("layer"), workingDirectory: folder });
+    assert.deepEqual(colourAt(light.png, 2, 2), [0xf3, 0xf4, 0xf6], "the light graph pane");
+    const node = await renderer.render({ snapshot: snapshot("node"), workingDirectory: folder });
+    assert.deepEqual(pngSize(node.png), { width: 576, height: 844 });
+    assert.deepEqual([node.width, node.height], [576, 844]);
+  });
+
+  it("captures a website artifact at its phone viewport from the thread folder the product service names", async () => {
+    const { shell } = headless;
+    const renderer = createDesktopDraftPreviewRenderer({
+      windows: shell.windows,
+      partitions: shell.partitions,
+      modules: shell.modules,
+      rendererDirectory,
+      getTheme: () => "light",
+      resolveThread: async () => ({ folder }),
+    });
+    const artifact = { kind: "website", source: { file: "site/index.html", root: "site" }, viewport: "phone" };
+    const image = await renderer.render({
+      snapshot: { target: { kind: "layer", layerId: 1 }, layer: { renderer: "artifact" }, nodes: [{ id: 3, artifact }] },
+      workingDirectory: tmpdir(),
+      threadId: 4,
+    });
+    assert.deepEqual(pngSize(image.png), { width: 390, height: 844 });
+    assert.deepEqual(colourAt(image.png, 200, 800), [0, 255, 0]);
   });
 });

@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
+import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { chromiumAvailable } from "../../../test/support/application.ts";
+import { startHeadlessShell, type HeadlessShell } from "../../../test/support/headless-shell.ts";
+import { decodePng } from "../../../platform/png.ts";
 import { MemoryShell, type MemoryHiddenWindow, type MemoryPartition } from "../../../platform/memory/index.ts";
 import {
   createIsolatedPageCapture,
@@ -310,7 +313,7 @@ describe("isolated page capture on the memory shell", () => {
         { signal: late.signal },
       ),
     );
-    await assert.rejects(pending, { message: "The page is closed." });
+    await assert.rejects(pending, { name: "AbortError", message: "stopped" });
     assert.equal(destroyedAtAbort, true);
     assert.equal((shell.partitions.get("probe-capture") as MemoryPartition).filter, null);
   });
@@ -319,5 +322,97 @@ describe("isolated page capture on the memory shell", () => {
     fresh();
     await assert.rejects(capture(request(async () => ({ clip, output }), { template: "src/probe/absent" })), { code: "ERR_MODULE_NOT_FOUND" });
     assert.equal(shell.windows.hidden.created.length, 0);
+  });
+});
+
+describe("isolated page capture in headless Chromium", { skip: !chromiumAvailable() && "Chromium is not installed" }, () => {
+  const folder = mkdtempSync(join(tmpdir(), "kestova-capture-chromium-"));
+  const renderer = join(folder, "renderer");
+  const outsideHits: string[] = [];
+  let outside: Server;
+  let outsideOrigin = "";
+  let headless: HeadlessShell;
+
+  before(async () => {
+    outside = createServer((request, response) => {
+      outsideHits.push(request.url ?? "");
+      response.end("outside");
+    });
+    outside.on("upgrade", (request: IncomingMessage, socket) => {
+      outsideHits.push(`upgrade ${request.url ?? ""}`);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+    outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    mkdirSync(join(renderer, "src", "probe"), { recursive: true });
+    writeFileSync(
+      join(renderer, "src", "probe", "template.js"),
+      [
+        "export function renderProbe({ assetBase, outside }) {",
+        "  return `<!doctype html><html><head><link rel=\"stylesheet\" href=\"${assetBase}/src/probe/page.css\"></head>",
+        "<body><div id=\"box\"></div><script>globalThis.outside = ${JSON.stringify(outside)};</script>",
+        "<script src=\"${assetBase}/src/probe/page.js\"></script></body></html>`;",
+        "}",
+      ].join("\n"),
+    );
+    writeFileSync(join(renderer, "src", "probe", "page.css"), "html,body{margin:0;background:#fff}#box{position:absolute;left:40px;top:30px;width:100px;height:50px;background:#ff0000}");
+    writeFileSync(
+      join(renderer, "src", "probe", "page.js"),
+      `"use strict";
+const attempt = (work) => work.then(() => "loaded", () => "refused");
+const image = (src) => new Promise((resolve, reject) => { const img = new Image(); img.onload = resolve; img.onerror = reject; img.src = src; });
+const socket = (url) => new Promise((resolve, reject) => { const ws = new WebSocket(url); ws.onopen = resolve; ws.onerror = reject; });
+const pixel = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+globalThis.results = Promise.all([
+  attempt(fetch(globalThis.outside + "/fetch")),
+  attempt(image(globalThis.outside + "/image.png")),
+  attempt(socket(globalThis.outside.replace("http:", "ws:") + "/socket")),
+  attempt(fetch("/src/probe/page.css")),
+  attempt(image(pixel)),
+  attempt(fetch(URL.createObjectURL(new Blob(["blob"])))),
+]);
+`,
+    );
+    headless = await startHeadlessShell();
+  });
+
+  after(async () => {
+    try {
+      await headless?.close();
+    } finally {
+      outside?.closeAllConnections();
+      await new Promise((resolve) => outside?.close(resolve));
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("loads the page and its own assets but nothing from outside its prefix, and captures the clip exactly", async () => {
+    const { shell } = headless;
+    const capture = createIsolatedPageCapture({
+      windows: shell.windows,
+      partitions: shell.partitions,
+      modules: shell.modules,
+      rendererDirectory: renderer,
+      partition: "probe-capture",
+    });
+    let results: unknown;
+    const image = await capture({
+      template: "src/probe/template",
+      render: (module, assetBase) => (module.renderProbe as (options: object) => string)({ assetBase, outside: outsideOrigin }),
+      size: { width: 400, height: 300 },
+      prepare: async (window) => {
+        results = await window.page.executeJavaScript("globalThis.results");
+        return { clip: { x: 40, y: 30, width: 100, height: 50 }, output: { width: 200, height: 100 } };
+      },
+      maxBytes: 1024 * 1024,
+    });
+    assert.deepEqual(results, ["refused", "refused", "refused", "refused", "loaded", "loaded"]);
+    assert.deepEqual(outsideHits, [], "no request left the page's prefix");
+    const decoded = decodePng(image.png);
+    assert.deepEqual([decoded.width, decoded.height, image.width, image.height], [200, 100, 200, 100]);
+    for (const [x, y] of [[0, 0], [199, 99], [100, 50]] as const) {
+      const at = (y * decoded.width + x) * 4;
+      assert.deepEqual([...decoded.rgba.subarray(at, at + 3)], [255, 0, 0], `pixel ${x},${y} lies inside the red box`);
+    }
   });
 });

@@ -223,7 +223,14 @@ export function createIsolatedPageCapture(options: IsolatedPageCaptureOptions): 
       if (window && !window.isDestroyed()) window.destroy();
       server.closeAllConnections();
     };
-    const onAbort = (): void => tearDown();
+    // A cancellation ends the wait at once too, even should the torn-down page leave a call pending.
+    let cancelled: (reason: unknown) => void = () => undefined;
+    const cancellation = new Promise<never>((_, reject) => (cancelled = reject));
+    cancellation.catch(() => undefined);
+    const onAbort = (): void => {
+      tearDown();
+      cancelled(signal?.reason);
+    };
     try {
       const allowed = `${server.origin}${prefix}`;
       session.setRequestFilter(({ url }) => url.startsWith(allowed) || url.startsWith("data:") || url.startsWith("blob:"));
@@ -252,7 +259,7 @@ export function createIsolatedPageCapture(options: IsolatedPageCaptureOptions): 
         return Object.freeze({ png: new Uint8Array(png), width: output.width, height: output.height });
       })();
       deadline = withDeadline(work, timeoutMs, tearDown, CAPTURE_MESSAGES.timedOut);
-      return await deadline.result;
+      return await Promise.race([deadline.result, cancellation]);
     } finally {
       deadline?.cancel();
       signal?.removeEventListener("abort", onAbort);
