@@ -204,6 +204,16 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     await one.page.loadURL(`${app.origin}/`);
     assert.equal(app.requests.at(-1)?.cookie, undefined);
     assert.equal(await evaluate(one.page, "typeof kestovaDesktop + typeof kestovaShellBridge"), "undefinedundefined", "no page bridge");
+    await one.page.loadURL("kestova-artifact://view/seed");
+    assert.deepEqual(
+      await evaluate(one.page, "Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))"),
+      ["denied", "denied", "denied", "denied"],
+    );
+    assert.equal(
+      await evaluate(one.page, "navigator.serviceWorker.register('/worker.js').then(() => new Promise((resolve) => setTimeout(() => resolve(navigator.serviceWorker.controller ? 'controlled' : 'idle'), 500)), () => 'refused')"),
+      "refused",
+      "no service worker starts",
+    );
 
     await first.clear();
     assert.ok(one.page.isDestroyed(), "pages of an emptied partition are gone");
