@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
+import ExcelJS from "exceljs";
 import { MemoryShell, type MemoryHiddenWindow, type MemoryPartition } from "../../../platform/memory/index.ts";
 import { decodePng } from "../../../platform/png.ts";
 import type { HiddenWindowOptions } from "../../../platform/shell.ts";
@@ -427,5 +428,32 @@ describe("draft previews in headless Chromium", { skip: !chromiumAvailable() && 
     });
     assert.deepEqual(pngSize(image.png), { width: 390, height: 844 });
     assert.deepEqual(colourAt(image.png, 200, 800), [0, 255, 0]);
+  });
+
+  it("captures a workbook artifact once the office page has drawn it", async () => {
+    const { shell } = headless;
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet("Figures");
+    for (let row = 1; row <= 30; row += 1) sheet.addRow([`Region ${row}`, row * 125.5]);
+    writeFileSync(join(folder, "figures.xlsx"), Buffer.from(await book.xlsx.writeBuffer()));
+    const renderer = createDesktopDraftPreviewRenderer({
+      windows: shell.windows,
+      partitions: shell.partitions,
+      modules: shell.modules,
+      rendererDirectory,
+      getTheme: () => "light",
+      resolveThread: async () => ({ folder }),
+    });
+    const artifact = { kind: "xlsx", source: { file: "figures.xlsx" } };
+    const image = await renderer.render({
+      snapshot: { target: { kind: "layer", layerId: 1 }, layer: { renderer: "artifact" }, nodes: [{ id: 3, artifact }] },
+      workingDirectory: folder,
+      threadId: 4,
+    });
+    assert.deepEqual(pngSize(image.png), { width: 1164, height: 703 });
+    const { rgba } = decodePng(image.png);
+    const colours = new Set<number>();
+    for (let at = 0; at < rgba.length; at += 4) colours.add((rgba[at]! << 16) | (rgba[at + 1]! << 8) | rgba[at + 2]!);
+    assert.ok(colours.size > 8, `the sheet was drawn (${colours.size} colours)`);
   });
 });
