@@ -304,6 +304,17 @@ describe("artifact preview capture on the memory shell", () => {
     assert.equal((await partition.request("kestova-artifact://view/index.html"))?.status, 404, "no plan is in force after the capture");
   });
 
+  it("serves each capture's own artifact when two capture instances share the shell's preview partition", async () => {
+    const shell = new MemoryShell();
+    const first = createArtifactPreviewCapture({ windows: shell.windows, partitions: shell.partitions, rendererDirectory });
+    const second = createArtifactPreviewCapture({ windows: shell.windows, partitions: shell.partitions, rendererDirectory });
+    const artifact = { kind: "website", source: { file: "index.html" } };
+    await first({ artifact, folder, size: layerFrame });
+    await second({ artifact, folder, size: layerFrame });
+    const served = shell.windows.hidden.created.map((window) => window.page.served.get("kestova-artifact://view/index.html")?.status);
+    assert.deepEqual(served, [200, 200]);
+  });
+
   it("halves an image above the limit until it fits or is 200 pixels wide at most", async () => {
     const shell = new MemoryShell();
     const capture = createArtifactPreviewCapture({ windows: shell.windows, partitions: shell.partitions, rendererDirectory, maxBytes: 1 });

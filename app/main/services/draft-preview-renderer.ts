@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { ShellHiddenWindow, ShellImage, ShellModules, ShellPartition, ShellPartitions, ShellWindows } from "../../../platform/shell.ts";
 import type { ArtifactDescriptor, ArtifactFolder, ArtifactViewPlan, PreviewImage } from "../contracts/artifacts.ts";
 import { isRecord } from "../support/records.ts";
-import { createSerialQueue } from "../support/serial-queue.ts";
+import { createSerialQueue, type SerialQueue } from "../support/serial-queue.ts";
 import { officeDrawn } from "./artifact-notes.ts";
 import { OFFICE_KINDS, addressedByUrl, artifactViewPlan } from "./artifact-scheme.ts";
 import { applySeed, artifactWebPreferences, clearSession, hardenArtifactSession, staysOnArtifact } from "./artifact-viewer.ts";
@@ -196,6 +196,30 @@ function encodeWithin(image: ShellImage, maxBytes: number): { image: ShellImage;
   return { image: current, png };
 }
 
+/** The plan in force on a preview partition and the queue of its captures. */
+interface PreviewPartitionState {
+  plan: ArtifactViewPlan | null;
+  readonly queue: SerialQueue;
+}
+
+/**
+ * A partition is hardened once for the life of the process, with one plan getter: every
+ * capture instance on it shares that plan and one queue, so none serves another's artifact
+ * or finds its own plan ignored.
+ */
+const previewPartitions = new WeakMap<ShellPartition, PreviewPartitionState>();
+
+function previewPartitionState(partition: ShellPartition, vendorDirectory: string): PreviewPartitionState {
+  let state = previewPartitions.get(partition);
+  if (state === undefined) {
+    const created: PreviewPartitionState = { plan: null, queue: createSerialQueue() };
+    hardenArtifactSession(partition, { getPlan: () => created.plan, vendorDirectory });
+    previewPartitions.set(partition, created);
+    state = created;
+  }
+  return state;
+}
+
 /**
  * Captures an artifact as the viewer will show it, with the viewer's isolation and starting
  * state, on a partition of its own that never disturbs the artifact the user is looking at.
@@ -205,24 +229,17 @@ export function createArtifactPreviewCapture(options: ArtifactPreviewCaptureOpti
   const maxBytes = options.maxBytes ?? DRAFT_PREVIEW_MAX_BYTES;
   const timeoutMs = options.timeoutMs ?? ARTIFACT_PREVIEW_TIMEOUT_MS;
   const vendorDirectory = join(options.rendererDirectory, "vendor");
-  const queue = createSerialQueue();
-  let plan: ArtifactViewPlan | null = null;
   let partition: ShellPartition | undefined;
 
-  async function captureOnce(request: ArtifactPreviewRequest): Promise<PreviewImage> {
+  async function captureOnce(session: ShellPartition, state: PreviewPartitionState, request: ArtifactPreviewRequest): Promise<PreviewImage> {
     const { artifact, folder } = request;
-    if (partition === undefined) {
-      partition = partitions.fromPartition(ARTIFACT_PREVIEW_PARTITION, { cache: false });
-      hardenArtifactSession(partition, { getPlan: () => plan, vendorDirectory });
-    }
-    const session = partition;
     let window: ShellHiddenWindow | undefined;
     let timer: NodeJS.Timeout | undefined;
     try {
       const fileKind = !addressedByUrl(artifact.kind);
       if (fileKind && typeof folder !== "string") throw new Error(DRAFT_PREVIEW_MESSAGES.folderUnknown);
       const planned = artifactViewPlan(artifact, typeof folder === "string" ? folder : null);
-      plan = planned;
+      state.plan = planned;
       if (fileKind) {
         const file = planned.file;
         const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
@@ -266,12 +283,18 @@ export function createArtifactPreviewCapture(options: ArtifactPreviewCaptureOpti
     } finally {
       clearTimeout(timer);
       if (window && !window.isDestroyed()) window.destroy();
-      plan = null;
+      state.plan = null;
       await clearSession(session).catch(() => undefined);
     }
   }
 
-  return (request) => queue.run(() => captureOnce(request));
+  return (request) => {
+    // Obtained at the first capture: an instance may be built before the shell is ready.
+    partition ??= partitions.fromPartition(ARTIFACT_PREVIEW_PARTITION, { cache: false });
+    const session = partition;
+    const state = previewPartitionState(session, vendorDirectory);
+    return state.queue.run(() => captureOnce(session, state, request));
+  };
 }
 
 /** A draft preview request as the harness host makes it; the fields read here. */
