@@ -5,7 +5,7 @@
  * away or opens a window, and reaches the user's browser only through the page's toolbar.
  */
 import { realpath, stat } from "node:fs/promises";
-import { extname } from "node:path";
+import { extname, join } from "node:path";
 import type {
   RequestFilter,
   ShellBrowser,
@@ -393,7 +393,7 @@ async function captureView(page: ShellContentPage): Promise<Buffer> {
 export function createArtifactViewerService(options: ArtifactViewerOptions): ArtifactViewer {
   const { views, partitions, browser, getWindow, resolveThread, serverRunner, rendererDirectory, notesDirectory } = options;
   const devTools = options.devTools ?? false;
-  const vendorDirectory = `${rendererDirectory.replace(/[\\/]+$/u, "")}/vendor`;
+  const vendorDirectory = join(rendererDirectory, "vendor");
   const fingerprintOption = options.fingerprint ? { fingerprint: options.fingerprint } : {};
 
   const plans = new Map<string, ArtifactViewPlan>();
