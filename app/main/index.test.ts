@@ -275,6 +275,7 @@ function withClient<T extends object>(server: T) {
     providerStatuses: async () => new Map(),
     providerDefinitionStore: () => ({ load: async () => [], save: async () => undefined, createWithCatalog: async () => undefined }) as never,
     harnessReadinessUpdatesDue: async () => [],
+    artifactFolder: async () => ({ folder: "/threads/1", permissionProfileId: "ask" }),
     ...server,
   };
 }

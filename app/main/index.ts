@@ -47,7 +47,10 @@ import {
   type RuntimeInspection,
 } from "./engine-wiring.ts";
 import { createChannelRegistry } from "./ipc/channel-registry.ts";
-import { registerDesktopIpc } from "./ipc/register-ipc.ts";
+import { registerArtifactViewerIpc, registerDesktopIpc, type ContextMenuFacility } from "./ipc/register-ipc.ts";
+import { createArtifactServerRunner } from "./services/artifact-server.ts";
+import { createArtifactViewerService } from "./services/artifact-viewer.ts";
+import { createDesktopDraftPreviewRenderer } from "./services/draft-preview-renderer.ts";
 import { createConversationExportService, type ConversationExportService } from "./services/conversation-export.ts";
 import { createDesktopAccountService } from "./services/desktop-account.ts";
 import { createDesktopUpdater, resolveUpdateChannel } from "./services/updater.ts";
@@ -220,6 +223,7 @@ export interface ProductServerSupervisor extends ClosableService {
   providerStatuses: KestovaAppServerService["providerStatuses"];
   providerDefinitionStore: KestovaAppServerService["providerDefinitionStore"];
   harnessReadinessUpdatesDue: KestovaAppServerService["harnessReadinessUpdatesDue"];
+  artifactFolder: KestovaAppServerService["artifactFolder"];
 }
 
 export interface UpdaterServices {
@@ -752,6 +756,11 @@ export function productionServices(): DesktopServices {
   // Error reporting exists before the services whose capabilities it refreshes.
   let reporting: DesktopErrorReporting | undefined;
   let graphRuntime: GraphRuntimeService | undefined;
+  const artifactFolderOf = (threadId: number) => {
+    const productServer = providerProductServer;
+    if (!productServer) return Promise.reject(new Error("Kestova app server is not running."));
+    return productServer.artifactFolder(threadId);
+  };
   return {
     createErrorReporterIssuer: (context) => {
       reporting = createDesktopErrorReporting({
@@ -793,7 +802,20 @@ export function productionServices(): DesktopServices {
       }),
     createManagedRuntimeResolver: (installer) => createManagedRuntimeResolver(installer),
     confirmManagedRuntimeQuit,
-    createGraphRuntime: (context, scriptRuntimePath) => (graphRuntime = createDesktopGraphRuntime(graphRuntimeOptions(context, scriptRuntimePath))),
+    createGraphRuntime: (context, scriptRuntimePath) =>
+      (graphRuntime = createDesktopGraphRuntime({
+        ...graphRuntimeOptions(context, scriptRuntimePath),
+        // Agents' draft previews are drawn in hidden windows of their own, the thread's folder
+        // always the product service's.
+        draftPreviewRenderer: createDesktopDraftPreviewRenderer({
+          windows: context.shell.windows,
+          partitions: context.shell.partitions,
+          modules: context.shell.modules,
+          rendererDirectory: context.layout.rendererDirectory,
+          getTheme: context.getTheme,
+          resolveThread: artifactFolderOf,
+        }),
+      })),
     createProductServer: (context, session) => {
       const productServer = new KestovaAppServerService(productServerOptions(context, session));
       providerProductServer = productServer;
@@ -853,6 +875,26 @@ export function productionServices(): DesktopServices {
         },
       }),
     }),
+    createArtifactServices: (context) => {
+      const artifactServers = createArtifactServerRunner({ grantsPath: context.paths.artifactServerApprovals, log: context.log });
+      const artifactViewer = createArtifactViewerService({
+        views: context.shell.views,
+        partitions: context.shell.partitions,
+        browser: context.shell.browser,
+        getWindow: context.getWindow,
+        resolveThread: artifactFolderOf,
+        serverRunner: artifactServers,
+        notesDirectory: context.paths.artifactNotes,
+        rendererDirectory: context.layout.rendererDirectory,
+        devTools: !context.layout.isPackaged,
+      });
+      return { artifactServers, artifactViewer };
+    },
+    registerArtifactViewerChannels: (context, references) => {
+      const viewer = references.artifactViewer;
+      if (!viewer) return;
+      registerArtifactViewerIpc({ registry: pageChannels(context, references), menu: shellMenuFacility(context.shell.menu), viewer, getWindow: context.getWindow });
+    },
     registerRequestChannels: (context, references, quit) => {
       const settings = references.settingsStore;
       const tutorial = references.tutorial;
@@ -860,14 +902,7 @@ export function productionServices(): DesktopServices {
       if (!settings || !tutorial || !conversationExporter) {
         throw new Error("Kestova cannot answer its page without the settings store, the tutorial and the conversation export.");
       }
-      const registry = createChannelRegistry({
-        bridge: context.shell.bridge,
-        getWindow: context.getWindow,
-        getProductOrigin: () => {
-          const session = references.productSession;
-          return session ? new URL(session.origin).origin : undefined;
-        },
-      });
+      const registry = pageChannels(context, references);
       registerDesktopIpc({
         registry,
         dialog: context.shell.dialogs,
@@ -902,6 +937,25 @@ export function productionServices(): DesktopServices {
         onUpdateInstallFailure: (error) => quit.onUpdateInstallFailure(error),
       });
     },
+  };
+}
+
+/** The page's request channels: the main window's main frame on the product origin alone. */
+function pageChannels(context: RootContext, references: Readonly<RootReferences>) {
+  return createChannelRegistry({
+    bridge: context.shell.bridge,
+    getWindow: context.getWindow,
+    getProductOrigin: () => {
+      const session = references.productSession;
+      return session ? new URL(session.origin).origin : undefined;
+    },
+  });
+}
+
+/** The viewer channel's menu, as the shell pops it up over the main window. */
+function shellMenuFacility(menu: DesktopShell["menu"]): ContextMenuFacility {
+  return {
+    popup: ({ window, items, position }) => menu.popup({ window, items, ...(position ? { x: position.x, y: position.y } : {}) }),
   };
 }
 

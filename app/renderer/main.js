@@ -338,7 +338,7 @@ function startArtifacts(desktop) {
     clearError();
     open.disabled = true;
     desktop.artifactViewer
-      .open({ threadId: Number(byId("artifact-thread").value), nodeId: "development-page", artifact: artifactDescriptor(), bounds: artifactBounds() })
+      .open({ threadId: Number(byId("artifact-thread").value), nodeId: Number(byId("artifact-node").value), artifact: artifactDescriptor(), bounds: artifactBounds() })
       .then((answer) => {
         const state = answer && answer.status && typeof answer.status.state === "string" ? answer.status.state : "unknown";
         status.textContent = state;
