@@ -882,6 +882,12 @@ describe("graph service stand-in: interactions and graph routes", () => {
       assert.deepEqual(codesOf(await service.post("/api/graph/draft-previews", { snapshot: 1 }, bearer(graphToken))), [
         "invalid_draft_preview", "snapshot_invalid", "working_directory_invalid",
       ]);
+
+      // An interaction created for a thread names it to the renderer, which finds its folder.
+      refuse = false;
+      const threaded = (await service.post("/api/control/interactions", { threadId: 7 })).json;
+      assert.equal((await service.post("/api/graph/draft-previews", body, bearer(threaded.graphToken))).status, 200);
+      assert.deepEqual(seen.at(-1)?.body, { ...body, interactionNodeId: threaded.node.id, threadId: 7 });
     } finally {
       await service.stop();
       bridge.close();

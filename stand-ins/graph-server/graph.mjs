@@ -128,8 +128,11 @@ export function createGraph({ databasePath, database, bridges, answerFault }) {
   // ----- control routes (bearer: the graph control token, checked by the caller) -----
 
   async function createInteraction(request, response) {
-    await readObjectBody(request);
-    const { nodes: node } = await commit(() => ({ nodes: { id: nextId(stored.nodes), kind: "interaction", state: "active" } }));
+    const body = await readObjectBody(request);
+    // The conversation an interaction belongs to, when its creator names one: a draft preview of
+    // its artifacts is drawn from that thread's folder.
+    const thread = isPositiveInteger(body.threadId) ? { threadId: body.threadId } : {};
+    const { nodes: node } = await commit(() => ({ nodes: { id: nextId(stored.nodes), kind: "interaction", state: "active", ...thread } }));
     const graphToken = randomBytes(32).toString("hex");
     grants.set(node.id, graphToken);
     sendGraphJson(response, 201, { node, graphToken });
@@ -367,7 +370,12 @@ export function createGraph({ databasePath, database, bridges, answerFault }) {
       answer = await fetch(new URL("/v1/draft-previews", bridge.url), {
         method: "POST",
         headers: { Authorization: `Bearer ${bridge.token}`, "Content-Type": "application/json" },
-        body: JSON.stringify({ snapshot: body.snapshot, workingDirectory: body.workingDirectory, interactionNodeId: owner }),
+        body: JSON.stringify({
+          snapshot: body.snapshot,
+          workingDirectory: body.workingDirectory,
+          interactionNodeId: owner,
+          ...(isPositiveInteger(interactionNode(owner)?.threadId) ? { threadId: interactionNode(owner).threadId } : {}),
+        }),
         redirect: "error",
         signal: AbortSignal.timeout(BRIDGE_TIMEOUT_MS),
       });
