@@ -362,6 +362,38 @@ function startArtifacts(desktop) {
   });
 }
 
+/**
+ * A share result as the page shows it: its status, and a created share's link. The attempt it
+ * names is the one the retry and dismiss buttons act on.
+ */
+function showShareResult(result) {
+  const output = byId("share-status");
+  const link = byId("share-link");
+  if (result === null) {
+    output.textContent = "none";
+    output.dataset.status = "none";
+    return;
+  }
+  const status = result && typeof result.status === "string" ? result.status : "unknown";
+  output.dataset.status = status;
+  output.dataset.attempt = result && typeof result.attemptReferenceId === "string" ? result.attemptReferenceId : "";
+  output.textContent = result && typeof result.code === "string" ? `${status} (${result.code})` : status;
+  const url = result && typeof result.url === "string" && result.url.startsWith("https://") ? result.url : "";
+  link.textContent = url;
+  if (url) link.href = url;
+  else link.removeAttribute("href");
+}
+
+function startSharing(desktop) {
+  const thread = () => Number(byId("share-thread").value);
+  const attempt = () => byId("share-status").dataset.attempt ?? "";
+  wire("share-preflight", async () => showShareResult(await desktop.share.preflight(thread())));
+  wire("share-create", async () => showShareResult(await desktop.share.create(thread(), byId("share-title").value)));
+  wire("share-pending", async () => showShareResult(await desktop.share.pending(thread())));
+  wire("share-retry", async () => showShareResult(await desktop.share.retry(attempt())));
+  wire("share-dismiss", async () => showShareResult(await desktop.share.dismiss(attempt())));
+}
+
 function startUpdateControls(desktop) {
   wire("update-check", async () => showUpdateState(await desktop.updater.check()));
   wire("update-download", async () => showUpdateState(await desktop.updater.download()));
@@ -424,6 +456,7 @@ function start() {
   desktop.updater.onChanged(showUpdateState);
   startAccount(desktop);
   startArtifacts(desktop);
+  startSharing(desktop);
   startUpdateControls(desktop);
   startFoldersAndExport(desktop);
   startProviders(desktop);
