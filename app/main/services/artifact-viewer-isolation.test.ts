@@ -250,11 +250,10 @@ describe("an artifact view in Chromium", { skip: chromiumAvailable() ? false : "
     }
     await waitUntil(() => app.upgrades.includes("/app-socket"), { timeoutMs: 5_000, what: "the web app's WebSocket" });
     const decided = (label: string) => decisions.filter((decision) => decision.url.startsWith(`${app.origin}/${label}-`));
-    // A website may load internet assets: its filter lets both through. (Chromium itself keeps a
-    // page that is not on the local network from reaching a loopback port, so they end there.)
+    // A website may load internet assets, but never reach a server on this computer.
     assert.deepEqual(decided("website"), [
-      { url: `${app.origin}/website-fetch`, allowed: true },
-      { url: `${app.origin}/website-image`, allowed: true },
+      { url: `${app.origin}/website-fetch`, allowed: false },
+      { url: `${app.origin}/website-image`, allowed: false },
     ]);
     assert.deepEqual(decided("markdown"), [
       { url: `${app.origin}/markdown-fetch`, allowed: false },
@@ -262,13 +261,14 @@ describe("an artifact view in Chromium", { skip: chromiumAvailable() ? false : "
     ]);
     assert.deepEqual(decided("app"), [], "a web app's view runs unfiltered");
     assert.equal(fetched.markdown, "refused");
+    assert.equal(fetched.website, "refused");
     assert.equal(fetched.app, "loaded");
     const paths = app.requests.map((request) => request.path);
     assert.ok(paths.includes("/app-fetch") && paths.includes("/app-image"), JSON.stringify(paths));
     assert.deepEqual(
-      paths.filter((path) => path.startsWith("/markdown")),
+      paths.filter((path) => path.startsWith("/markdown") || path.startsWith("/website")),
       [],
-      "nothing of the Markdown view reached the network",
+      "nothing of the Markdown or website view reached the loopback app",
     );
     assert.deepEqual(app.upgrades, ["/app-socket"], "only the web app's WebSocket opened");
   });

@@ -462,7 +462,7 @@ describe("links and navigation", () => {
 });
 
 describe("the network filter", () => {
-  test("is an allow-list: the network only for websites and URL kinds, WebSockets included", () => {
+  test("is an allow-list: the network only for websites and URL kinds, WebSockets and this computer's servers for URL kinds only", () => {
     const plans = {
       markdown: artifactViewPlan({ kind: "markdown", source: { file: "a.md" } }, "/thread"),
       pdf: artifactViewPlan({ kind: "pdf", source: { file: "a.pdf" } }, "/thread"),
@@ -480,16 +480,31 @@ describe("the network filter", () => {
       "chrome://theme/colors.css",
     ];
     const never = ["chrome://settings/", "chrome://downloads/", "kestova-artifact://other/a.png", "kestova-artifact://view:1/a", "file:///etc/passwd", "ftp://a.test/x", "chrome-extension://abcdefghijklmnopabcdefghijklmnop/x", "filesystem:https://a.test/x", "gopher://a.test/", "nonsense"];
-    const web = ["https://fonts.example.test/a.woff2", "http://127.0.0.1:8080/api"];
+    const web = ["https://fonts.example.test/a.woff2", "http://203.0.113.7/a.css"];
+    // This computer's own servers, however the address is written: for URL kinds only.
+    const local = [
+      "http://127.0.0.1:8080/api",
+      "http://127.1:8080/",
+      "http://2130706433/",
+      "https://localhost/",
+      "http://LOCALHOST.:9/",
+      "http://app.localhost/",
+      "http://other.artifacts.localhost/x",
+      "http://0.0.0.0:3000/",
+      "http://[::1]:8080/",
+      "http://[0:0:0:0:0:0:0:1]/",
+      "http://[::]/",
+      "http://[::ffff:127.0.0.1]/",
+    ];
     const sockets = ["ws://127.0.0.1:8080/socket", "wss://a.test/socket"];
     for (const [name, plan] of Object.entries(plans)) {
       for (const url of always) assert.equal(artifactRequestAllowed(plan, url), true, `${name} ${url}`);
       for (const url of never) assert.equal(artifactRequestAllowed(plan, url), false, `${name} ${url}`);
       const urlKind = name === "url" || name === "app";
       for (const url of web) assert.equal(artifactRequestAllowed(plan, url), urlKind || name === "website", `${name} ${url}`);
-      for (const url of sockets) assert.equal(artifactRequestAllowed(plan, url), urlKind, `${name} ${url}`);
+      for (const url of [...sockets, ...local]) assert.equal(artifactRequestAllowed(plan, url), urlKind, `${name} ${url}`);
     }
-    for (const url of [...web, ...sockets]) assert.equal(artifactRequestAllowed(null, url), false, `no plan: ${url}`);
+    for (const url of [...web, ...sockets, ...local]) assert.equal(artifactRequestAllowed(null, url), false, `no plan: ${url}`);
   });
 
   test("the partition's filter follows the plan in force", async () => {

@@ -169,9 +169,23 @@ export function externalLink(url: string): string | undefined {
 }
 
 /**
+ * Host names that reach this computer whatever the network: loopback and unspecified addresses
+ * and the localhost names. (A public name that resolves to a loopback address is not caught.)
+ */
+function onThisComputer(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/u, "");
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (/^127\.\d+\.\d+\.\d+$/u.test(host) || host === "0.0.0.0") return true;
+  if (!host.startsWith("[")) return false;
+  // IPv6 in its normalised form: ::1, ::, and IPv4-mapped loopback (::ffff:7f..) or unspecified.
+  return host === "[::1]" || host === "[::]" || /^\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0)\]$/u.test(host);
+}
+
+/**
  * The partition's request rule, an allow-list: the artifact origin, data:, blob:, about: and
  * the built-in PDF viewer's own requests always go; http and https only for websites, which
- * may load internet assets such as fonts, and for URL kinds, whose page is on the network.
+ * may load internet assets such as fonts (not this computer's servers), and for URL kinds,
+ * whose page is on the network.
  * Everything else is refused, WebSockets of file kinds included, and so is the network while
  * no plan is in force. (A URL kind's view runs without the filter: see `requestFilterFor`.)
  */
@@ -192,7 +206,11 @@ export function artifactRequestAllowed(plan: ArtifactViewPlan | null, url: strin
       return PDF_VIEWER_RESOURCE_HOSTS.has(target.host);
     case "http:":
     case "https:":
-      return plan !== null && (addressedByUrl(plan.kind) || plan.kind === "website");
+      if (plan === null) return false;
+      if (addressedByUrl(plan.kind)) return true;
+      // A website may load internet assets, never this computer's own servers: the product
+      // service, web-app servers and whatever else listens on a loopback port.
+      return plan.kind === "website" && !onThisComputer(target.hostname);
     case "ws:":
     case "wss:":
       return plan !== null && addressedByUrl(plan.kind);
