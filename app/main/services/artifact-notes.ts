@@ -171,7 +171,7 @@ export async function eachFrame(page: FramedPage, script: string, timeoutMs: num
 }
 
 /** Cuts to at most `limit` UTF-16 code units without leaving half a surrogate pair at the end. */
-function cut(text: string, limit: number): string {
+export function cutCodeUnits(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const head = text.slice(0, limit);
   const last = head.charCodeAt(head.length - 1);
@@ -181,7 +181,7 @@ function cut(text: string, limit: number): string {
 /** Runs of white space made one space, trimmed, at most 80 code units; a non-text is empty. */
 function cleaned(value: unknown): string {
   if (typeof value !== "string") return "";
-  return cut(value.replace(/\s+/gu, " ").trim(), 80);
+  return cutCodeUnits(value.replace(/\s+/gu, " ").trim(), 80);
 }
 
 function minutesAndSeconds(seconds: number): string {
@@ -227,7 +227,7 @@ export function noteLocation(plan: { readonly kind: string; readonly file?: stri
       }
       const scroll = report.scroll;
       const rounded = typeof scroll === "number" && Number.isFinite(scroll) ? Math.round(scroll) : 0;
-      return `at ${cut(place, 160)}${rounded > 0 ? `, scrolled ${rounded} px` : ""}`;
+      return `at ${cutCodeUnits(place, 160)}${rounded > 0 ? `, scrolled ${rounded} px` : ""}`;
     }
   }
 }

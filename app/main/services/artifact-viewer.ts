@@ -26,6 +26,7 @@ import type {
   ArtifactViewPlan,
 } from "../contracts/artifacts.ts";
 import { errorCode, errorMessage } from "../support/errors.ts";
+import { isRecord } from "../support/records.ts";
 import {
   NOTE_DRAW_TIMEOUT_MS,
   NOTE_FRAME_TIMEOUT_MS,
@@ -36,6 +37,7 @@ import {
   RESUME_MEDIA_SCRIPT,
   VIEW_NOT_CAPTURED_MESSAGE,
   bounded,
+  cutCodeUnits,
   discardNoteScreenshot,
   eachFrame,
   noteLocation,
@@ -132,10 +134,6 @@ export interface ArtifactOpenRequest {
 
 // ---------------------------------------------------------------------------------------------
 // Rules shared with the draft previews
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parsed(url: string): URL | undefined {
   try {
@@ -349,13 +347,6 @@ function validId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 }
 
-function cutUnits(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const head = text.slice(0, limit);
-  const last = head.charCodeAt(head.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
-}
-
 function isSeedAddress(url: string): boolean {
   try {
     return new URL(url, ARTIFACT_ORIGIN).pathname === SEED_PATH;
@@ -504,7 +495,7 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
     page.onWillRedirect(guard);
     page.onConsoleMessage(({ level, message }) => {
       if (level !== "error" || current !== record) return;
-      const text = cutUnits(String(message), PAGE_ERROR_LIMIT);
+      const text = cutCodeUnits(String(message), PAGE_ERROR_LIMIT);
       if (record.reportedErrors.has(text) || record.reportedErrors.size >= MAX_PAGE_ERRORS) return;
       record.reportedErrors.add(text);
       pushFor(record, { type: "page-error", message: text });
