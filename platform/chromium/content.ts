@@ -477,7 +477,11 @@ export class ChromiumContent {
       if (told) return;
       told = true;
       opener?.windowOpenRequested(address);
-      quietly(connection.send("Target.closeTarget", { targetId: target.targetId }));
+      // The refused pop-up never reaches the detach that frees a page's session: free it here.
+      void connection
+        .send("Target.closeTarget", { targetId: target.targetId })
+        .catch(() => undefined)
+        .finally(() => target.session.dispose());
     };
     if (url !== "" && url !== "about:blank") {
       tell(url);
