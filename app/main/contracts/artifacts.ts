@@ -137,7 +137,7 @@ export type ShareResult =
 
 export interface SharePublishCoordinator {
   preflight(request: { threadId: unknown }): Promise<ShareResult>;
-  create(request: { threadId: unknown; title: unknown }): Promise<ShareResult>;
+  create(request: { threadId: unknown; title: unknown; signal?: AbortSignal }): Promise<ShareResult>;
   retry(attemptReferenceId: unknown): Promise<ShareResult>;
   pending(request: { threadId: unknown }): Promise<ShareResult | null>;
   dismiss(attemptReferenceId: unknown): Promise<ShareResult>;

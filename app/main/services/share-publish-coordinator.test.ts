@@ -1,0 +1,413 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, rm, unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import type { ShareResult } from "../contracts/artifacts.ts";
+import type { ShareSession } from "../contracts/reporting.ts";
+import { sanitizeShareFailureRecord } from "./authenticated-error-gateway.ts";
+import {
+  closedFailure,
+  COORDINATOR_DEPENDENCIES_INVALID_MESSAGE,
+  createSharePublishCoordinator,
+  MAXIMUM_PREFLIGHT_TITLE,
+  snapshotMetadata,
+  telemetryRecord,
+  type ShareAttemptStore,
+  type SharePublicationRequest,
+  type SharePublishCoordinatorOptions,
+} from "./share-publish-coordinator.ts";
+import { createSharePublishAttemptStore, RECORD_NAME, recordFileName, type SharePublishAttemptRecord } from "./share-publish-attempt-store.ts";
+
+const roots: string[] = [];
+after(async () => {
+  for (const root of roots) await rm(root, { recursive: true, force: true });
+});
+
+async function attemptFolder(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), "kestova-share-coordinator-"));
+  roots.push(root);
+  return join(root, "share-publish-attempts");
+}
+
+async function recordFiles(folder: string): Promise<string[]> {
+  try {
+    return (await readdir(folder)).filter((name) => RECORD_NAME.test(name));
+  } catch {
+    return [];
+  }
+}
+
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+const sha256 = (data: Uint8Array): string => createHash("sha256").update(data).digest("hex");
+
+const SNAPSHOT_TEXT = '{"conversation":{"projectName":"Atlas"}}\n{"role":"user","text":"hello"}\n';
+const SNAPSHOT = bytes(SNAPSHOT_TEXT);
+const PREVIEW = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const OWNER_A: ShareSession = Object.freeze({ ownerKey: "owner-a", authorization: "Bearer token-a", generation: 1 });
+const OWNER_B: ShareSession = Object.freeze({ ownerKey: "owner-b", authorization: "Bearer token-b", generation: 1 });
+
+/** A failure of the share client's upload in transport, wrapping the network layer's reset. */
+function uploadFailure(): Error {
+  return Object.assign(new Error("share_upload_failed"), {
+    name: "ShareServiceClientError",
+    code: "share_upload_failed",
+    status: 0,
+    failureStage: "upload",
+    cause: Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }),
+  });
+}
+
+const coded = (code: string, extra: Record<string, unknown> = {}): Error => Object.assign(new Error(code), { code, ...extra });
+
+interface Harness {
+  readonly options: SharePublishCoordinatorOptions;
+  readonly coordinator: ReturnType<typeof createSharePublishCoordinator>;
+  session: ShareSession | null;
+  publish: (request: SharePublicationRequest) => Promise<unknown>;
+  exportSnapshot: (threadId: number, title: string, options: { signal?: AbortSignal }) => Promise<Uint8Array>;
+  capture: ((request: { snapshotBytes: Uint8Array; title: string; theme: string }) => Promise<Uint8Array>) | undefined;
+  preflightPublication: (request: { authorization: string; assertAuthority: () => Promise<ShareSession> }) => Promise<unknown>;
+  readonly publishes: SharePublicationRequest[];
+  readonly exports: { threadId: number; title: string; signal: AbortSignal | undefined }[];
+  readonly reports: unknown[];
+  readonly issued: number[];
+  revoked: number;
+}
+
+/** A coordinator over fakes of its collaborators that a test can re-point; the store is the one given. */
+function harness(settings: { store?: ShareAttemptStore; preview?: boolean; session?: ShareSession | null } = {}): Harness {
+  let clock = 1_000;
+  const h: Harness = {
+    session: settings.session === undefined ? OWNER_A : settings.session,
+    publish: async (request) => {
+      await request.assertAuthority();
+      return { shareId: "share-1", url: `https://shares.kestova.test/s/${request.attempt.attemptId}` };
+    },
+    exportSnapshot: async () => SNAPSHOT,
+    capture: settings.preview === false ? undefined : async () => PREVIEW,
+    preflightPublication: async () => ({ status: "ready" }),
+    publishes: [],
+    exports: [],
+    reports: [],
+    issued: [],
+    revoked: 0,
+  } as unknown as Harness;
+  const options: SharePublishCoordinatorOptions = {
+    exportSnapshot: async (threadId, title, exportOptions) => {
+      h.exports.push({ threadId, title, signal: exportOptions.signal });
+      return h.exportSnapshot(threadId, title, exportOptions);
+    },
+    ...(settings.preview === false
+      ? {}
+      : { capturePreview: async (request: { snapshotBytes: Uint8Array; title: string; theme: "light" | "dark" }) => (h.capture as NonNullable<Harness["capture"]>)(request) }),
+    getTheme: () => "light",
+    accountSession: async () => h.session,
+    sourceThreadIdentity: async (threadId) => `installation:0f8c2d3e-1a2b-4c3d-8e9f-001122334455:thread:${threadId}`,
+    publish: async (request) => {
+      h.publishes.push(request);
+      return h.publish(request);
+    },
+    preflightPublication: (request) => h.preflightPublication(request),
+    issueHandledShareFailureReporter: ({ generation }) => {
+      h.issued.push(generation);
+      return {
+        report: async (record: unknown) => {
+          h.reports.push(record);
+          return { accepted: true as const, delivery: "sent" as const };
+        },
+        revoke: () => {
+          h.revoked += 1;
+        },
+      };
+    },
+    now: () => (clock += 1),
+    ...(settings.store === undefined ? {} : { attemptStore: settings.store }),
+  };
+  Object.assign(h, { options, coordinator: createSharePublishCoordinator(options) });
+  return h;
+}
+
+/** The same collaborators, a new coordinator: what a restart of the application makes. */
+function restarted(h: Harness, store: ShareAttemptStore): ReturnType<typeof createSharePublishCoordinator> {
+  return createSharePublishCoordinator({ ...h.options, attemptStore: store });
+}
+
+const failedOf = (result: ShareResult | null) => {
+  assert.ok(result !== null && result.status === "failed", `a failed result, not ${JSON.stringify(result)}`);
+  return result;
+};
+const createdOf = (result: ShareResult | null) => {
+  assert.ok(result !== null && result.status === "created", `a created result, not ${JSON.stringify(result)}`);
+  return result;
+};
+
+/** A publish that waits until the test lets it go. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((resolve) => (open = resolve));
+  return { wait, open };
+}
+
+describe("share failure rules", () => {
+  it("classifies failures into closed codes with the table's advice", () => {
+    const cases: { error: unknown; code: string; retryable: boolean; resetAt?: string }[] = [
+      { error: Object.assign(new Error("stop"), { name: "AbortError", code: "share_upload_failed" }), code: "share_cancelled", retryable: true },
+      { error: coded("snapshot_too_large"), code: "share_snapshot_too_large", retryable: false },
+      { error: coded("daily_quota_exhausted", { resetAt: "2030-01-01T00:00:00Z" }), code: "daily_quota_exhausted", retryable: false, resetAt: "2030-01-01T00:00:00Z" },
+      { error: coded("daily_quota_exhausted", { resetAt: 1893456000 }), code: "daily_quota_exhausted", retryable: false },
+      { error: coded("reservation_expired"), code: "share_service_failed", retryable: true },
+      { error: uploadFailure(), code: "share_upload_failed", retryable: true },
+      { error: coded("share_title_too_long"), code: "share_title_too_long", retryable: false },
+      { error: new TypeError("boom"), code: "share_service_failed", retryable: true },
+      { error: "not even an error", code: "share_service_failed", retryable: true },
+    ];
+    for (const { error, code, retryable, resetAt } of cases) {
+      assert.deepEqual(
+        closedFailure(error, "SHR-0123456789AB"),
+        { status: "failed", attemptReferenceId: "SHR-0123456789AB", code, retryable, ...(resetAt === undefined ? {} : { resetAt }) },
+        code,
+      );
+    }
+  });
+
+  it("reports by stage, with the byte count only for a snapshot too large, in the form the gateway accepts", () => {
+    const reference = "SHR-0123456789AB";
+    const cases: { error: unknown; code: string | null; failureStage?: string; snapshotBytes?: number | null; networkCode?: string | null }[] = [
+      { error: uploadFailure(), code: "share.upload_failed", failureStage: "upload", snapshotBytes: null, networkCode: "ECONNRESET" },
+      // A storage refusal the client maps to a service code still happened at the upload.
+      { error: coded("share_service_failed", { failureStage: "upload", status: 403 }), code: "share.upload_failed", failureStage: "upload", snapshotBytes: null },
+      { error: coded("share_service_failed"), code: "share.service_failed", failureStage: "service", snapshotBytes: null },
+      { error: coded("share_export_failed", { failureStage: "export" }), code: "share.export_failed", failureStage: "export", snapshotBytes: null },
+      { error: coded("share_snapshot_too_large", { failureStage: "export", snapshotBytes: 20_000_000 }), code: "share.snapshot_too_large", failureStage: "export", snapshotBytes: 20_000_000 },
+      { error: coded("snapshot_too_large", { status: 413 }), code: "share.snapshot_too_large", failureStage: "export", snapshotBytes: 0 },
+      { error: coded("share_sign_in_required"), code: null },
+      { error: coded("daily_quota_exhausted"), code: null },
+      { error: new DOMException("stop", "AbortError"), code: null },
+    ];
+    for (const { error, code, failureStage, snapshotBytes, networkCode } of cases) {
+      const record = telemetryRecord(error, reference);
+      if (code === null) {
+        assert.equal(record, null);
+        continue;
+      }
+      assert.ok(record !== null, code);
+      assert.deepEqual(
+        { code: record.code, failureStage: record.failureStage, snapshotBytes: record.snapshotBytes, attemptReferenceId: record.attemptReferenceId },
+        { code, failureStage, snapshotBytes, attemptReferenceId: reference },
+      );
+      if (networkCode !== undefined) assert.equal(record.networkCode, networkCode);
+      assert.notEqual(sanitizeShareFailureRecord(record), null, `the gateway refuses ${code}`);
+    }
+  });
+
+  it("derives the snapshot's metadata from its bytes", () => {
+    const withFinal = snapshotMetadata(SNAPSHOT);
+    const withoutFinal = snapshotMetadata(bytes(SNAPSHOT_TEXT.slice(0, -1)));
+    assert.deepEqual(withFinal, { byteLength: SNAPSHOT.byteLength, lineCount: 2, snapshotSha256: sha256(SNAPSHOT), projectName: "Atlas" });
+    assert.equal(withoutFinal.lineCount, 2);
+    const bom = Uint8Array.from([0xef, 0xbb, 0xbf, ...SNAPSHOT]);
+    assert.equal(snapshotMetadata(bom).projectName, "Atlas");
+    assert.equal(snapshotMetadata(bom).byteLength, bom.byteLength);
+    // A carriage return stays part of its line; a header without a text project names none.
+    assert.deepEqual(snapshotMetadata(bytes('{"conversation":{"projectName":7}}\r\nx\r\n')).lineCount, 2);
+    assert.equal("projectName" in snapshotMetadata(bytes('{"conversation":{"projectName":7}}\n')), false);
+    for (const broken of [bytes("not json\n{}\n"), Uint8Array.from([0x7b, 0xff, 0x7d]), new Uint8Array(0)]) {
+      assert.throws(() => snapshotMetadata(broken));
+    }
+  });
+});
+
+describe("share publication", () => {
+  it("publishes a frozen attempt and keeps only its address on disk", async () => {
+    const folder = await attemptFolder();
+    const h = harness({ store: createSharePublishAttemptStore({ directory: folder }) });
+    const created = createdOf(await h.coordinator.create({ threadId: 42, title: "Launch notes" }));
+    assert.match(created.attemptReferenceId, /^SHR-[0-9A-F]{12}$/);
+
+    assert.equal(h.publishes.length, 1);
+    const sent = h.publishes[0] as SharePublicationRequest;
+    assert.equal(sent.authorization, "Bearer token-a");
+    assert.deepEqual(Object.keys(sent.attempt), ["attemptId", "sourceThreadId", "title", "projectName", "byteLength", "lineCount", "snapshotSha256", "preview"]);
+    assert.match(sent.attempt.attemptId, /^[0-9a-f]{32}$/);
+    assert.deepEqual(sent.attempt, {
+      attemptId: sent.attempt.attemptId,
+      sourceThreadId: "installation:0f8c2d3e-1a2b-4c3d-8e9f-001122334455:thread:42",
+      title: "Launch notes",
+      projectName: "Atlas",
+      byteLength: SNAPSHOT.byteLength,
+      lineCount: 2,
+      snapshotSha256: sha256(SNAPSHOT),
+      preview: { byteLength: PREVIEW.byteLength, sha256: sha256(PREVIEW), theme: "light" },
+    });
+    assert.deepEqual([...sent.snapshotBytes], [...SNAPSHOT]);
+    assert.deepEqual([...(sent.previewBytes ?? [])], [...PREVIEW]);
+    assert.equal(created.url, `https://shares.kestova.test/s/${sent.attempt.attemptId}`);
+    assert.deepEqual([h.issued, h.revoked], [[1], 1]);
+
+    const [stored] = await createSharePublishAttemptStore({ directory: folder }).load();
+    assert.ok(stored);
+    assert.deepEqual(
+      { title: stored.title, snapshot: stored.snapshotBytes.byteLength, preview: stored.previewBytes?.byteLength, url: stored.publishedUrl },
+      { title: "", snapshot: 0, preview: 0, url: created.url },
+    );
+
+    // The address is known: a retry and the pending view answer it without a request, also after a restart.
+    assert.deepEqual(await h.coordinator.retry(created.attemptReferenceId), created);
+    const again = restarted(h, createSharePublishAttemptStore({ directory: folder }));
+    assert.deepEqual(await again.pending({ threadId: 42 }), created);
+    assert.deepEqual(await again.retry(created.attemptReferenceId), created);
+    assert.equal(h.publishes.length, 1);
+  });
+
+  it("reports the same failure once across two runs and a restart, and publishes on a later retry", async () => {
+    const folder = await attemptFolder();
+    const h = harness({ store: createSharePublishAttemptStore({ directory: folder }) });
+    h.publish = async () => {
+      throw uploadFailure();
+    };
+    const first = failedOf(await h.coordinator.create({ threadId: 7, title: "Trip" }));
+    assert.deepEqual({ code: first.code, retryable: first.retryable }, { code: "share_upload_failed", retryable: true });
+    const reference = first.attemptReferenceId as string;
+    assert.equal(h.reports.length, 1);
+    assert.deepEqual(
+      { ...(h.reports[0] as Record<string, unknown>), frames: undefined },
+      { frames: undefined, httpStatus: null, networkCode: "ECONNRESET", code: "share.upload_failed", failureStage: "upload", attemptReferenceId: reference, snapshotBytes: null },
+    );
+
+    assert.deepEqual(await h.coordinator.retry(reference), first);
+    assert.equal(h.reports.length, 1, "a second run with the same failure reports nothing");
+
+    const again = restarted(h, createSharePublishAttemptStore({ directory: folder }));
+    assert.deepEqual(await again.pending({ threadId: 7 }), first);
+    assert.deepEqual(await again.retry(reference), first);
+    assert.equal(h.reports.length, 1, "the reported key survived the restart");
+    // The attempt kept its identity and bytes: every run reserved the same attempt id.
+    assert.equal(new Set(h.publishes.map((request) => request.attempt.attemptId)).size, 1);
+    assert.deepEqual([...(h.publishes[2]?.snapshotBytes ?? [])], [...SNAPSHOT]);
+
+    // Another failure is a new key and is reported.
+    h.publish = async () => {
+      throw coded("attempt_conflict", { status: 409 });
+    };
+    failedOf(await again.retry(reference));
+    assert.equal(h.reports.length, 2);
+
+    h.publish = async (request) => ({ url: `https://shares.kestova.test/s/${request.attempt.attemptId}` });
+    createdOf(await again.retry(reference));
+    assert.equal(createdOf(await again.pending({ threadId: 7 })).attemptReferenceId, reference);
+  });
+
+  it("reports nothing when the reported key cannot be saved", async () => {
+    const folder = await attemptFolder();
+    const real = createSharePublishAttemptStore({ directory: folder });
+    let refuseSaves = false;
+    const store: ShareAttemptStore = {
+      load: (options) => real.load(options),
+      read: (reference) => real.read(reference),
+      delete: (reference) => real.delete(reference),
+      save: async (record) => {
+        if (refuseSaves) throw new Error("disk full");
+        return real.save(record);
+      },
+    };
+    const h = harness({ store });
+    h.publish = async () => {
+      refuseSaves = true;
+      throw uploadFailure();
+    };
+    const failed = failedOf(await h.coordinator.create({ threadId: 3, title: "Q3" }));
+    assert.equal(failed.code, "share_upload_failed");
+    assert.equal(h.reports.length, 0);
+    // The failure is still known in memory; on disk the attempt reads as a run that never finished.
+    assert.deepEqual(await h.coordinator.pending({ threadId: 3 }), failed);
+    assert.equal((await real.read(failed.attemptReferenceId as string))?.lastFailure, null);
+
+    // Once saves work again, the unsaved key was never taken: the failure is reported now, once.
+    h.publish = async () => {
+      refuseSaves = false;
+      throw uploadFailure();
+    };
+    failedOf(await h.coordinator.retry(failed.attemptReferenceId));
+    failedOf(await h.coordinator.retry(failed.attemptReferenceId));
+    assert.equal(h.reports.length, 1);
+  });
+
+  it("answers an unavailable attempt when its stored preview or snapshot changed or its file vanished, and sends nothing", async () => {
+    const folder = await attemptFolder();
+    const store = createSharePublishAttemptStore({ directory: folder });
+    const h = harness({ store });
+    h.publish = async () => {
+      throw coded("share_service_failed");
+    };
+    const otherPreview = Uint8Array.from([9, 9, 9]);
+    const changes: { name: string; change: (record: SharePublishAttemptRecord) => Promise<void> }[] = [
+      {
+        name: "a changed preview",
+        change: (record) => store.save({ ...record, preview: { byteLength: 3, sha256: sha256(otherPreview), theme: "light" }, previewBytes: otherPreview }),
+      },
+      { name: "a changed theme", change: (record) => store.save({ ...record, preview: { ...(record.preview as NonNullable<typeof record.preview>), theme: "dark" } }) },
+      { name: "a changed snapshot", change: (record) => store.save({ ...record, snapshotBytes: bytes('{"conversation":{}}\n') }) },
+      { name: "a vanished file", change: (record) => unlink(join(folder, recordFileName(record.reference))) },
+    ];
+    for (const [index, { name, change }] of changes.entries()) {
+      const threadId = 100 + index;
+      const reference = failedOf(await h.coordinator.create({ threadId, title: name })).attemptReferenceId as string;
+      const record = await store.read(reference);
+      assert.ok(record, name);
+      await change(record);
+      const sent = h.publishes.length;
+      assert.deepEqual(await h.coordinator.retry(reference), { status: "failed", attemptReferenceId: reference, code: "share_attempt_unavailable", retryable: false }, name);
+      assert.equal(h.publishes.length, sent, `${name}: nothing is sent`);
+      if (name === "a vanished file") assert.equal(await h.coordinator.pending({ threadId }), null, "the vanished attempt left the map");
+    }
+  });
+
+  it("runs one stored publication at a time: of two creations at once the loser publishes on a later retry", async () => {
+    const folder = await attemptFolder();
+    const h = harness({ store: createSharePublishAttemptStore({ directory: folder }) });
+    const released = gate();
+    let entered!: () => void;
+    const firstEntered = new Promise<void>((resolve) => (entered = resolve));
+    h.publish = async (request) => {
+      entered();
+      await released.wait;
+      return { url: `https://shares.kestova.test/s/${request.attempt.attemptId}` };
+    };
+    const winner = h.coordinator.create({ threadId: 1, title: "One" });
+    await firstEntered;
+    const loser = failedOf(await h.coordinator.create({ threadId: 2, title: "Two" }));
+    assert.deepEqual({ code: loser.code, retryable: loser.retryable }, { code: "share_attempt_unavailable", retryable: true });
+    assert.equal(h.publishes.length, 1, "the loser sent nothing");
+    // The loser is stored: a retry while the winner still runs is refused the same way.
+    failedOf(await h.coordinator.retry(loser.attemptReferenceId));
+    assert.equal(h.publishes.length, 1);
+
+    released.open();
+    createdOf(await winner);
+    const published = createdOf(await h.coordinator.retry(loser.attemptReferenceId));
+    assert.equal(published.attemptReferenceId, loser.attemptReferenceId);
+    assert.equal(h.publishes.length, 2);
+    assert.equal(h.publishes[1]?.attempt.title, "Two");
+    assert.equal(h.reports.length, 0);
+  });
+
+  it("keeps the memory store's attempts in memory, so several publish at once, and refuses a 33rd", async () => {
+    const h = harness({ preview: false });
+    const released = gate();
+    h.publish = async (request) => {
+      await released.wait;
+      return { url: `https://shares.kestova.test/s/${request.attempt.attemptId}` };
+    };
+    const runs = [h.coordinator.create({ threadId: 1, title: "a" }), h.coordinator.create({ threadId: 2, title: "b" })];
+    await new Promise((resolve) => setImmediate(resolve));
+    released.open();
+    for (const result of await Promise.all(runs)) createdOf(result);
+
+    for (let thread = 3; thread <= 32; thread += 1) createdOf(await h.coordinator.create({ threadId: thread, title: "t" }));
+    const refused = failedOf(await h.coordinator.create({ threadId: 33, title: "t" }));
+    assert.deepEqual({ code: refused.code, retryable: refused.retryable }, { code: "share_service_failed", retryable: false });
+    assert.equal(await h.coordinator.pending({ threadId: 33 }), null);
+  });
+});
