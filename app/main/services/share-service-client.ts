@@ -369,12 +369,10 @@ export function createShareServiceClient(options: ShareServiceClientOptions): Sh
           return undefined;
         }
         let body: unknown = NO_BODY;
-        if (response.status !== 204) {
-          try {
-            body = parseBody(await boundedBody(response));
-          } catch (failure) {
-            if (!(failure instanceof OversizedAnswer)) throw failure;
-          }
+        try {
+          body = parseBody(await boundedBody(response));
+        } catch (failure) {
+          if (!(failure instanceof OversizedAnswer)) throw failure;
         }
         return errorAnswer(response.status, body, "upload");
       });
