@@ -621,3 +621,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
   const { accountFigures } = await import("./account.ts");
   await accountFigures(RUNS);
 }
+
+// =============================================================================================
+// Artifacts: a video file through the artifact scheme, the viewer's first paint, the share preview.
+{
+  const { artifactFigures } = await import("./artifacts.ts");
+  await artifactFigures(RUNS);
+}

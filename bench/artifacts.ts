@@ -1,0 +1,329 @@
+/**
+ * Artifact figures in real headless Chromium, through the Chromium shell as the running
+ * application drives it:
+ *  - a 200 MiB video file served through the artifact scheme in successive ranges, against
+ *    Node reading the same file from disk;
+ *  - the viewer's `open` of a Markdown file to the view's first paint, against a fresh page in
+ *    a fresh browser context loading the same viewer page through the same route;
+ *  - a 1200×630 share-preview capture, against the browser capturing a bare page of that size.
+ *
+ *   npx tsx bench/artifacts.ts   (KESTOVA_BENCH_RUNS sets the number of runs, default 10)
+ */
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { createRecordingLog } from "../app/main/support/log.ts";
+import { createWindowFactory } from "../app/main/window.ts";
+import type { ArtifactServerRunner } from "../app/main/contracts/artifacts.ts";
+import { ARTIFACT_ORIGIN, ARTIFACT_SCHEME, SEED_PATH, artifactViewPlan, createArtifactRequestHandler } from "../app/main/services/artifact-scheme.ts";
+import { artifactWebPreferences, createArtifactViewerService, hardenArtifactSession } from "../app/main/services/artifact-viewer.ts";
+import { createSharePreviewCapture, SHARE_PREVIEW_SIZE } from "../app/main/services/share-preview-capture.ts";
+import { createChromiumShell, type ChromiumShell } from "../platform/chromium/index.ts";
+import { RANGE_CHUNK_BYTES } from "../platform/chromium/content.ts";
+import type { ShellContentPage, ShellView } from "../platform/shell.ts";
+import { chromiumAvailable, processesMentioning } from "../test/support/application.ts";
+import { waitUntil } from "../test/support/wait.ts";
+
+const MiB = 1024 * 1024;
+const VIDEO_BYTES = 200 * MiB;
+const appDirectory = fileURLToPath(new URL("../app", import.meta.url));
+const rendererDirectory = join(appDirectory, "renderer");
+const vendorDirectory = join(rendererDirectory, "vendor");
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const line = (label: string, value: string, target?: string) => console.log(`  ${label.padEnd(64)} ${value.padStart(12)}${target ? `   (target ${target})` : ""}`);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+/** Random bytes, written in pieces so the bench never holds the whole file. */
+async function writeRandomFile(path: string, size: number): Promise<void> {
+  const out = createWriteStream(path);
+  for (let written = 0; written < size; written += 8 * MiB) {
+    if (!out.write(randomBytes(Math.min(8 * MiB, size - written)))) await once(out, "drain");
+  }
+  out.end();
+  await once(out, "close");
+}
+
+/** Node reading the whole file from disk, in MiB/s. */
+async function diskRead(path: string): Promise<number> {
+  const begin = performance.now();
+  let bytes = 0;
+  for await (const chunk of createReadStream(path)) bytes += (chunk as Buffer).length;
+  const seconds = (performance.now() - begin) / 1000;
+  if (bytes !== VIDEO_BYTES) throw new Error(`The disk read gave ${bytes} bytes.`);
+  return bytes / MiB / seconds;
+}
+
+/**
+ * The page's own reading of the file, as a media element reads it: an open-ended range from
+ * where the last answer ended, until the answers reach the size the first one announced.
+ */
+const RANGE_READ_SCRIPT = (path: string) => `(async () => {
+  let next = 0;
+  let size = Infinity;
+  let requests = 0;
+  const begin = performance.now();
+  while (next < size) {
+    const response = await fetch(${JSON.stringify(path)}, { headers: { range: "bytes=" + next + "-" } });
+    const range = /^bytes (\\d+)-(\\d+)\\/(\\d+)$/.exec(response.headers.get("content-range") || "");
+    if (response.status !== 206 || !range || Number(range[1]) !== next) throw new Error("Unexpected answer " + response.status + " " + response.headers.get("content-range"));
+    const body = await response.arrayBuffer();
+    if (body.byteLength !== Number(range[2]) - next + 1) throw new Error("A short body of " + body.byteLength + " bytes.");
+    size = Number(range[3]);
+    next += body.byteLength;
+    requests += 1;
+  }
+  return { bytes: next, requests, ms: performance.now() - begin };
+})()`;
+
+/** The scheme's answers to one page reading the whole file in ranges, in MiB/s, and how many ranges it took. */
+async function schemeRead(shell: ChromiumShell, thread: string, run: number): Promise<{ rate: number; requests: number }> {
+  const plan = artifactViewPlan({ kind: "video", source: { file: "clip.webm" } }, thread);
+  const partition = shell.partitions.fromPartition(`persist:artifact-bench-video-${run}`, { cache: false });
+  hardenArtifactSession(partition, { getPlan: () => plan, vendorDirectory });
+  const view = shell.views.create(artifactWebPreferences(plan, partition, false));
+  try {
+    await view.page.loadURL(`${ARTIFACT_ORIGIN}${SEED_PATH}`);
+    const result = (await view.page.executeJavaScript(RANGE_READ_SCRIPT("/clip.webm"))) as { bytes: number; requests: number; ms: number };
+    if (result.bytes !== VIDEO_BYTES) throw new Error(`The page read ${result.bytes} bytes.`);
+    return { rate: result.bytes / MiB / (result.ms / 1000), requests: result.requests };
+  } finally {
+    view.close();
+    await partition.clear();
+  }
+}
+
+/** The wall-clock moment of the page's first paint in this process's clock: the page's clock is set against ours by one round trip. */
+async function firstPaint(page: ShellContentPage): Promise<number> {
+  const reported = (await page.executeJavaScript(`(async () => {
+    const found = () => performance.getEntriesByName("first-paint", "paint")[0];
+    const deadline = performance.now() + 10000;
+    while (!found() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    return { at: found()?.startTime, origin: performance.timeOrigin, drawn: document.querySelector("#doc h1") !== null, url: location.href };
+  })()`)) as { at?: number; origin: number; drawn: boolean; url: string };
+  if (!reported.drawn) throw new Error(`The Markdown page did not draw (${reported.url}).`);
+  if (typeof reported.at !== "number") throw new Error("The page reported no first paint.");
+  const sent = performance.timeOrigin + performance.now();
+  const pageNow = Number(await page.executeJavaScript("performance.timeOrigin + performance.now()"));
+  const received = performance.timeOrigin + performance.now();
+  return reported.origin + reported.at - (pageNow - (sent + received) / 2);
+}
+
+/** A Markdown document of the size an agent writes: headings, prose, lists, code and a table. */
+function markdownDocument(): string {
+  const sections: string[] = ["# Release plan\n", "A summary of what ships, what waits and why.\n"];
+  for (let index = 1; index <= 12; index += 1) {
+    sections.push(
+      `## Step ${index}\n`,
+      `The work of step ${index} touches the *scheduler*, the **queue** and the \`store\`; each change is reviewed before it lands.\n`,
+      "- measure the current figures\n- change one thing\n- measure again\n",
+      "```ts\nexport function plan(step: number): string {\n  return `step ${step}`;\n}\n```\n",
+      "| Part | Owner | State |\n| --- | --- | --- |\n| queue | Ana | done |\n| store | Ben | open |\n",
+    );
+  }
+  return sections.join("\n");
+}
+
+/** A loopback page standing for the product service's page in the main window. */
+async function startProductPage(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end("<!doctype html><title>Kestova</title><p>Kestova</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** No web app is opened here. */
+const noServers: ArtifactServerRunner = {
+  ensure: async () => ({ state: "failed", log: "" }),
+  release: () => undefined,
+  stopAll: async () => undefined,
+  killAllNow: () => undefined,
+  running: () => [],
+};
+
+const snapshot = new TextEncoder().encode(
+  `${JSON.stringify({ type: "kestova.share-snapshot", version: 1, threadId: 3, title: "Plans" })}\n${JSON.stringify({ role: "user", text: "hello" })}\n`,
+);
+
+export async function artifactFigures(runs: number): Promise<void> {
+  if (!chromiumAvailable()) {
+    console.log("\nArtifacts: skipped, Chromium is not installed");
+    return;
+  }
+  const folder = mkdtempSync(join(tmpdir(), "kestova-bench-artifacts-"));
+  const thread = join(folder, "thread");
+  mkdirSync(thread);
+  let shell: ChromiumShell | undefined;
+  let product: { server: Server; origin: string } | undefined;
+  try {
+    await writeRandomFile(join(thread, "clip.webm"), VIDEO_BYTES);
+    writeFileSync(join(thread, "plan.md"), markdownDocument());
+    product = await startProductPage();
+    shell = createChromiumShell({
+      version: "1.0.0",
+      appPath: appDirectory,
+      environment: { ...process.env, KESTOVA_HEADLESS: "1" },
+      exitProcess: () => undefined,
+      log: createRecordingLog(),
+      headless: true,
+      openCommand: "/bin/true",
+    });
+    shell.app.setPath("userData", join(folder, "user-data"));
+    await shell.app.whenReady();
+    const running = shell;
+
+    // ------------------------------------------------------------------------------------------
+    // The video file in ranges, against the disk. One of each first, not counted.
+    await diskRead(join(thread, "clip.webm"));
+    await schemeRead(running, thread, 0);
+    const disk: number[] = [];
+    const scheme: number[] = [];
+    let ranges = 0;
+    for (let run = 1; run <= runs; run += 1) {
+      disk.push(await diskRead(join(thread, "clip.webm")));
+      const read = await schemeRead(running, thread, run);
+      scheme.push(read.rate);
+      ranges = read.requests;
+    }
+    const ratio = median(scheme) / median(disk);
+    console.log(`\nArtifacts in headless Chromium (median of ${runs})`);
+    line(`a 200 MiB video through the artifact scheme, in ${ranges} ranges`, `${median(scheme).toFixed(0)} MiB/s`);
+    line("  floor: Node reading the same file from disk", `${median(disk).toFixed(0)} MiB/s`);
+    line("  ratio of the scheme to the disk", `${ratio.toFixed(2)}x`, ">= 0.70x");
+    if (ratio < 0.7) {
+      console.log(
+        `    held back by the shell answering each range as one protocol message of at most ${RANGE_CHUNK_BYTES / MiB} MiB,` +
+          " base64-encoded over the browser's protocol pipe",
+      );
+    }
+
+    // ------------------------------------------------------------------------------------------
+    // Open to first paint of a Markdown file, against the bare page on the same route.
+    const createWindow = createWindowFactory({
+      windows: running.windows,
+      desktopDirectory: appDirectory,
+      getAppearance: () => "light",
+      openExternal: () => undefined,
+      platform: "linux",
+      log: createRecordingLog(),
+    });
+    const window = await createWindow({ origin: product.origin, cookie: { name: "kestova_control", value: "k".repeat(64) } });
+    const views: ShellView[] = [];
+    const viewer = createArtifactViewerService({
+      views: {
+        create: (options) => {
+          const view = running.views.create(options);
+          views.push(view);
+          return view;
+        },
+      },
+      partitions: running.partitions,
+      browser: running.browser,
+      getWindow: () => window,
+      resolveThread: async () => ({ folder: thread, permissionProfileId: "ask" }),
+      serverRunner: noServers,
+      rendererDirectory,
+    });
+    const bounds = { x: 0, y: 0, width: 900, height: 700 };
+    const markdown = { kind: "markdown", source: { file: "plan.md" } };
+    const viewerOpen = async (nodeId: number) => {
+      const begin = performance.timeOrigin + performance.now();
+      const opened = await viewer.open({ threadId: 4, nodeId, artifact: markdown, bounds });
+      if (opened.status.state !== "ok") throw new Error(`The viewer answered ${opened.status.state}.`);
+      const view = views.at(-1)!;
+      const painted = await firstPaint(view.page);
+      viewer.close();
+      return painted - begin;
+    };
+    const plan = artifactViewPlan(markdown, thread);
+    const barePage = async (run: number) => {
+      const begin = performance.timeOrigin + performance.now();
+      const partition = running.partitions.fromPartition(`bench-bare-markdown-${run}`, { cache: false });
+      partition.handleScheme(ARTIFACT_SCHEME, createArtifactRequestHandler({ getPlan: () => plan, vendorDirectory }));
+      const view = running.views.create({ partition });
+      view.setBounds(bounds);
+      try {
+        await view.page.loadURL(plan.url);
+        return (await firstPaint(view.page)) - begin;
+      } finally {
+        view.close();
+        await partition.clear();
+      }
+    };
+    // Each opening is of another node, so of a partition never used: the first opening of an
+    // artifact, as the bare side's fresh context is. The closed one is emptied in the
+    // background; the pause keeps that out of the next figure.
+    await viewerOpen(1);
+    await pause(300);
+    await barePage(0);
+    const opens: number[] = [];
+    const bares: number[] = [];
+    for (let run = 1; run <= runs; run += 1) {
+      opens.push(await viewerOpen(run + 1));
+      await pause(300);
+      bares.push(await barePage(run));
+      await pause(300);
+    }
+    const openPaint = median(opens);
+    const barePaint = median(bares);
+    line("viewer open of a Markdown file to the view's first paint", ms(openPaint));
+    line("  floor: a fresh page in a fresh context loading the same page", ms(barePaint));
+    line("  ratio of the viewer to the bare page", `${(openPaint / barePaint).toFixed(2)}x`, "< 1.5x");
+
+    // ------------------------------------------------------------------------------------------
+    // The share preview, against the browser capturing a bare page of the same size.
+    const capture = createSharePreviewCapture({ windows: running.windows, partitions: running.partitions, modules: running.modules, rendererDirectory });
+    const captureOnce = async () => {
+      const begin = performance.now();
+      const png = await capture.capture({ snapshotBytes: snapshot, title: "Plans", theme: "light" });
+      if (png.length === 0) throw new Error("The share preview is empty.");
+      return performance.now() - begin;
+    };
+    const bareCapture = async (run: number) => {
+      const begin = performance.now();
+      const partition = running.partitions.fromPartition(`bench-bare-capture-${run}`);
+      const hidden = running.windows.createHiddenWindow({ ...SHARE_PREVIEW_SIZE, partition, backgroundThrottling: false });
+      try {
+        await hidden.page.loadURL("data:text/html,<!doctype html><title>bare</title><p>bare</p>");
+        const image = await hidden.page.capturePage({ clip: { x: 0, y: 0, ...SHARE_PREVIEW_SIZE }, size: SHARE_PREVIEW_SIZE });
+        if (image.toPNG().length === 0) throw new Error("The bare capture is empty.");
+        return performance.now() - begin;
+      } finally {
+        hidden.destroy();
+        await partition.clear();
+      }
+    };
+    await captureOnce();
+    await bareCapture(0);
+    const captures: number[] = [];
+    const bareCaptures: number[] = [];
+    for (let run = 1; run <= runs; run += 1) {
+      captures.push(await captureOnce());
+      bareCaptures.push(await bareCapture(run));
+    }
+    line("share-preview capture, 1200x630", ms(median(captures)));
+    line("  floor: the browser capturing a bare page of that size", ms(median(bareCaptures)));
+    line("  ratio of the capture to the bare one", `${(median(captures) / median(bareCaptures)).toFixed(2)}x`);
+  } finally {
+    await shell?.close();
+    if (product) await new Promise((resolve) => product!.server.close(resolve));
+    await waitUntil(() => processesMentioning(folder).length === 0, { timeoutMs: 3_000 }).catch(() => undefined);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const invokedAsEntry = process.argv[1]?.endsWith("bench/artifacts.ts");
+if (invokedAsEntry) await artifactFigures(Math.max(1, Number(process.env.KESTOVA_BENCH_RUNS ?? 10) || 10));
