@@ -81,7 +81,7 @@ function harness(settings: { store?: ShareAttemptStore; preview?: boolean; sessi
   let clock = 1_000;
   const h: Harness = {
     session: settings.session === undefined ? OWNER_A : settings.session,
-    publish: async (request) => {
+    publish: async (request: SharePublicationRequest) => {
       await request.assertAuthority();
       return { shareId: "share-1", url: `https://shares.kestova.test/s/${request.attempt.attemptId}` };
     },
@@ -409,5 +409,412 @@ describe("share publication", () => {
     const refused = failedOf(await h.coordinator.create({ threadId: 33, title: "t" }));
     assert.deepEqual({ code: refused.code, retryable: refused.retryable }, { code: "share_service_failed", retryable: false });
     assert.equal(await h.coordinator.pending({ threadId: 33 }), null);
+  });
+});
+
+describe("share preflight", () => {
+  it("checks export and quota under the same account, storing and reporting nothing on the way", async () => {
+    const folder = await attemptFolder();
+    const h = harness({ store: createSharePublishAttemptStore({ directory: folder }) });
+    let quotaBearer: string | undefined;
+    h.preflightPublication = async (request) => {
+      quotaBearer = request.authorization;
+      await request.assertAuthority();
+      return { status: "ready" };
+    };
+    assert.deepEqual(await h.coordinator.preflight({ threadId: 5 }), { status: "ready" });
+    assert.deepEqual(h.exports, [{ threadId: 5, title: MAXIMUM_PREFLIGHT_TITLE, signal: undefined }]);
+    assert.equal([...MAXIMUM_PREFLIGHT_TITLE].length, 120);
+    assert.equal(Buffer.byteLength(MAXIMUM_PREFLIGHT_TITLE), 480);
+    assert.equal(quotaBearer, "Bearer token-a");
+    assert.deepEqual([h.issued, h.revoked], [[1], 1]);
+
+    const cases: { name: string; arrange: () => void; request?: unknown; code: string; retryable: boolean; resetAt?: string }[] = [
+      { name: "thread id 0", arrange: () => undefined, request: { threadId: 0 }, code: "share_service_failed", retryable: true },
+      { name: "signed out", arrange: () => (h.session = null), code: "share_sign_in_required", retryable: false },
+      { name: "a session without a bearer", arrange: () => (h.session = { ...OWNER_A, authorization: "" }), code: "share_sign_in_required", retryable: false },
+      {
+        name: "a quota spent",
+        arrange: () => (h.preflightPublication = async () => Promise.reject(coded("daily_quota_exhausted", { status: 429, resetAt: "2030-01-01T00:00:00Z" }))),
+        code: "daily_quota_exhausted",
+        retryable: false,
+        resetAt: "2030-01-01T00:00:00Z",
+      },
+      {
+        name: "a new account generation during the export",
+        arrange: () =>
+          (h.exportSnapshot = async () => {
+            h.session = { ...OWNER_A, generation: 2 };
+            return SNAPSHOT;
+          }),
+        code: "share_sign_in_required",
+        retryable: false,
+      },
+      { name: "an imported conversation", arrange: () => (h.exportSnapshot = async () => Promise.reject(coded("share_imported_conversation"))), code: "share_imported_conversation", retryable: false },
+    ];
+    for (const { name, arrange, request, code, retryable, resetAt } of cases) {
+      h.session = OWNER_A;
+      h.exportSnapshot = async () => SNAPSHOT;
+      h.preflightPublication = async () => ({ status: "ready" });
+      arrange();
+      const failed = failedOf(await h.coordinator.preflight((request ?? { threadId: 5 }) as { threadId: unknown }));
+      assert.match(failed.attemptReferenceId ?? "", /^SHR-[0-9A-F]{12}$/, name);
+      assert.deepEqual({ code: failed.code, retryable: failed.retryable, resetAt: failed.resetAt }, { code, retryable, resetAt }, name);
+    }
+    assert.deepEqual(await recordFiles(folder), []);
+    assert.equal(h.reports.length, 0);
+    assert.equal(h.revoked, h.issued.length, "every issued reporter is revoked");
+  });
+
+  it("leaves a failure-only attempt for a conversation too large to share, reported once with the export's byte count", async () => {
+    const folder = await attemptFolder();
+    const h = harness({ store: createSharePublishAttemptStore({ directory: folder }) });
+    h.exportSnapshot = async () => Promise.reject(coded("share_snapshot_too_large", { failureStage: "export", snapshotBytes: 17_000_000 }));
+    const failed = failedOf(await h.coordinator.preflight({ threadId: 8 }));
+    assert.deepEqual({ code: failed.code, retryable: failed.retryable }, { code: "share_snapshot_too_large", retryable: false });
+    assert.equal(h.reports.length, 1);
+    assert.deepEqual(
+      [(h.reports[0] as Record<string, unknown>).code, (h.reports[0] as Record<string, unknown>).snapshotBytes],
+      ["share.snapshot_too_large", 17_000_000],
+    );
+    const stored = await createSharePublishAttemptStore({ directory: folder }).read(failed.attemptReferenceId as string);
+    assert.deepEqual(
+      stored && { title: stored.title, snapshot: stored.snapshotBytes.byteLength, lastFailure: stored.lastFailure, reported: stored.reportedFailures },
+      { title: "", snapshot: 0, lastFailure: failed, reported: ["export:share.snapshot_too_large"] },
+    );
+    // The attempt answers its failure, and never runs, in this process and after a restart.
+    assert.deepEqual(await h.coordinator.pending({ threadId: 8 }), failed);
+    const again = restarted(h, createSharePublishAttemptStore({ directory: folder }));
+    assert.deepEqual(await again.pending({ threadId: 8 }), failed);
+    assert.deepEqual(await again.retry(failed.attemptReferenceId), failed);
+    assert.deepEqual([h.publishes.length, h.reports.length], [0, 1]);
+  });
+});
+
+describe("share creation", () => {
+  it("answers its own failures as final, leaving an attempt only for export failures", async () => {
+    const folder = await attemptFolder();
+    const store = createSharePublishAttemptStore({ directory: folder });
+    const h = harness({ store });
+    const cases: { name: string; arrange?: () => void; request?: Record<string, unknown>; code: string; stored: boolean; reported?: string }[] = [
+      { name: "a title that is not a text", request: { threadId: 1, title: 5 }, code: "share_service_failed", stored: false },
+      { name: "signed out", arrange: () => (h.session = null), code: "share_sign_in_required", stored: false },
+      { name: "a cancelled signal", request: { threadId: 1, title: "t", signal: AbortSignal.abort() }, code: "share_cancelled", stored: false },
+      { name: "a refused export", arrange: () => (h.exportSnapshot = async () => Promise.reject(coded("share_no_accepted_completion"))), code: "share_no_accepted_completion", stored: false },
+      {
+        name: "a failed preview capture",
+        arrange: () => (h.capture = async () => Promise.reject(new Error("renderer crashed"))),
+        code: "share_export_failed",
+        stored: true,
+        reported: "share.export_failed",
+      },
+      {
+        name: "a cancelled preview capture",
+        arrange: () => (h.capture = async () => Promise.reject(new DOMException("stop", "AbortError"))),
+        code: "share_cancelled",
+        stored: false,
+      },
+      {
+        name: "a sign-out and in again during the export",
+        arrange: () =>
+          (h.exportSnapshot = async () => {
+            h.session = { ...OWNER_A, authorization: "Bearer token-a2", generation: 2 };
+            return SNAPSHOT;
+          }),
+        code: "share_sign_in_required",
+        stored: false,
+      },
+      { name: "a snapshot whose header is not JSON", arrange: () => (h.exportSnapshot = async () => bytes("plain text\n")), code: "share_service_failed", stored: false },
+    ];
+    for (const { name, arrange, request, code, stored, reported } of cases) {
+      h.session = OWNER_A;
+      h.exportSnapshot = async () => SNAPSHOT;
+      h.capture = async () => PREVIEW;
+      h.reports.length = 0;
+      arrange?.();
+      const failed = failedOf(await h.coordinator.create((request ?? { threadId: 1, title: "Roadmap" }) as { threadId: unknown; title: unknown }));
+      assert.deepEqual({ code: failed.code, retryable: failed.retryable }, { code, retryable: false }, name);
+      const record = await store.read(failed.attemptReferenceId as string);
+      assert.equal(record !== undefined, stored, name);
+      if (record) assert.deepEqual({ title: record.title, snapshot: record.snapshotBytes.byteLength }, { title: "Roadmap", snapshot: 0 }, name);
+      assert.deepEqual(h.reports.map((report) => (report as { code: string }).code), reported === undefined ? [] : [reported], name);
+    }
+    assert.equal(h.publishes.length, 0);
+    assert.equal(h.exports.filter((entry) => entry.title !== "Roadmap").length, 0, "a cancelled creation exported nothing");
+    assert.equal(h.revoked, h.issued.length);
+  });
+
+  it("stores nothing and reports nothing for an owner who already holds 32 attempts", async () => {
+    const folder = await attemptFolder();
+    const store = createSharePublishAttemptStore({ directory: folder });
+    for (let index = 0; index < 32; index += 1) {
+      await store.save({
+        reference: `SHR-${String(index).padStart(12, "0")}`,
+        attemptId: index.toString(16).padStart(32, "0"),
+        ownerKey: "owner-a",
+        threadId: 1,
+        sourceThreadId: "installation:x:thread:1",
+        title: "old",
+        snapshotBytes: SNAPSHOT,
+        createdAt: index,
+        lastFailure: null,
+        reportedFailures: [],
+        publishedUrl: null,
+      });
+    }
+    const h = harness({ store });
+    h.publish = async () => Promise.reject(uploadFailure());
+    const refused = failedOf(await h.coordinator.create({ threadId: 2, title: "new" }));
+    assert.deepEqual({ code: refused.code, retryable: refused.retryable }, { code: "share_service_failed", retryable: false });
+    assert.deepEqual([h.publishes.length, h.reports.length, (await recordFiles(folder)).length], [0, 0, 32]);
+    // Another owner still has room.
+    h.session = OWNER_B;
+    assert.equal(failedOf(await h.coordinator.create({ threadId: 2, title: "new" })).code, "share_upload_failed");
+  });
+});
+
+describe("share runs under the account's authority", () => {
+  it("stops a publication once the account changes, and answers a sign-out after the save as such while the share stays published", async () => {
+    const folder = await attemptFolder();
+    const h = harness({ store: createSharePublishAttemptStore({ directory: folder }) });
+
+    // The client checks the authority between its steps; a new generation fails the check.
+    h.publish = async (request) => {
+      h.session = { ...OWNER_A, generation: 2 };
+      await request.assertAuthority();
+      return { url: "https://shares.kestova.test/s/never" };
+    };
+    const stopped = failedOf(await h.coordinator.create({ threadId: 1, title: "t" }));
+    assert.deepEqual({ code: stopped.code, retryable: stopped.retryable }, { code: "share_sign_in_required", retryable: false });
+    // Not reported; after signing in again the same owner retries it under the new generation.
+    assert.equal(h.reports.length, 0);
+    assert.deepEqual(await h.coordinator.pending({ threadId: 1 }), { ...stopped, code: "share_service_failed", retryable: true });
+    h.publish = async (request) => {
+      const credentials = await request.assertAuthority();
+      assert.equal(credentials.generation, 2);
+      return { url: `https://shares.kestova.test/s/${request.attempt.attemptId}` };
+    };
+    createdOf(await h.coordinator.retry(stopped.attemptReferenceId));
+    assert.deepEqual(h.issued.slice(-1), [2]);
+
+    h.session = OWNER_A;
+    let signedOutAfterSave = false;
+    h.publish = async (request) => {
+      signedOutAfterSave = true;
+      return { url: `https://shares.kestova.test/s/${request.attempt.attemptId}` };
+    };
+    const store = createSharePublishAttemptStore({ directory: folder });
+    const checking: ShareAttemptStore = {
+      load: (options) => store.load(options),
+      read: (reference) => store.read(reference),
+      delete: (reference) => store.delete(reference),
+      save: async (record) => {
+        await store.save(record);
+        if (signedOutAfterSave && record.publishedUrl !== null) h.session = null;
+      },
+    };
+    const coordinator = restarted(h, checking);
+    const late = failedOf(await coordinator.create({ threadId: 2, title: "t" }));
+    assert.equal(late.code, "share_sign_in_required");
+    h.session = OWNER_A;
+    assert.equal(createdOf(await coordinator.pending({ threadId: 2 })).attemptReferenceId, late.attemptReferenceId);
+    assert.equal((await store.read(late.attemptReferenceId as string))?.publishedUrl?.startsWith("https://"), true);
+  });
+
+  it("refuses a published address that is not a credential-free https URL, and the attempt stays open", async () => {
+    const h = harness({ preview: false });
+    for (const url of ["http://shares.kestova.test/s/1", "https://user:pw@shares.kestova.test/s/1", "https://user@shares.kestova.test/s/1", "not a url", undefined]) {
+      h.publish = async () => (url === undefined ? undefined : { url });
+      const failed = failedOf(await h.coordinator.create({ threadId: 9, title: "t" }));
+      assert.deepEqual({ code: failed.code, retryable: failed.retryable }, { code: "share_service_failed", retryable: true }, String(url));
+      assert.deepEqual(await h.coordinator.pending({ threadId: 9 }), failed);
+    }
+    assert.equal(h.reports.length, 5, "each attempt reports its own service failure");
+  });
+});
+
+describe("share retry, pending and dismissal", () => {
+  it("keeps an attempt to its owner and to one operation at a time", async () => {
+    const folder = await attemptFolder();
+    const store = createSharePublishAttemptStore({ directory: folder });
+    const h = harness({ store });
+    h.publish = async () => Promise.reject(coded("share_service_failed"));
+    const older = failedOf(await h.coordinator.create({ threadId: 4, title: "older" }));
+
+    const released = gate();
+    let entered!: () => void;
+    const running = new Promise<void>((resolve) => (entered = resolve));
+    h.publish = async (request) => {
+      entered();
+      await released.wait;
+      return { url: `https://shares.kestova.test/s/${request.attempt.attemptId}` };
+    };
+    const newer = h.coordinator.create({ threadId: 4, title: "newer" });
+    await running;
+    const runningReference = (await store.load()).find((record) => record.title === "newer")?.reference;
+    assert.ok(runningReference);
+    const unavailable = { code: "share_attempt_unavailable", retryable: false };
+    const codeOf = (result: ShareResult) => {
+      const failed = failedOf(result);
+      return { code: failed.code, retryable: failed.retryable };
+    };
+    // Nobody takes the running attempt; pending shows the newest idle one meanwhile.
+    assert.deepEqual(codeOf(await h.coordinator.retry(runningReference)), unavailable);
+    assert.deepEqual(codeOf(await h.coordinator.dismiss(runningReference)), unavailable);
+    assert.equal(failedOf(await h.coordinator.pending({ threadId: 4 })).attemptReferenceId, older.attemptReferenceId);
+
+    h.session = OWNER_B;
+    assert.deepEqual(codeOf(await h.coordinator.retry(older.attemptReferenceId)), unavailable, "another account retries");
+    assert.deepEqual(codeOf(await h.coordinator.dismiss(older.attemptReferenceId)), unavailable, "another account dismisses");
+    assert.equal(await h.coordinator.pending({ threadId: 4 }), null, "another account sees nothing");
+    h.session = OWNER_A;
+    for (const reference of ["SHR-FFFFFFFFFFFF", 42, undefined]) {
+      assert.deepEqual(codeOf(await h.coordinator.retry(reference)), unavailable, String(reference));
+    }
+    assert.equal(h.publishes.length, 2, "none of these sent anything");
+
+    released.open();
+    const published = createdOf(await newer);
+    assert.equal(published.attemptReferenceId, runningReference);
+    assert.deepEqual(await h.coordinator.pending({ threadId: 4 }), published);
+    assert.deepEqual(await h.coordinator.dismiss(published.attemptReferenceId), { status: "dismissed", attemptReferenceId: published.attemptReferenceId });
+    assert.equal(h.publishes.length, 2, "dismissal sends nothing");
+    assert.equal(failedOf(await h.coordinator.pending({ threadId: 4 })).attemptReferenceId, older.attemptReferenceId);
+    assert.deepEqual(await store.read(published.attemptReferenceId), undefined);
+    assert.deepEqual(codeOf(await h.coordinator.retry(published.attemptReferenceId)), unavailable, "a dismissed attempt is gone");
+  });
+
+  it("keeps an attempt whose deletion failed, for a later dismissal", async () => {
+    const real = createSharePublishAttemptStore({ directory: await attemptFolder() });
+    let refuseDelete = true;
+    const store: ShareAttemptStore = {
+      load: (options) => real.load(options),
+      read: (reference) => real.read(reference),
+      save: (record) => real.save(record),
+      delete: async (reference) => {
+        if (refuseDelete) throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+        return real.delete(reference);
+      },
+    };
+    const h = harness({ store });
+    h.publish = async () => Promise.reject(coded("share_service_failed"));
+    const reference = failedOf(await h.coordinator.create({ threadId: 6, title: "t" })).attemptReferenceId as string;
+    const failed = failedOf(await h.coordinator.dismiss(reference));
+    assert.deepEqual({ code: failed.code, retryable: failed.retryable }, { code: "share_service_failed", retryable: true });
+    assert.equal(failedOf(await h.coordinator.pending({ threadId: 6 })).attemptReferenceId, reference);
+    refuseDelete = false;
+    assert.deepEqual(await h.coordinator.dismiss(reference), { status: "dismissed", attemptReferenceId: reference });
+    assert.equal(await real.read(reference), undefined);
+    assert.equal(await h.coordinator.pending({ threadId: 6 }), null);
+  });
+
+  it("shows the newest attempt of a thread with the advice that holds after a restart", async () => {
+    const folder = await attemptFolder();
+    const store = createSharePublishAttemptStore({ directory: folder });
+    const base = {
+      attemptId: "0".repeat(32),
+      ownerKey: "owner-a",
+      sourceThreadId: "installation:x:thread:1",
+      title: "t",
+      snapshotBytes: SNAPSHOT,
+      reportedFailures: [],
+      publishedUrl: null,
+    };
+    const failure = (reference: string, code: string, retryable: boolean, resetAt?: string) => ({
+      status: "failed" as const,
+      attemptReferenceId: reference,
+      code,
+      retryable,
+      ...(resetAt === undefined ? {} : { resetAt }),
+    });
+    const rows: { threadId: number; lastFailure: ((reference: string) => ReturnType<typeof failure>) | null; expected: (reference: string) => unknown }[] = [
+      { threadId: 1, lastFailure: (r) => failure(r, "share_sign_in_required", false), expected: (r) => failure(r, "share_service_failed", true) },
+      { threadId: 2, lastFailure: (r) => failure(r, "share_attempt_unavailable", true), expected: (r) => failure(r, "share_service_failed", true) },
+      { threadId: 3, lastFailure: null, expected: (r) => failure(r, "share_service_failed", true) },
+      { threadId: 4, lastFailure: (r) => failure(r, "daily_quota_exhausted", false, "2030-01-01"), expected: (r) => failure(r, "daily_quota_exhausted", false, "2030-01-01") },
+      { threadId: 5, lastFailure: (r) => failure(r, "share_cancelled", false), expected: (r) => failure(r, "share_cancelled", true) },
+      { threadId: 6, lastFailure: (r) => failure(r, "share_snapshot_too_large", true), expected: (r) => failure(r, "share_snapshot_too_large", false) },
+    ];
+    for (const [index, { threadId, lastFailure }] of rows.entries()) {
+      const reference = `SHR-${String(index).padStart(12, "0")}`;
+      await store.save({ ...base, reference, threadId, createdAt: 10, lastFailure: lastFailure?.(reference) ?? null });
+    }
+    // An older attempt of thread 1 and an attempt of another owner do not win.
+    await store.save({ ...base, reference: "SHR-OLDER0000001", threadId: 1, createdAt: 5, lastFailure: null });
+    await store.save({ ...base, reference: "SHR-OTHER0000001", ownerKey: "owner-b", threadId: 1, createdAt: 50, lastFailure: null });
+
+    const h = harness({ store });
+    for (const [index, { threadId, expected }] of rows.entries()) {
+      assert.deepEqual(await h.coordinator.pending({ threadId }), expected(`SHR-${String(index).padStart(12, "0")}`), `thread ${threadId}`);
+    }
+    assert.equal(await h.coordinator.pending({ threadId: 99 }), null);
+    assert.equal(await h.coordinator.pending({ threadId: 0 }), null);
+    h.session = null;
+    assert.equal(await h.coordinator.pending({ threadId: 1 }), null);
+  });
+});
+
+describe("stored attempts", () => {
+  it("loads once, deletes records it cannot restore, and tries again after a failed load", async () => {
+    const folder = await attemptFolder();
+    const real = createSharePublishAttemptStore({ directory: folder });
+    const record = {
+      attemptId: "0".repeat(32),
+      ownerKey: "owner-a",
+      threadId: 1,
+      sourceThreadId: "installation:x:thread:1",
+      title: "t",
+      createdAt: 1,
+      lastFailure: null,
+      reportedFailures: [],
+      publishedUrl: null,
+    };
+    await real.save({ ...record, reference: "SHR-GOOD00000001", snapshotBytes: SNAPSHOT });
+    // The store keeps any bytes; a snapshot whose header is not JSON cannot be published.
+    await real.save({ ...record, reference: "SHR-BAD000000001", snapshotBytes: bytes("not json\n") });
+    let loads = 0;
+    const store: ShareAttemptStore = {
+      load: async (options) => {
+        loads += 1;
+        if (loads === 1) throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+        return real.load(options);
+      },
+      read: (reference) => real.read(reference),
+      save: (saved) => real.save(saved),
+      delete: (reference) => real.delete(reference),
+    };
+    const h = harness({ store });
+    assert.equal(await h.coordinator.pending({ threadId: 1 }), null, "a failed load answers none");
+    const [first, second] = await Promise.all([h.coordinator.pending({ threadId: 1 }), h.coordinator.pending({ threadId: 1 })]);
+    assert.equal(failedOf(first).attemptReferenceId, "SHR-GOOD00000001");
+    assert.deepEqual(first, second);
+    await h.coordinator.retry("SHR-GOOD00000001");
+    assert.equal(loads, 2, "concurrent and later callers share one load");
+    assert.equal(await real.read("SHR-BAD000000001"), undefined);
+    assert.equal((await recordFiles(folder)).length, 1);
+    // The good one was lazy: its bytes came from disk for the run.
+    assert.deepEqual([...(h.publishes[0]?.snapshotBytes ?? [])], [...SNAPSHOT]);
+  });
+
+  it("refuses invalid dependencies when it is built", () => {
+    const h = harness();
+    const invalid: Partial<Record<keyof SharePublishCoordinatorOptions, unknown>>[] = [
+      { exportSnapshot: undefined },
+      { accountSession: "session" },
+      { sourceThreadIdentity: undefined },
+      { publish: null },
+      { preflightPublication: 1 },
+      { issueHandledShareFailureReporter: {} },
+      { now: 5 },
+      { attemptStore: { load: async () => [], save: async () => undefined } },
+      { capturePreview: "yes" },
+    ];
+    for (const change of invalid) {
+      assert.throws(() => createSharePublishCoordinator({ ...h.options, ...change } as SharePublishCoordinatorOptions), {
+        name: "TypeError",
+        message: COORDINATOR_DEPENDENCIES_INVALID_MESSAGE,
+      });
+    }
+    assert.ok(Object.isFrozen(h.coordinator));
   });
 });
