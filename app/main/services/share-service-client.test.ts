@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { after, before, describe, it } from "node:test";
 import { inspect } from "node:util";
+import { startShareService } from "../../../test/support/share-service.ts";
 import { captureShareErrorDiagnostics } from "./share-error-diagnostics.ts";
 import {
   MAX_ANSWER_BYTES,
@@ -537,5 +538,48 @@ describe("share service client", () => {
       assert.ok(captureShareErrorDiagnostics(upload).networkCode !== null);
       assert.ok(!inspect(upload, { depth: 8 }).includes("share-token-7f3a"));
     });
+  });
+});
+
+describe("share service client against the share service stand-in", () => {
+  it("checks the quota, publishes with both uploads, replays the published share, and refuses once the day's quota is used", async () => {
+    const standIn = await startShareService({ fixed: { "owner-1": "stand-in-token-5c1e" }, knobs: { KESTOVA_STANDIN_SHARE_DAILY_LIMIT: "1" } });
+    try {
+      const real = createShareServiceClient({ endpoint: standIn.origin });
+      const authorization = "Bearer stand-in-token-5c1e";
+      assert.deepEqual(await real.preflight({ authorization }), { status: "ready" });
+
+      const published = (await real.publish({ authorization, attempt: attempt(), snapshotBytes: snapshot, previewBytes: preview })) as { url?: unknown };
+      assert.equal(typeof published.url, "string");
+      assert.equal(new URL(published.url as string).protocol, "https:");
+      const again = (await real.publish({ authorization, attempt: attempt(), snapshotBytes: snapshot, previewBytes: preview })) as Record<string, unknown>;
+      assert.equal(again.status, "published");
+      assert.equal(again.url, published.url);
+
+      const exhausted = await rejection(real.preflight({ authorization }));
+      assert.deepEqual(
+        { ...summary(exhausted), resetAt: typeof exhausted.resetAt },
+        { code: "daily_quota_exhausted", status: 429, failureStage: "service", used: 1, limit: 1, resetAt: "string" },
+      );
+      assert.equal((await rejection(real.preflight({ authorization: "Bearer someone-else" }))).code, "share_sign_in_required");
+
+      const requests = await standIn.requests();
+      assert.deepEqual(
+        requests.map((request) => [request.route, request.authorization, request.idempotencyKey, request.fault]),
+        [
+          ["quota", true, null, null],
+          ["reserve", true, attempt().attemptId, null],
+          ["upload", false, null, null],
+          ["upload", false, null, null],
+          ["finalize", true, null, null],
+          ["reserve", true, attempt().attemptId, null],
+          ["quota", true, null, null],
+          ["quota", true, null, null],
+        ],
+      );
+      assert.deepEqual(requests[1]?.body, JSON.parse(JSON.stringify(attempt())));
+    } finally {
+      await standIn.stop();
+    }
   });
 });
