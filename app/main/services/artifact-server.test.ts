@@ -538,6 +538,30 @@ describe("web-app server runner", { concurrency: true }, () => {
       await waitFor("nothing of the group is left", () => processGone(pid) && processGone(grandchild), 1_000);
     });
 
+    test("an ensure still asking the address when the shutdown stops every server starts nothing", async () => {
+      let asked: (() => void) | undefined;
+      const asking = new Promise<void>((resolve) => (asked = resolve));
+      let answer: (answered: boolean) => void = () => undefined;
+      const { runner, started } = await harness({
+        addressAnswers: (address, timeoutMs) => {
+          if (asked === undefined) return addressAnswers(address, timeoutMs);
+          asked();
+          asked = undefined;
+          return new Promise((resolve) => (answer = resolve));
+        },
+      });
+      const folder = await threadFolder();
+      const port = await freePort();
+      const pending = runner.ensure(request({ folder, port, command: fixtureCommand("serve", port), approve: true }));
+      await asking;
+      await runner.stopAll();
+      answer(false);
+      const result = await pending;
+      assert.equal(result.state, "failed");
+      assert.equal(started.length, 0);
+      assert.deepEqual(runner.running(), []);
+    });
+
     test("a server the user started is used without a key, needs no approval and is never stopped", async () => {
       const own: Server = createServer((_request, response) => response.end("mine"));
       await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));

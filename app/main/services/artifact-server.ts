@@ -51,6 +51,7 @@ const DIGEST = /^[0-9a-f]{64}$/;
 const CONFINED_OFF_MACOS =
   "This thread's permission profile confines commands, and Kestova can confine a server only on macOS. Use the Full access profile to run it here.";
 const READY_ADDRESS_NOT_LOOPBACK = "A web app's ready address must be on this computer (localhost, 127.0.0.1 or [::1]).";
+const SHUTTING_DOWN = "Kestova is quitting; the app's server was not started.";
 
 /**
  * The variables a server command may see, by lower-case name, besides the `LC_` family: what a
@@ -361,6 +362,11 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
   /** Servers removed from `running` whose processes are still being stopped. */
   const leaving = new Map<RunningServer, Promise<void>>();
   let loginPath: Promise<string | undefined> | undefined;
+  /**
+   * Set once the shutdown has stopped every server: an ensure still waiting on an answer, an
+   * approval write or the login shell must not start a server that nobody would stop.
+   */
+  let closed = false;
 
   const answersNow = (address: string) => answers(address, READY_REQUEST_TIMEOUT_MS).catch(() => false);
 
@@ -471,6 +477,7 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
       file = SANDBOX_TOOL;
     }
 
+    if (closed) return { state: "failed", log: SHUTTING_DOWN };
     const startedAt = Date.now();
     let child: ChildProcess;
     try {
@@ -643,10 +650,12 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
   }
 
   async function stopAll(): Promise<void> {
+    closed = true;
     await Promise.all([...[...running.values()].map(stopEntry), ...leaving.values()]);
   }
 
   function killAllNow(): void {
+    closed = true;
     const entries = [...running.values(), ...leaving.keys()];
     running.clear();
     for (const entry of entries) {
