@@ -19,6 +19,8 @@ import {
   type SharePublishCoordinatorOptions,
 } from "./share-publish-coordinator.ts";
 import { createSharePublishAttemptStore, RECORD_NAME, recordFileName, type SharePublishAttemptRecord } from "./share-publish-attempt-store.ts";
+import { createShareServiceClient } from "./share-service-client.ts";
+import { startShareService, type ShareService } from "../../../test/support/share-service.ts";
 
 const roots: string[] = [];
 after(async () => {
@@ -816,5 +818,88 @@ describe("stored attempts", () => {
       });
     }
     assert.ok(Object.isFrozen(h.coordinator));
+  });
+});
+
+describe("share publication against the share service", () => {
+  const services: ShareService[] = [];
+  after(async () => {
+    for (const service of services) await service.stop();
+  });
+  const BEARERS = { fixed: { "owner-a": "token-a" } };
+
+  /** A coordinator whose publish and preflight are the real client's, against the stand-in at `origin`. */
+  function overService(h: Harness, origin: string, store: ShareAttemptStore, timeoutMs?: number): ReturnType<typeof createSharePublishCoordinator> {
+    const client = createShareServiceClient({ endpoint: origin, ...(timeoutMs === undefined ? {} : { timeoutMs }) });
+    return createSharePublishCoordinator({
+      ...h.options,
+      attemptStore: store,
+      publish: (request) => client.publish(request),
+      preflightPublication: (request) => client.preflight(request),
+    });
+  }
+
+  it("reports a failed upload once across two runs and a restart, and the same attempt publishes later", async () => {
+    const service = await startShareService({
+      ...BEARERS,
+      knobs: { KESTOVA_STANDIN_SHARE_FAULT_UPLOAD: "reset", KESTOVA_STANDIN_SHARE_FAULT_UPLOAD_TIMES: "2" },
+    });
+    services.push(service);
+    const folder = await attemptFolder();
+    const h = harness({ session: { ...OWNER_A, authorization: "Bearer token-a" } });
+    const coordinator = overService(h, service.origin, createSharePublishAttemptStore({ directory: folder }));
+
+    assert.deepEqual(await coordinator.preflight({ threadId: 11 }), { status: "ready" });
+    const first = failedOf(await coordinator.create({ threadId: 11, title: "Field notes" }));
+    assert.deepEqual({ code: first.code, retryable: first.retryable }, { code: "share_upload_failed", retryable: true });
+    assert.deepEqual(await coordinator.retry(first.attemptReferenceId), first);
+    assert.equal(h.reports.length, 1);
+    assert.deepEqual(
+      [(h.reports[0] as Record<string, unknown>).code, (h.reports[0] as Record<string, unknown>).failureStage],
+      ["share.upload_failed", "upload"],
+    );
+
+    const again = overService(h, service.origin, createSharePublishAttemptStore({ directory: folder }));
+    const published = createdOf(await again.retry(first.attemptReferenceId));
+    assert.equal(published.attemptReferenceId, first.attemptReferenceId);
+    assert.match(published.url, /^https:\/\//);
+    assert.equal(h.reports.length, 1);
+
+    const requests = await service.requests();
+    const reservations = requests.filter((request) => request.route === "reserve");
+    assert.equal(reservations.length, 3);
+    assert.equal(new Set(reservations.map((request) => request.idempotencyKey)).size, 1, "every run reserved under the same attempt id");
+    assert.ok(requests.filter((request) => request.route === "upload").every((request) => !request.authorization), "no bearer went to storage");
+    assert.deepEqual(await again.pending({ threadId: 11 }), published);
+  });
+
+  it("lets the loser of two creations at once publish on a later retry", async () => {
+    const service = await startShareService({
+      ...BEARERS,
+      knobs: { KESTOVA_STANDIN_SHARE_FAULT_FINALIZE: "hang", KESTOVA_STANDIN_SHARE_FAULT_FINALIZE_TIMES: "1" },
+    });
+    services.push(service);
+    const h = harness({ session: { ...OWNER_A, authorization: "Bearer token-a" } });
+    const coordinator = overService(h, service.origin, createSharePublishAttemptStore({ directory: await attemptFolder() }), 1_500);
+
+    const winner = coordinator.create({ threadId: 21, title: "First" });
+    // The winner's finalisation hangs: it holds the one stored publication while the loser comes.
+    for (let waited = 0; !(await service.requests()).some((request) => request.route === "finalize"); waited += 20) {
+      assert.ok(waited < 5_000, "the winner never reached its finalisation");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const loser = failedOf(await coordinator.create({ threadId: 22, title: "Second" }));
+    assert.deepEqual({ code: loser.code, retryable: loser.retryable }, { code: "share_attempt_unavailable", retryable: true });
+    const timedOut = failedOf(await winner);
+    assert.deepEqual({ code: timedOut.code, retryable: timedOut.retryable }, { code: "share_service_failed", retryable: true });
+
+    createdOf(await coordinator.retry(loser.attemptReferenceId));
+    createdOf(await coordinator.retry(timedOut.attemptReferenceId));
+    const reservations = (await service.requests()).filter((request) => request.route === "reserve");
+    assert.deepEqual(
+      reservations.map((request) => (request.body as { title?: unknown }).title),
+      ["First", "Second", "First"],
+      "the loser reserved nothing until its retry",
+    );
   });
 });
