@@ -405,6 +405,26 @@ describe("share service stand-in: answer faults", () => {
     assert.deepEqual((await shares.requests()).map((entry) => entry.fault), [null, "daily_quota_exhausted"]);
   });
 
+  test("a redirect points back at the same address, a padded answer stays JSON, and policies may name another upload origin", async () => {
+    const shares = await service({
+      knobs: {
+        KESTOVA_STANDIN_SHARE_FAULT_QUOTA: "redirect",
+        KESTOVA_STANDIN_SHARE_FAULT_RESERVE: "pad:2000000",
+        KESTOVA_STANDIN_SHARE_UPLOAD_ORIGIN: "http://192.0.2.7:8080",
+      },
+    });
+    const response = await fetch(`${shares.origin}/shares/quota?x=1`, {
+      headers: { authorization: `Bearer ${FIXED[OWNER]}` },
+      redirect: "manual",
+    });
+    assert.equal(response.status, 307);
+    assert.equal(response.headers.get("location"), `${shares.origin}/shares/quota?x=1`);
+    const padded = await reserve(shares.origin, reservationOf(snapshotOf()));
+    assert.equal(padded.status, 201);
+    assert.ok(padded.text.length > 2_000_000);
+    assert.equal(new URL(padded.body.upload.url).origin, "http://192.0.2.7:8080");
+  });
+
   test("AFTER and TIMES pick which requests of a route take the fault", async () => {
     const shares = await service({
       knobs: {

@@ -1,6 +1,7 @@
 // Answer faults of the share service, for the tests of its client: a refusal with any of the
 // service's codes, an empty 204, a body that is not JSON, an answer that never comes, a
-// connection reset before or after the route did its work. Read from the environment once.
+// connection reset before or after the route did its work, a redirect, an answer padded past
+// any sensible size. Read from the environment once.
 import { StartError, wholeNumber } from "../common/lifecycle.mjs";
 
 const PREFIX = "KESTOVA_STANDIN_SHARE_FAULT_";
@@ -25,10 +26,17 @@ export const CODE_STATUS = Object.freeze({
   internal_error: 500,
 });
 
-const BARE = new Set(["hang", "reset", "drop", "no-content", "not-json"]);
+const BARE = new Set(["hang", "reset", "drop", "no-content", "not-json", "redirect"]);
+const MAX_PAD_BYTES = 64 * 1024 * 1024;
 
 function parseFault(name, text) {
   if (BARE.has(text)) return Object.freeze({ kind: text });
+  const pad = /^pad:([0-9]{1,9})$/.exec(text);
+  if (pad !== null) {
+    const bytes = Number(pad[1]);
+    if (bytes > MAX_PAD_BYTES) throw new StartError(`${name} must pad by at most 64 MiB.`);
+    return Object.freeze({ kind: "pad", bytes });
+  }
   const status = /^status:([0-9]{3})$/.exec(text);
   if (status !== null) {
     const value = Number(status[1]);
@@ -44,12 +52,13 @@ function parseFault(name, text) {
     return Object.freeze({ kind: "error", code, status: value });
   }
   throw new StartError(
-    `${name} must be hang, reset, drop, no-content, not-json, status:<status>, <code> or <code>:<status>.`,
+    `${name} must be hang, reset, drop, no-content, not-json, redirect, pad:<bytes>, status:<status>, <code> or <code>:<status>.`,
   );
 }
 
 /**
- * @typedef {{kind: "hang" | "reset" | "drop" | "no-content" | "not-json"}
+ * @typedef {{kind: "hang" | "reset" | "drop" | "no-content" | "not-json" | "redirect"}
+ *   | {kind: "pad", bytes: number}
  *   | {kind: "status", status: number}
  *   | {kind: "error", code: string, status: number}} AnswerFault
  */

@@ -8,7 +8,7 @@ import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { ArgumentError, checks, parseArguments } from "../common/args.mjs";
-import { sendEmpty, sendJson } from "../common/http.mjs";
+import { sendBytes, sendEmpty, sendJson } from "../common/http.mjs";
 import { StartError, wholeNumber } from "../common/lifecycle.mjs";
 import { listen } from "../common/listen.mjs";
 import { isRecord } from "../common/values.mjs";
@@ -107,15 +107,22 @@ function lineCountOf(bytes) {
 function readSettings(env) {
   const dailyLimit = wholeNumber(env, `${PREFIX}DAILY_LIMIT`, DEFAULT_DAILY_LIMIT, StartError);
   const snapshotLimit = wholeNumber(env, `${PREFIX}SNAPSHOT_LIMIT_BYTES`, DEFAULT_SNAPSHOT_LIMIT_BYTES, StartError);
-  const publicOriginText = env[`${PREFIX}PUBLIC_ORIGIN`] || DEFAULT_PUBLIC_ORIGIN;
-  let publicOrigin;
-  try {
-    publicOrigin = new URL(publicOriginText).href.replace(/\/$/, "");
-  } catch {
-    throw new StartError(`${PREFIX}PUBLIC_ORIGIN must be an absolute URL.`);
-  }
+  const publicOrigin = originOf(env, `${PREFIX}PUBLIC_ORIGIN`) ?? DEFAULT_PUBLIC_ORIGIN;
+  const uploadOrigin = originOf(env, `${PREFIX}UPLOAD_ORIGIN`);
+  const redirectLocation = env[`${PREFIX}REDIRECT_LOCATION`] || undefined;
   const requestLog = env[`${PREFIX}REQUEST_LOG`] || undefined;
-  return Object.freeze({ dailyLimit, snapshotLimit, publicOrigin, requestLog });
+  return Object.freeze({ dailyLimit, snapshotLimit, publicOrigin, uploadOrigin, redirectLocation, requestLog });
+}
+
+/** An absolute URL's text without its trailing "/", or undefined when unset. */
+function originOf(env, name) {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  try {
+    return new URL(text).href.replace(/\/$/, "");
+  } catch {
+    throw new StartError(`${name} must be an absolute URL.`);
+  }
 }
 
 /** Checks a reservation body: the members in their order, each of its form. */
@@ -246,7 +253,7 @@ async function start(args) {
     const signature = createHmac("sha256", policyKey).update(`${kind}\n${shareId}\n${policy}`).digest("hex");
     return {
       method: "POST",
-      url: `${origin}/storage/${encodeURIComponent(shareId)}/${kind}`,
+      url: `${settings.uploadOrigin ?? origin}/storage/${encodeURIComponent(shareId)}/${kind}`,
       key,
       fields: { key, "Content-Type": file.contentType, policy, "x-kestova-signature": signature },
     };
@@ -411,6 +418,11 @@ async function start(args) {
         response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
         response.end("This answer is not JSON.");
         return;
+      case "redirect":
+        // By default back to the same address: a client that follows it gets its request done.
+        response.writeHead(307, { Location: settings.redirectLocation ?? `${origin}${request.url}`, "Cache-Control": "no-store" });
+        response.end();
+        return;
       case "status":
         response.writeHead(fault.status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
         response.end("The route was refused.");
@@ -469,7 +481,9 @@ async function start(args) {
     entry.fault = fault === undefined ? null : fault.kind === "error" ? fault.code : fault.kind;
     logRequest(entry);
     if (refusal !== undefined) return refuse(response, refusal);
-    if (fault !== undefined && fault.kind !== "drop") return answerFault(request, response, fault, owner);
+    if (fault !== undefined && fault.kind !== "drop" && fault.kind !== "pad") {
+      return answerFault(request, response, fault, owner);
+    }
 
     let outcome;
     try {
@@ -491,7 +505,10 @@ async function start(args) {
     }
     if (outcome.refusal !== undefined) refuse(response, outcome.refusal);
     else if (outcome.body === undefined) sendEmpty(response, outcome.status);
-    else sendJson(response, outcome.status, outcome.body);
+    else if (fault?.kind === "pad") {
+      const text = `${JSON.stringify(outcome.body)}${" ".repeat(fault.bytes)}`;
+      sendBytes(response, outcome.status, "application/json; charset=utf-8", Buffer.from(text, "utf8"));
+    } else sendJson(response, outcome.status, outcome.body);
   }
 
   const server = createServer((request, response) => {
