@@ -14,7 +14,7 @@ import { dirname, extname, isAbsolute, join, posix, relative, resolve, sep } fro
 import type { Readable } from "node:stream";
 import { fingerprintPath } from "@kestova/harness-host";
 import type { SchemeRequest, SchemeResponse, ShellProtocol } from "../../../platform/shell.ts";
-import { viewerPage as builtInViewerPage } from "../../renderer/viewer/viewer-page.ts";
+import { viewerPage as builtInViewerPage, encodedPath, scriptSafeJson } from "../../renderer/viewer/viewer-page.ts";
 import {
   ARTIFACT_SCHEME,
   type ArtifactDescriptor,
@@ -101,15 +101,7 @@ export function artifactRoute(route: unknown): string | null {
   return route;
 }
 
-/** Each segment percent-encoded, so "?", "#", "%" and spaces in names stay part of the path. */
-export function encodedPath(relativePath: string): string {
-  return relativePath.split("/").map(encodeURIComponent).join("/");
-}
-
-/** JSON that can stand inside an inline script element: no "<" can close it. */
-export function scriptSafeJson(value: unknown): string {
-  return (JSON.stringify(value) ?? "null").replace(/</g, "\\u003c");
-}
+export { encodedPath, scriptSafeJson };
 
 // ---------------------------------------------------------------------------------------------
 // The scheme's registration

@@ -20,14 +20,19 @@ export const MARKDOWN_RENDER_GLOBAL = "kestovaRenderMarkdown";
 export const MARKDOWN_MISSING_MESSAGE = "The file is not in the thread folder.";
 export const UNSUPPORTED_MESSAGE = "Unsupported artifact.";
 
-/** Inline scripts take values only in this form: no "<" can end the script element early. */
-function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replaceAll("<", "\\u003c");
+/** JSON that can stand inside an inline script element: no "<" can close it. */
+export function scriptSafeJson(value: unknown): string {
+  return (JSON.stringify(value) ?? "null").replace(/</g, "\\u003c");
 }
 
-/** Each segment on its own, so "?", "#", "%" and spaces in file names stay part of the path. */
-function encodedPath(file: string): string {
-  return `/${file.split("/").map(encodeURIComponent).join("/")}`;
+/** Each segment percent-encoded, so "?", "#", "%" and spaces in names stay part of the path. */
+export function encodedPath(relativePath: string): string {
+  return relativePath.split("/").map(encodeURIComponent).join("/");
+}
+
+/** The page's own address of a file of the served folder. */
+function fileAddress(file: string): string {
+  return `/${encodedPath(file)}`;
 }
 
 /** A function replacement: a "$" in the value must not be read as a replacement pattern. */
@@ -95,7 +100,7 @@ function imagePage(file: string): string {
     styles: `
 #picture { display: block; max-width: 100%; max-height: 100vh; object-fit: contain; cursor: zoom-in; }
 #picture.natural { max-width: none; max-height: none; cursor: zoom-out; }`,
-    body: `<div class="center"><img id="picture" alt="" src="${encodedPath(file)}"></div>`,
+    body: `<div class="center"><img id="picture" alt="" src="${fileAddress(file)}"></div>`,
     script: `document.getElementById("picture").addEventListener("click", (event) => event.currentTarget.classList.toggle("natural"));`,
   });
 }
@@ -153,7 +158,7 @@ main { width: 100%; max-width: 1100px; padding: 24px; box-sizing: border-box; }
 #video { display: block; width: 100%; border-radius: 8px; background: #000; }
 #segment { margin: 12px 0 0; color: #b9bbc0; }
 #segment a { color: #8ab4f8; }`,
-    body: `<div class="center"><main><video id="video" controls preload="auto" src="${encodedPath(file)}"></video>${line}</main></div>`,
+    body: `<div class="center"><main><video id="video" controls preload="auto" src="${fileAddress(file)}"></video>${line}</main></div>`,
     script: withValue(VIDEO_SCRIPT, "SEGMENT", segment),
   });
 }
@@ -198,7 +203,7 @@ const MARKDOWN_SCRIPT = `
 
 function markdownPage(file: string, query: ViewerQuery): string {
   const settings = {
-    path: encodedPath(file),
+    path: fileAddress(file),
     heading: query.get("heading") ?? "",
     missing: MARKDOWN_MISSING_MESSAGE,
     render: MARKDOWN_RENDER_GLOBAL,
@@ -260,7 +265,7 @@ const OFFICE_SCRIPT = `
 })();`;
 
 function officePage(kind: "docx" | "xlsx" | "pptx", file: string, query: ViewerQuery): string {
-  const settings = { kind, path: encodedPath(file), slide: kind === "pptx" ? openingSlide(query) : null };
+  const settings = { kind, path: fileAddress(file), slide: kind === "pptx" ? openingSlide(query) : null };
   return frame({
     title: file,
     styles: OFFICE_STYLES,
