@@ -246,11 +246,14 @@ describe("draft preview renderer on the memory shell", () => {
     const failures: Array<[string, unknown, Record<string, unknown>]> = [
       ["a file only the working directory holds is missing", { kind: "pdf", source: { file: "only-here.pdf" } }, { threadId: 12 }],
       ["no thread id: the folder is unknown, whatever the working directory", pdf, {}],
+      ["a thread id only the agent's snapshot names is not taken", pdf, { snapshotThreadId: 12 }],
     ];
-    const messages = ["The artifact file is missing.", "The artifact's thread folder is unknown."];
-    for (const [index, [name, artifact, extra]] of failures.entries()) {
-      await assert.rejects(renderer.render({ snapshot: layerOf(artifact), workingDirectory: elsewhere, ...extra }), { message: messages[index] }, name);
+    const messages = ["The artifact file is missing.", "The artifact's thread folder is unknown.", "The artifact's thread folder is unknown."];
+    for (const [index, [name, artifact, { snapshotThreadId, ...extra }]] of failures.entries()) {
+      const snapshot = { ...layerOf(artifact), ...(snapshotThreadId === undefined ? {} : { threadId: snapshotThreadId }) };
+      await assert.rejects(renderer.render({ snapshot, workingDirectory: elsewhere, ...extra }), { message: messages[index] }, name);
     }
+    assert.deepEqual(asked, [12, 12], "only the request's own thread id is resolved");
     const unresolved = createDesktopDraftPreviewRenderer({ windows: shell.windows, partitions: shell.partitions, modules: shell.modules, rendererDirectory, getTheme: () => "light" });
     await assert.rejects(unresolved.render({ snapshot: layerOf(pdf), workingDirectory: thread, threadId: 12 }), { message: "The artifact's thread folder is unknown." });
   });

@@ -325,12 +325,13 @@ export interface DesktopDraftPreviewRendererOptions {
   readonly timeouts?: { readonly captureMs?: number; readonly artifactMs?: number };
 }
 
+/**
+ * The thread the graph service names for the request. The snapshot is the agent's own draft:
+ * a thread id written in it would let one thread's agent look at another thread's files.
+ */
 function threadIdOf(request: DraftPreviewRequest): number | undefined {
-  const candidates = [request.threadId, isRecord(request.snapshot) ? request.snapshot.threadId : undefined];
-  for (const value of candidates) {
-    if (typeof value === "number" && Number.isSafeInteger(value) && value >= 1) return value;
-  }
-  return undefined;
+  const value = request.threadId;
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
 }
 
 export function createDesktopDraftPreviewRenderer(options: DesktopDraftPreviewRendererOptions): DraftPreviewRenderer {
