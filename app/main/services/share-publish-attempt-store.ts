@@ -179,7 +179,7 @@ function codePointsAtMost(text: string, max: number): boolean {
 }
 
 /** An https address with a host and without user name or password. */
-export function validPublishedUrl(value: unknown): value is string {
+function validPublishedUrl(value: unknown): value is string {
   if (typeof value !== "string") return false;
   let url: URL;
   try {
@@ -283,7 +283,7 @@ function failureForm(failure: StoredShareFailure): StoredShareFailure {
 }
 
 /** The envelope's text: compact JSON in its fixed key order and one line feed. */
-export function encodeEnvelope(input: SharePublishAttemptRecord): string {
+function encodeEnvelope(input: SharePublishAttemptRecord): string {
   const candidate: unknown = isPlainObject(input) && "lastFailure" in input ? { ...input, lastFailure: storableFailure(input.lastFailure) } : input;
   validateRecord(candidate);
   const record = candidate;
@@ -319,7 +319,7 @@ function canonicalBase64(text: string): Buffer | undefined {
 }
 
 /** The record an envelope's text stands for; any fault fails with the fault's message. */
-export function decodeEnvelope(text: string): LoadedSharePublishAttemptRecord {
+function decodeEnvelope(text: string): LoadedSharePublishAttemptRecord {
   const envelope: unknown = JSON.parse(text);
   if (
     !isPlainObject(envelope) ||
