@@ -276,6 +276,7 @@ function withClient<T extends object>(server: T) {
     providerDefinitionStore: () => ({ load: async () => [], save: async () => undefined, createWithCatalog: async () => undefined }) as never,
     harnessReadinessUpdatesDue: async () => [],
     artifactFolder: async () => ({ folder: "/threads/1", permissionProfileId: "ask" }),
+    exportShareSnapshot: async () => new Uint8Array(),
     ...server,
   };
 }

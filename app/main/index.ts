@@ -51,6 +51,12 @@ import { registerArtifactViewerIpc, registerDesktopIpc, type ContextMenuFacility
 import { createArtifactServerRunner } from "./services/artifact-server.ts";
 import { createArtifactViewerService } from "./services/artifact-viewer.ts";
 import { createDesktopDraftPreviewRenderer } from "./services/draft-preview-renderer.ts";
+import { createSharePreviewCapture } from "./services/share-preview-capture.ts";
+import { createSharePublishAttemptStore } from "./services/share-publish-attempt-store.ts";
+import { createSharePublishCoordinator } from "./services/share-publish-coordinator.ts";
+import { createShareServiceClient } from "./services/share-service-client.ts";
+import { resolveShareServiceEndpoint } from "./services/share-service-endpoint.ts";
+import { createShareSourceThreadIdentity } from "./services/share-source-thread-identity.ts";
 import { createConversationExportService, type ConversationExportService } from "./services/conversation-export.ts";
 import { createDesktopAccountService } from "./services/desktop-account.ts";
 import { createDesktopUpdater, resolveUpdateChannel } from "./services/updater.ts";
@@ -224,6 +230,7 @@ export interface ProductServerSupervisor extends ClosableService {
   providerDefinitionStore: KestovaAppServerService["providerDefinitionStore"];
   harnessReadinessUpdatesDue: KestovaAppServerService["harnessReadinessUpdatesDue"];
   artifactFolder: KestovaAppServerService["artifactFolder"];
+  exportShareSnapshot: KestovaAppServerService["exportShareSnapshot"];
 }
 
 export interface UpdaterServices {
@@ -864,17 +871,49 @@ export function productionServices(): DesktopServices {
         platform: context.platform,
         log: context.log,
       }),
-    createConversationAndSharing: (context, references) => ({
-      conversationExporter: createConversationExportService({
+    createConversationAndSharing: (context, references) => {
+      const productServer = (): ProductServerSupervisor => {
+        const running = references.productServer;
+        if (!running) throw new Error("Kestova app server is not running.");
+        return running;
+      };
+      const settings = references.settingsStore;
+      if (!settings) throw new Error("Sharing needs the settings store.");
+      const conversationExporter = createConversationExportService({
         dialog: context.shell.dialogs,
         getWindow: context.getWindow,
-        exportConversation: (threadId) => {
-          const productServer = references.productServer;
-          if (!productServer) return Promise.reject(new Error("Kestova app server is not running."));
-          return productServer.exportConversation(threadId);
-        },
-      }),
-    }),
+        exportConversation: async (threadId) => productServer().exportConversation(threadId),
+      });
+      // A packaged build whose release metadata is invalid fails the start here.
+      const shareClient = createShareServiceClient({
+        endpoint: resolveShareServiceEndpoint({
+          isPackaged: context.layout.isPackaged,
+          packagedRelease: context.identity.packagedRelease,
+          metadata: context.manifest,
+          platform: context.platform,
+          architecture: context.architecture,
+          environment: context.environment,
+        }),
+      });
+      const preview = createSharePreviewCapture({
+        windows: context.shell.windows,
+        partitions: context.shell.partitions,
+        modules: context.shell.modules,
+        rendererDirectory: context.layout.rendererDirectory,
+      });
+      const shareCoordinator = createSharePublishCoordinator({
+        exportSnapshot: async (threadId, title, options) => productServer().exportShareSnapshot(threadId, title, options),
+        capturePreview: (request) => preview.capture(request),
+        getTheme: context.getTheme,
+        accountSession: async () => (await references.accountService?.shareSession()) ?? null,
+        sourceThreadIdentity: createShareSourceThreadIdentity({ settings }),
+        publish: (request) => shareClient.publish(request),
+        preflightPublication: (request) => shareClient.preflight(request),
+        issueHandledShareFailureReporter: (identity) => reporting?.issueHandledShareFailureReporter(identity) ?? null,
+        attemptStore: createSharePublishAttemptStore({ directory: context.paths.sharePublishAttempts }),
+      });
+      return { conversationExporter, shareCoordinator };
+    },
     createArtifactServices: (context) => {
       const artifactServers = createArtifactServerRunner({ grantsPath: context.paths.artifactServerApprovals, log: context.log });
       const artifactViewer = createArtifactViewerService({
