@@ -4,10 +4,10 @@
  * screenshot files named by their digest.
  */
 import { createHash } from "node:crypto";
-import { mkdir, open, unlink } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorCode } from "../support/errors.ts";
-import { PRIVATE_FILE_MODE } from "../support/files.ts";
+import { writeNewPrivateFile } from "../support/files.ts";
 
 /** What `beginNote` answers: the place, the screenshot's digest and the screenshot itself. */
 export interface ArtifactNoteCapture {
@@ -246,27 +246,14 @@ export function screenshotDataUrl(png: Uint8Array): string {
  */
 export async function storeNoteScreenshot(directory: string, digest: string, png: Uint8Array): Promise<boolean> {
   await mkdir(directory, { recursive: true });
-  const path = join(directory, `${digest}.png`);
-  let handle;
   try {
-    handle = await open(path, "wx", PRIVATE_FILE_MODE);
+    // A half-written screenshot is removed, or the next identical note would take it for whole.
+    await writeNewPrivateFile(join(directory, `${digest}.png`), png);
+    return true;
   } catch (error) {
     if (errorCode(error) === "EEXIST") return false;
     throw error;
   }
-  try {
-    // The creation mode passes through the umask; the file must be exactly private.
-    await handle.chmod(PRIVATE_FILE_MODE);
-    await handle.writeFile(png);
-    await handle.sync();
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    // A half-written screenshot would be taken for the whole one by the next identical note.
-    await unlink(path).catch(() => undefined);
-    throw error;
-  }
-  await handle.close();
-  return true;
 }
 
 /** Deletes a screenshot a discarded note created; a file already gone, or a failure, is ignored. */

@@ -42,16 +42,16 @@ export async function syncDirectory(path: string): Promise<void> {
 }
 
 /**
- * Writes the whole text into a private file this call creates, failing when the file exists; the
- * text reaches the disk before the call answers, and a file it created but could not fill is
+ * Writes the whole text or bytes into a private file this call creates, failing when the file
+ * exists; they reach the disk before the call answers, and a file it created but could not fill is
  * removed again.
  */
-export async function writeNewPrivateFile(path: string, text: string): Promise<void> {
+export async function writeNewPrivateFile(path: string, content: string | Uint8Array): Promise<void> {
   const handle = await open(path, "wx", PRIVATE_FILE_MODE);
   try {
     // The creation mode passes through the umask; the file must be exactly private.
     await handle.chmod(PRIVATE_FILE_MODE);
-    await handle.writeFile(text, "utf8");
+    await (typeof content === "string" ? handle.writeFile(content, "utf8") : handle.writeFile(content));
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
