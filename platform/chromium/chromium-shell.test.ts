@@ -14,8 +14,9 @@ import { processesMentioning } from "../../test/support/application.ts";
 import { driverOf, driverPageOf } from "../../test/support/driver.ts";
 import { waitUntil } from "../../test/support/wait.ts";
 import type { RequestSender, ShellFrame } from "../shell.ts";
-import { createChromiumShell, netErrorOf, quitOnTerminationSignals, type ChromiumShell, type ChromiumWindow } from "./index.ts";
+import { createChromiumShell, quitOnTerminationSignals, type ChromiumShell, type ChromiumWindow } from "./index.ts";
 import { locateChromium } from "./locate.ts";
+import { netErrorOf } from "./net-errors.ts";
 import { MAX_BINDING_MESSAGE_CHARS, parseBindingMessage } from "./page-script.ts";
 
 const appDirectory = fileURLToPath(new URL("../../app", import.meta.url));
@@ -498,6 +499,10 @@ describe("finding Chromium and the default browser", () => {
   it("maps Chromium's error names to its error numbers", () => {
     assert.deepEqual(netErrorOf("page.goto: net::ERR_NAME_NOT_RESOLVED at http://x"), { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });
     assert.deepEqual(netErrorOf("net::ERR_SOMETHING_NEW"), { errorCode: -2, errorDescription: "ERR_SOMETHING_NEW" });
+    // Windows and views read this one table, with or without the "net::" mark.
+    assert.deepEqual(netErrorOf("ERR_HTTP_RESPONSE_CODE_FAILURE"), { errorCode: -379, errorDescription: "ERR_HTTP_RESPONSE_CODE_FAILURE" });
+    assert.deepEqual(netErrorOf("ERR_ABORTED then net::ERR_UNSAFE_PORT"), { errorCode: -312, errorDescription: "ERR_UNSAFE_PORT" });
+    assert.deepEqual(netErrorOf("no name\nsecond line"), { errorCode: -2, errorDescription: "no name" });
   });
 });
 

@@ -43,6 +43,7 @@ import { errorMessage } from "../../app/main/support/errors.ts";
 import type { DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners } from "../listeners.ts";
 import { loadModuleFile } from "../modules.ts";
+import { netErrorOf } from "./net-errors.ts";
 import { PngImage } from "../png.ts";
 import type { ProtocolConnection, ProtocolSession } from "./protocol.ts";
 
@@ -95,36 +96,6 @@ const RESOURCE_TYPES: Readonly<Record<string, string>> = Object.freeze({
   SignedExchange: "signedExchange",
   Other: "other",
 });
-
-const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_TIMED_OUT: -7,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_INVALID_URL: -300,
-  ERR_DISALLOWED_URL_SCHEME: -301,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_TOO_MANY_REDIRECTS: -310,
-  ERR_INVALID_RESPONSE: -320,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
-});
-
-function netError(text: string): { errorCode: number; errorDescription: string } {
-  const name = /(?:net::)?(ERR_[A-Z_]+)/.exec(text)?.[1];
-  if (!name) return { errorCode: -2, errorDescription: text.split("\n", 1)[0] ?? text };
-  return { errorCode: NET_ERRORS[name] ?? -2, errorDescription: name };
-}
 
 function quietly(command: Promise<unknown>): void {
   command.catch(() => undefined);
@@ -739,7 +710,7 @@ export class ChromiumContentPage implements ShellContentPage {
       this.#documents.delete(event.requestId);
       if (event.type !== "Document" || event.canceled) return;
       const failure: PageLoadFailure = {
-        ...netError(event.errorText),
+        ...netErrorOf(event.errorText),
         url: toPortUrl(request?.url ?? "", this.#schemes()),
         isMainFrame: request?.frameId === this.#mainFrameId,
       };
@@ -1004,7 +975,7 @@ export class ChromiumContentPage implements ShellContentPage {
     try {
       const answer = (await session.send("Page.navigate", { url: browserUrl })) as { loaderId?: string; errorText?: string };
       if (answer.errorText) {
-        const failure = netError(answer.errorText);
+        const failure = netErrorOf(answer.errorText);
         throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
       }
       this.#lastLoadedUrl = url;

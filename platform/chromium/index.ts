@@ -40,6 +40,7 @@ import { ChromiumContent, ChromiumHiddenWindow, ChromiumModules, ChromiumPartiti
 import { ChromiumMenu } from "./menu.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 import { locateChromium } from "./locate.ts";
+import { netErrorOf } from "./net-errors.ts";
 import { bundleBridgeScript, type BindingMessage, type InvokeAnswer } from "./page-script.ts";
 import { PageTransport } from "./page-transport.ts";
 import type { ProtocolConnection, ProtocolSession } from "./protocol.ts";
@@ -63,37 +64,6 @@ const INITIAL_PAGE_TIMEOUT_MS = 10_000;
 const DOCUMENT_INTERCEPTION = Object.freeze({
   patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
 });
-
-/** Chromium's network error numbers for the names it reports. */
-const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_TIMED_OUT: -7,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_ADDRESS_INVALID: -108,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_INVALID_URL: -300,
-  ERR_DISALLOWED_URL_SCHEME: -301,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_TOO_MANY_REDIRECTS: -310,
-  ERR_UNSAFE_PORT: -312,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_INVALID_RESPONSE: -320,
-});
-
-export function netErrorOf(text: string): { errorCode: number; errorDescription: string } {
-  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
-  if (!name) return { errorCode: -2, errorDescription: text.split("\n", 1)[0] ?? text };
-  return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name };
-}
 
 /** Listeners whose failure is logged, so one failing listener cannot stop the shell's events. */
 function loggedListeners<A extends unknown[]>(log: DesktopLog): Listeners<A> {
