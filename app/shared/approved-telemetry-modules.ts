@@ -8,6 +8,8 @@ export const APPROVED_TELEMETRY_MODULE_ROWS = {
     "desktop/renderer/src/draft-preview/template.js",
     "desktop/renderer/src/public-share-viewer/page.js",
     "desktop/renderer/src/public-share-viewer/template.js",
+    "desktop/renderer/src/shared/page-dom.js",
+    "desktop/renderer/src/shared/page-markup.js",
     "desktop/renderer/viewer/markdown-renderer.ts",
     "desktop/renderer/viewer/office/artifact-office.ts",
     "desktop/renderer/viewer/office/docx.ts",

@@ -1,7 +1,7 @@
 // Draws the draft snapshot and offers the two steps the main process frames the capture with:
 // "frame" measures the target's pane, "settle" fits the drawing to it and measures again.
 // Everything the agent wrote is placed as text, never as markup.
-"use strict";
+import { element, fitInto, isRecord } from "../shared/page-dom.js";
 
 (() => {
   const CARD_WIDTH = 220;
@@ -10,14 +10,6 @@
   const ROW_GAP = 36;
   const FIT_MARGIN = 24;
   const MAX_ZOOM = 1.25;
-
-  const isRecord = (value) => typeof value === "object" && value !== null && !Array.isArray(value);
-  const element = (tag, className, text) => {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
 
   let snapshot = {};
   try {
@@ -153,15 +145,7 @@
   }
 
   function fit() {
-    if (!graph) return;
-    const width = graph.offsetWidth;
-    const height = graph.offsetHeight;
-    if (width === 0 || height === 0) return;
-    const room = { width: pane.clientWidth - 2 * FIT_MARGIN, height: pane.clientHeight - 2 * FIT_MARGIN };
-    const zoom = Math.max(0.05, Math.min(MAX_ZOOM, room.width / width, room.height / height));
-    const left = (pane.clientWidth - width * zoom) / 2;
-    const top = (pane.clientHeight - height * zoom) / 2;
-    graph.style.transform = `translate(${left}px, ${top}px) scale(${zoom})`;
+    if (graph) fitInto(graph, pane, { margin: FIT_MARGIN, maxZoom: MAX_ZOOM });
   }
 
   globalThis.kestovaDraftPreview = Object.freeze({

@@ -2,21 +2,14 @@
 // them, drawn from an agent's draft snapshot. The main process loads this module and serves the
 // page from an isolated loopback server; the page itself runs in a hidden window with no bridge.
 
-/** Compact JSON that can sit inside a script element: no "<" survives, so no tag can close it. */
-function scriptSafeJson(value) {
-  return JSON.stringify(value ?? null).replace(/</g, "\\u003c");
-}
-
-function attribute(text) {
-  return String(text).replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
+import { escapeHtml, scriptSafeJson } from "../shared/page-markup.js";
 
 /**
  * @param {{ snapshot: unknown, theme: "light" | "dark", assetBase: string }} options
  * @returns {string} the complete page
  */
 export function renderDraftPreviewTemplate({ snapshot, theme, assetBase }) {
-  const base = attribute(assetBase);
+  const base = escapeHtml(assetBase);
   const mode = theme === "dark" ? "dark" : "light";
   return `<!doctype html>
 <html lang="en" data-theme="${mode}">
@@ -30,7 +23,7 @@ export function renderDraftPreviewTemplate({ snapshot, theme, assetBase }) {
 <header id="bar"><span id="title"></span></header>
 <main id="stage"></main>
 <script type="application/json" id="snapshot">${scriptSafeJson(snapshot)}</script>
-<script src="${base}/src/draft-preview/page.js"></script>
+<script type="module" src="${base}/src/draft-preview/page.js"></script>
 </body>
 </html>
 `;

@@ -1,7 +1,7 @@
 // Lays out the shared conversation's entries as a left-to-right graph. "fitGraph" fits the
 // drawing to the view; the inspector starts open on the conversation's first entry.
 // Everything the snapshot holds is placed as text, never as markup.
-"use strict";
+import { element, fitInto, isRecord } from "../shared/page-dom.js";
 
 (() => {
   const NODE_WIDTH = 260;
@@ -11,14 +11,6 @@
   const PER_ROW = 4;
   const FIT_MARGIN = 32;
   const MAX_ZOOM = 1.5;
-
-  const isRecord = (value) => typeof value === "object" && value !== null && !Array.isArray(value);
-  const element = (tag, className, text) => {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
 
   let text = "";
   try {
@@ -66,13 +58,6 @@
   });
 
   document.getElementById("fitGraph").addEventListener("click", () => {
-    const width = layer.offsetWidth;
-    const height = layer.offsetHeight;
-    if (width === 0 || height === 0) return;
-    const room = { width: viewport.clientWidth - 2 * FIT_MARGIN, height: viewport.clientHeight - 2 * FIT_MARGIN };
-    const zoom = Math.max(0.05, Math.min(MAX_ZOOM, room.width / width, room.height / height));
-    const left = (viewport.clientWidth - width * zoom) / 2;
-    const top = (viewport.clientHeight - height * zoom) / 2;
-    layer.style.transform = `translate(${left}px, ${top}px) scale(${zoom})`;
+    fitInto(layer, viewport, { margin: FIT_MARGIN, maxZoom: MAX_ZOOM });
   });
 })();

@@ -2,14 +2,7 @@
 // snapshot exactly as the share export produced it. The main process renders it here to take
 // the share preview image; the page runs in a hidden window with no bridge.
 
-/** Compact JSON that can sit inside a script element: no "<" survives, so no tag can close it. */
-function scriptSafeJson(value) {
-  return JSON.stringify(value ?? null).replace(/</g, "\\u003c");
-}
-
-function escapeHtml(text) {
-  return String(text).replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
+import { escapeHtml, scriptSafeJson } from "../shared/page-markup.js";
 
 /**
  * @param {{ snapshot: Uint8Array, title: string, theme: "light" | "dark", assetBase: string }} options
@@ -32,7 +25,7 @@ export function renderPublicViewerTemplate({ snapshot, title, theme, assetBase }
 <main id="viewport"><div id="nodeLayer"></div></main>
 <aside id="inspector"><button id="closeInspector" type="button" aria-label="Close">×</button><div id="inspectorBody"></div></aside>
 <script type="application/json" id="snapshot">${scriptSafeJson(text)}</script>
-<script src="${base}/src/public-share-viewer/page.js"></script>
+<script type="module" src="${base}/src/public-share-viewer/page.js"></script>
 </body>
 </html>
 `;
