@@ -43,7 +43,7 @@ import { errorMessage } from "../../app/main/support/errors.ts";
 import type { DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners } from "../listeners.ts";
 import { loadModuleFile } from "../modules.ts";
-import { netErrorOf } from "./net-errors.ts";
+import { netErrorOf, watchDocumentFailures } from "./net-errors.ts";
 import { PngImage } from "../png.ts";
 import type { ProtocolConnection, ProtocolSession } from "./protocol.ts";
 
@@ -622,7 +622,6 @@ export class ChromiumContentPage implements ShellContentPage {
   readonly #withheld = new Map<string, Listeners<[]>>();
   readonly #loads = new Set<LoadWaiter>();
   /** Document requests, so that a failed one can say where it went and for which frame. */
-  readonly #documents = new Map<string, { url: string; frameId: string | undefined }>();
   /** The page's own world of every frame, by frame id. */
   readonly #frameContexts = new Map<string, FrameContext>();
   readonly #frameUrls = new Map<string, string>();
@@ -701,19 +700,8 @@ export class ChromiumContentPage implements ShellContentPage {
       this.#inPage.emit(url);
     });
     session.on("Inspector.targetCrashed", () => this.processGone({ reason: "crashed" }));
-    session.on("Network.requestWillBeSent", (event: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
-      if (event.type === "Document") this.#documents.set(event.requestId, { url: event.request.url, frameId: event.frameId });
-    });
-    session.on("Network.loadingFinished", (event: { requestId: string }) => this.#documents.delete(event.requestId));
-    session.on("Network.loadingFailed", (event: { requestId: string; type?: string; errorText: string; canceled?: boolean }) => {
-      const request = this.#documents.get(event.requestId);
-      this.#documents.delete(event.requestId);
-      if (event.type !== "Document" || event.canceled) return;
-      const failure: PageLoadFailure = {
-        ...netErrorOf(event.errorText),
-        url: toPortUrl(request?.url ?? "", this.#schemes()),
-        isMainFrame: request?.frameId === this.#mainFrameId,
-      };
+    watchDocumentFailures(session, ({ frameId, ...failed }) => {
+      const failure: PageLoadFailure = { ...failed, url: toPortUrl(failed.url, this.#schemes()), isMainFrame: frameId === this.#mainFrameId };
       if (failure.isMainFrame) for (const waiter of [...this.#loads]) waiter.reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.url}'`));
       this.#loadFailed.emit(failure);
     });

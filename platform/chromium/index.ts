@@ -40,7 +40,7 @@ import { ChromiumContent, ChromiumHiddenWindow, ChromiumModules, ChromiumPartiti
 import { ChromiumMenu } from "./menu.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 import { locateChromium } from "./locate.ts";
-import { netErrorOf } from "./net-errors.ts";
+import { netErrorOf, watchDocumentFailures } from "./net-errors.ts";
 import { bundleBridgeScript, type BindingMessage, type InvokeAnswer } from "./page-script.ts";
 import { PageTransport } from "./page-transport.ts";
 import type { ProtocolConnection, ProtocolSession } from "./protocol.ts";
@@ -830,7 +830,6 @@ export class ChromiumWindow implements ShellWindow {
   #themeWorld: Promise<number> | undefined;
   readonly #loads = new Set<LoadWaiter>();
   /** Document requests of the page, so that a failed one can say where it went and for which frame. */
-  readonly #documentRequests = new Map<string, { url: string; frameId: string | undefined }>();
 
   constructor(id: number, options: MainWindowOptions, shell: ChromiumShell) {
     this.id = id;
@@ -896,21 +895,7 @@ export class ChromiumWindow implements ShellWindow {
       this.#failLoads(new Error("The page's process ended."));
       this.chromiumPage.emitGone({ reason: "crashed" });
     });
-    session.on("Network.requestWillBeSent", (event: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
-      if (event.type === "Document") this.#documentRequests.set(event.requestId, { url: event.request.url, frameId: event.frameId });
-    });
-    session.on("Network.loadingFinished", (event: { requestId: string }) => this.#documentRequests.delete(event.requestId));
-    session.on("Network.loadingFailed", (event: { requestId: string; type?: string; errorText: string; canceled?: boolean }) => {
-      const request = this.#documentRequests.get(event.requestId);
-      this.#documentRequests.delete(event.requestId);
-      // A stopped navigation is answered empty and dropped by the browser: no load failed.
-      if (event.type !== "Document" || event.canceled) return;
-      this.chromiumPage.emitLoadFailed({
-        ...netErrorOf(event.errorText),
-        url: request?.url ?? "",
-        isMainFrame: request?.frameId === target.targetId,
-      });
-    });
+    watchDocumentFailures(session, ({ frameId, ...failed }) => this.chromiumPage.emitLoadFailed({ ...failed, isMainFrame: frameId === target.targetId }));
     await Promise.all([
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),

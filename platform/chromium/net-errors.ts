@@ -1,3 +1,5 @@
+import type { ProtocolSession } from "./protocol.ts";
+
 /** Chromium's network error numbers for the names it reports. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
   ERR_FAILED: -2,
@@ -34,4 +36,31 @@ export function netErrorOf(text: string): { errorCode: number; errorDescription:
   const name = (/net::(ERR_[A-Z_]+)/.exec(text) ?? /(ERR_[A-Z_]+)/.exec(text))?.[1];
   if (!name) return { errorCode: -2, errorDescription: text.split("\n", 1)[0] ?? text };
   return { errorCode: NET_ERROR_CODES[name] ?? -2, errorDescription: name };
+}
+
+/** A document that failed to load: the error, the address it was asked for and its frame. */
+export interface DocumentLoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+  readonly frameId: string | undefined;
+}
+
+/**
+ * Follows a page's document requests so that a failed one can be told by its address and frame.
+ * The session's network domain must be enabled. A stopped navigation is answered empty and
+ * dropped by the browser: no load failed.
+ */
+export function watchDocumentFailures(session: ProtocolSession, onFailed: (failure: DocumentLoadFailure) => void): void {
+  const documents = new Map<string, { url: string; frameId: string | undefined }>();
+  session.on("Network.requestWillBeSent", (event: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
+    if (event.type === "Document") documents.set(event.requestId, { url: event.request.url, frameId: event.frameId });
+  });
+  session.on("Network.loadingFinished", (event: { requestId: string }) => documents.delete(event.requestId));
+  session.on("Network.loadingFailed", (event: { requestId: string; type?: string; errorText: string; canceled?: boolean }) => {
+    const request = documents.get(event.requestId);
+    documents.delete(event.requestId);
+    if (event.type !== "Document" || event.canceled) return;
+    onFailed({ ...netErrorOf(event.errorText), url: request?.url ?? "", frameId: request?.frameId });
+  });
 }
