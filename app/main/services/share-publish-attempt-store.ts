@@ -40,10 +40,13 @@ const MAX_SOURCE_THREAD_ID = 1024;
 const MAX_RESET_AT = 64;
 const MAX_REPORTED_FAILURES = 16;
 const MAX_REPORTED_FAILURE_KEY = 128;
-const REFERENCE = /^SHR-[A-Z0-9]{8,32}$/;
-const ATTEMPT_ID = /^[0-9a-f]{32}$/;
+/** An attempt's user-visible reference. */
+export const REFERENCE = /^SHR-[A-Z0-9]{8,32}$/;
+/** An attempt's id towards the share service. */
+export const ATTEMPT_ID = /^[0-9a-f]{32}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const FAILURE_ONLY_CODES: ReadonlySet<string> = new Set(["share_snapshot_too_large", "share_export_failed"]);
+/** The export failures that leave an attempt holding nothing but the failure, so it can be reported once. */
+export const FAILURE_ONLY_CODES: ReadonlySet<string> = new Set(["share_snapshot_too_large", "share_export_failed"]);
 
 const DIRECTORY_INVALID = "Share publish attempt directory is invalid.";
 const RECORD_INVALID = "Share publish attempt record is invalid.";
@@ -178,8 +181,8 @@ function codePointsAtMost(text: string, max: number): boolean {
   return true;
 }
 
-/** An https address with a host and without user name or password. */
-function validPublishedUrl(value: unknown): value is string {
+/** The public address of a share: https, with a host, without user name or password. */
+export function validPublishedUrl(value: unknown): value is string {
   if (typeof value !== "string") return false;
   let url: URL;
   try {

@@ -18,7 +18,14 @@ import { abortError, codedError } from "../support/errors.ts";
 import { isRecord } from "../support/records.ts";
 import type { HandledShareFailureReporter, ShareFailureRecord } from "./authenticated-error-gateway.ts";
 import { captureShareErrorDiagnostics } from "./share-error-diagnostics.ts";
-import type { SharePreviewDescriptor, SharePublishAttemptRecord } from "./share-publish-attempt-store.ts";
+import {
+  ATTEMPT_ID,
+  FAILURE_ONLY_CODES,
+  REFERENCE,
+  validPublishedUrl,
+  type SharePreviewDescriptor,
+  type SharePublishAttemptRecord,
+} from "./share-publish-attempt-store.ts";
 import type { ShareReservationRequest } from "./share-service-client.ts";
 
 export type { SharePreviewDescriptor } from "./share-publish-attempt-store.ts";
@@ -59,9 +66,6 @@ export const NON_REPORTED_CODES: ReadonlySet<string> = new Set([
   "share_attempt_unavailable",
 ]);
 
-/** The export failures that leave an attempt holding nothing but the failure, so it can be reported once. */
-const FAILURE_ONLY_CODES: ReadonlySet<string> = new Set(["share_snapshot_too_large", "share_export_failed"]);
-
 /** The memory store's capacity, all accounts together. */
 export const MAX_ATTEMPTS = 32;
 export const SHARE_ATTEMPT_CAPACITY_MESSAGE = "Share publish attempt capacity is exhausted.";
@@ -74,8 +78,6 @@ export const SOURCE_THREAD_IDENTITY_INVALID_MESSAGE = "Share source-thread ident
 /** The largest title in bytes a stored attempt may carry: the export must succeed even with it. */
 export const MAXIMUM_PREFLIGHT_TITLE = "\u{1F600}".repeat(120);
 
-const REFERENCE = /^SHR-[A-Z0-9]{8,32}$/;
-const ATTEMPT_ID = /^[0-9a-f]{32}$/;
 const REPORTED_KEY_LIMIT = 128;
 
 export type FailedShareResult = Extract<ShareResult, { status: "failed" }>;
@@ -227,18 +229,6 @@ export function snapshotMetadata(bytes: Uint8Array): ShareSnapshotMetadata {
   });
 }
 
-/** The public address of a share: https, with a host, without credentials. */
-function validShareUrl(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  return url.protocol === "https:" && url.hostname !== "" && url.username === "" && url.password === "";
-}
-
 /** The record a failure gives error reporting, or none for a failure nobody can act on. */
 export function telemetryRecord(error: unknown, reference: string): ShareFailureRecord | null {
   const code = failureCode(error);
@@ -347,7 +337,7 @@ function restoredRecord(record: unknown): ShareAttempt {
     previewBytes = byteSequence(record.previewBytes);
     if (previewBytes === null) return reject();
   }
-  const publishedUrl = validShareUrl(record.publishedUrl) ? record.publishedUrl : null;
+  const publishedUrl = validPublishedUrl(record.publishedUrl) ? record.publishedUrl : null;
   const lastFailure = restoredFailure(record.lastFailure, reference);
   const failureOnly =
     publishedUrl === null &&
@@ -623,7 +613,7 @@ export function createSharePublishCoordinator(options: SharePublishCoordinatorOp
           ...(attempt.preview === null ? {} : { previewBytes: copyBytes(attempt.previewBytes ?? EMPTY_BYTES) }),
         });
         const url = property(answer, "url");
-        if (!validShareUrl(url)) throw codedError("share_service_failed", "share_service_failed");
+        if (!validPublishedUrl(url)) throw codedError("share_service_failed", "share_service_failed");
         await check();
         attempt.completed = true;
         attempt.publishedUrl = url;
