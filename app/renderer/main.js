@@ -372,6 +372,9 @@ function showShareResult(result) {
   if (result === null) {
     output.textContent = "none";
     output.dataset.status = "none";
+    output.dataset.attempt = "";
+    link.textContent = "";
+    link.removeAttribute("href");
     return;
   }
   const status = result && typeof result.status === "string" ? result.status : "unknown";

@@ -105,9 +105,9 @@ describe("sharing a conversation in the running application", { skip }, () => {
   });
 
   it("restores an attempt a restart interrupted, retries it, and dismisses another", async () => {
-    // The storage of the moment never answers: the attempt is under way when the user quits.
+    // The storage's first answer never comes: the attempt is under way when the user quits.
     await stopShare();
-    await startShare({ KESTOVA_STANDIN_SHARE_FAULT_UPLOAD: "hang" });
+    await startShare({ KESTOVA_STANDIN_SHARE_FAULT_UPLOAD: "hang", KESTOVA_STANDIN_SHARE_FAULT_UPLOAD_TIMES: "1" });
     let page = await start();
     await page.waitForFunction(`document.getElementById("account-status").dataset.status === "signed-in"`, undefined, { timeout: 30_000 });
     await shareOf(page, 13);
@@ -117,16 +117,16 @@ describe("sharing a conversation in the running application", { skip }, () => {
       timeoutMs: 30_000,
       what: "the publication to reach the storage",
     });
+    // The service stays up, so nothing answers the interrupted run: the next start finds the
+    // attempt as the quit left it.
     await quit();
-
-    await stopShare();
-    await startShare();
     page = await start();
     await page.waitForFunction(`document.getElementById("account-status").dataset.status === "signed-in"`, undefined, { timeout: 30_000 });
     await shareOf(page, 13);
     await page.click("#share-pending");
     await page.waitForFunction(`document.getElementById("share-status").dataset.attempt !== ""`, undefined, { timeout: 30_000 });
-    assert.notEqual(await page.getAttribute("#share-status", "data-status"), "none");
+    // Restored as a retryable failure: nothing answered the run the quit cut short.
+    assert.equal(await page.textContent("#share-status"), "failed (share_service_failed)");
     await page.click("#share-retry");
     await shareStatus(page, "created");
 
