@@ -508,6 +508,37 @@ describe("share service client", () => {
       assert.deepEqual(paths(service), ["POST /shares", "POST /storage/snapshot", "POST /storage/preview"]);
     });
 
+    it("ends a step at its limit or cancellation even when the HTTP facility never settles", { timeout: 10_000 }, async () => {
+      // A facility that ignores its signal and never answers: only the client's own limit frees the step.
+      const deaf = (() => new Promise<Response>(() => undefined)) as typeof fetch;
+      const controller = new AbortController();
+      const cases: [string, () => Promise<unknown>, (failure: unknown) => boolean][] = [
+        [
+          "a service request at its limit",
+          () => build({ fetch: deaf, timeoutMs: 100 }).preflight({ authorization: BEARER }),
+          (failure) => failure instanceof ShareServiceClientError && failure.code === "share_service_failed" && (failure.cause as Error).name === "TimeoutError",
+        ],
+        [
+          "an upload at its limit",
+          () => build({ uploadFetch: deaf, uploadTimeoutMs: 100 }).publish({ authorization: BEARER, attempt: attempt(), snapshotBytes: snapshot, previewBytes: preview }),
+          (failure) => failure instanceof ShareServiceClientError && failure.code === "share_upload_failed" && (failure.cause as Error).name === "TimeoutError",
+        ],
+        [
+          "an upload cancelled by the caller",
+          () => {
+            const run = build({ uploadFetch: deaf }).publish({ authorization: BEARER, attempt: attempt(), snapshotBytes: snapshot, previewBytes: preview, signal: controller.signal });
+            setTimeout(() => controller.abort(), 100);
+            return run;
+          },
+          (failure) => failure instanceof DOMException && failure.name === "AbortError",
+        ],
+      ];
+      for (const [name, run, expected] of cases) {
+        reset();
+        await assert.rejects(run(), expected, name);
+      }
+    });
+
     it("lets a cancellation through unchanged", async () => {
       reset();
       service.answers.set("POST /storage/snapshot", hang);

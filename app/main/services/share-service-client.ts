@@ -6,6 +6,7 @@
  */
 
 import { isRecord } from "../support/records.ts";
+import { settleOrAbort } from "../support/time.ts";
 import { LOOPBACK_HOSTS } from "./share-service-endpoint.ts";
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -223,7 +224,8 @@ function abortReason(signal: AbortSignal): unknown {
 
 /**
  * Runs `work` under one controller that fires on the caller's signal or after `limitMs`. The
- * limit covers the whole exchange, body included, so a trickling answer cannot hold a step.
+ * limit covers the whole exchange, body included, so a trickling answer cannot hold a step, and
+ * the step ends when the controller fires even if the HTTP facility does not heed its signal.
  */
 async function withLimit<T>(signal: AbortSignal | undefined, limitMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   if (signal?.aborted) throw abortReason(signal);
@@ -232,7 +234,7 @@ async function withLimit<T>(signal: AbortSignal | undefined, limitMs: number, wo
   signal?.addEventListener("abort", onAbort, { once: true });
   const timer = setTimeout(() => controller.abort(new DOMException("Share service request timed out.", "TimeoutError")), limitMs);
   try {
-    return await work(controller.signal);
+    return await settleOrAbort(work(controller.signal), controller.signal);
   } catch (failure) {
     // A body read cut by the controller may fail with the stream's own error: the reason is
     // what callers are told.
