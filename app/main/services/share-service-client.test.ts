@@ -449,10 +449,10 @@ describe("share service client", () => {
 
   describe("answers and transport", () => {
     it("stops reading an answer longer than 1 MiB and fails it as a malformed one", async () => {
-      let written = 0;
       /** Writes past the bound and then never ends: only a client that stops reading gets out. */
-      const endless: Answer = (_request, response) => {
-        response.writeHead(200, { "content-type": "application/json" });
+      const endlessOf = (status: number): Answer => (_request, response) => {
+        let written = 0;
+        response.writeHead(status, { "content-type": "application/json" });
         const chunk = Buffer.alloc(64 * 1024, 0x20);
         const pump = () => {
           while (written <= MAX_ANSWER_BYTES + chunk.byteLength) {
@@ -468,7 +468,7 @@ describe("share service client", () => {
       };
       const padded = (status: number, fields: Record<string, unknown>): Answer => json(status, { ...fields, padding: "x".repeat(MAX_ANSWER_BYTES) });
       const cases: [string, Answer, unknown][] = [
-        ["an endless answer", endless, { code: "share_service_failed", status: 200, failureStage: "service" }],
+        ["an endless answer", endlessOf(200), { code: "share_service_failed", status: 200, failureStage: "service" }],
         ["a declared length past the bound", raw(200, "{}", { "content-length": String(MAX_ANSWER_BYTES + 1) }), { code: "share_service_failed", status: 200, failureStage: "service" }],
         ["a whole quota padded past the bound", padded(200, { used: 0, limit: 5, resetAt: "x" }), { code: "share_service_failed", status: 200, failureStage: "service" }],
         ["a refusal padded past the bound carries no service code", padded(429, { error: "daily_quota_exhausted", used: 5, limit: 5 }), { code: "share_service_failed", status: 429, failureStage: "service" }],
@@ -484,10 +484,18 @@ describe("share service client", () => {
       const inside = JSON.stringify({ used: 0, limit: 5, resetAt: "x", padding: "" });
       service.answers.set("GET /shares/quota", json(200, { used: 0, limit: 5, resetAt: "x", padding: "y".repeat(MAX_ANSWER_BYTES - inside.length) }));
       assert.deepEqual(await patient.preflight({ authorization: BEARER }), { status: "ready" });
+
+      // A storage refusal is read within the same bound.
+      reset();
+      service.answers.set("POST /storage/snapshot", endlessOf(403));
+      const started = Date.now();
+      const refused = await rejection(build({ uploadTimeoutMs: 20_000 }).publish({ authorization: BEARER, attempt: attempt(), snapshotBytes: snapshot, previewBytes: preview }));
+      assert.deepEqual(summary(refused), { code: "share_service_failed", status: 403, failureStage: "upload" });
+      assert.ok(Date.now() - started < 5_000);
     });
 
     it("fails a hung service or storage after its own time limit, with a cause that says time-out", async () => {
-      const quick = build({ timeoutMs: 150, uploadTimeoutMs: 300 });
+      const quick = build({ timeoutMs: 150, uploadTimeoutMs: 1_000 });
       reset();
       service.answers.set("POST /shares", hang);
       let error = await rejection(quick.publish({ authorization: BEARER, attempt: attempt(), snapshotBytes: snapshot, previewBytes: preview }));
