@@ -505,14 +505,15 @@ describe("share service client", () => {
       assert.equal(captureShareErrorDiagnostics(error).httpStatus, null);
 
       reset();
-      // The upload limit is its own: longer than the service's, and counted per upload.
-      service.answers.set("POST /storage/snapshot", (_request, response) => setTimeout(() => raw(204, "")(_request, response), 200));
+      // The upload limit is its own: longer than the service's, and counted per upload (a budget
+      // shared by both uploads would end near 1 s; the snapshot's answer keeps a wide margin).
+      service.answers.set("POST /storage/snapshot", (_request, response) => setTimeout(() => raw(204, "")(_request, response), 400));
       service.answers.set("POST /storage/preview", hang);
       const started = Date.now();
       error = await rejection(quick.publish({ authorization: BEARER, attempt: attempt(), snapshotBytes: snapshot, previewBytes: preview }));
       assert.deepEqual(summary(error), { code: "share_upload_failed", status: 0, failureStage: "upload" });
       assert.equal((error.cause as Error).name, "TimeoutError");
-      assert.ok(Date.now() - started >= 450);
+      assert.ok(Date.now() - started >= 1_300);
       assert.deepEqual(paths(service), ["POST /shares", "POST /storage/snapshot", "POST /storage/preview"]);
     });
 
