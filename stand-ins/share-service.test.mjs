@@ -318,6 +318,11 @@ describe("share service stand-in: storage and finalisation", () => {
       const answer = await upload(policy, bytes, options);
       assert.deepEqual([answer.status, answer.body?.error], [status, code], name);
     }
+    // An id of no share, also one an object inherits its members under, is not found.
+    for (const id of ["shr_unknown", "constructor", "__proto__"]) {
+      const answer = await upload({ ...policy, url: policy.url.replace(reserved.body.shareId, id) }, snapshot);
+      assert.deepEqual([answer.status, answer.body?.error], [404, "not_found"], id);
+    }
     const swapped = await upload({ ...reserved.body.previewUpload }, snapshot);
     assert.equal(swapped.status, 400, "the preview's policy does not take the snapshot");
 

@@ -164,6 +164,13 @@ function checkReservation(body) {
   return body;
 }
 
+/** The share of an id from a route, or undefined: only an id of this service's form names one. */
+function shareOfId(state, shareId) {
+  return typeof shareId === "string" && SHARE_ID.test(shareId) && Object.hasOwn(state.shares, shareId)
+    ? state.shares[shareId]
+    : undefined;
+}
+
 /** The file a share expects of an upload kind: its length and digest as reserved. */
 function expectedFile(share, kind) {
   if (kind === "snapshot") return { byteLength: share.request.byteLength, sha256: share.request.snapshotSha256 };
@@ -315,7 +322,7 @@ async function start(args) {
   async function upload(request, route, bytes, form) {
     // The policy is the upload's only authority; a bearer sent here would leak the account's.
     if (request.headers.authorization !== undefined) throw invalid();
-    const share = SHARE_ID.test(route.shareId) ? store.state.shares[route.shareId] : undefined;
+    const share = shareOfId(store.state, route.shareId);
     const expected = share === undefined ? undefined : expectedFile(share, route.kind);
     if (expected === undefined) throw new Refusal(404, "not_found");
     if (form === undefined) throw invalid();
@@ -355,7 +362,7 @@ async function start(args) {
   function finalize(route, owner, bytes) {
     if (bytes.length !== 0) throw invalid();
     return store.commit((draft, changed) => {
-      const share = SHARE_ID.test(route.shareId) ? draft.shares[route.shareId] : undefined;
+      const share = shareOfId(draft, route.shareId);
       // Another owner's share is not found, so its existence tells nothing.
       if (share === undefined || share.owner !== owner) throw new Refusal(404, "not_found");
       if (share.status !== "published") {
@@ -451,7 +458,7 @@ async function start(args) {
     };
     const limitOf = () => {
       if (route?.name !== "upload") return MAX_JSON_BODY_BYTES;
-      const share = store.state.shares[route.shareId ?? ""];
+      const share = shareOfId(store.state, route.shareId);
       const expected = share === undefined ? undefined : expectedFile(share, route.kind);
       return (expected?.byteLength ?? 0) + FORM_OVERHEAD_BYTES;
     };
