@@ -3,17 +3,17 @@
 // keyed by the attempt's idempotency key, upload policies that point at its own storage route,
 // and finalisation that answers the share's public address. It answers only bearers it can
 // verify, binds 127.0.0.1 only and ends when its standard input closes.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import { appendFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { resolve } from "node:path";
 import { ArgumentError, checks, parseArguments } from "../common/args.mjs";
-import { sendBytes, sendEmpty, sendJson } from "../common/http.mjs";
+import { keyOfSecret, sendBytes, sendEmpty, sendJson } from "../common/http.mjs";
 import { StartError, wholeNumber } from "../common/lifecycle.mjs";
 import { listen } from "../common/listen.mjs";
 import { isRecord } from "../common/values.mjs";
 import { createBearerCheck } from "./bearer.mjs";
-import { CODE_STATUS, readAnswerFaults } from "./faults.mjs";
+import { readAnswerFaults } from "./faults.mjs";
 import { boundaryOf, parseMultipart } from "./multipart.mjs";
 import { openStore } from "./store.mjs";
 
@@ -84,17 +84,6 @@ class Refusal extends Error {
 const invalid = () => new Refusal(400, "invalid_request");
 const sha256Hex = (bytes) => createHash("sha256").update(bytes).digest("hex");
 const codePoints = (text) => [...text].length;
-
-/** Equal texts in constant time; unequal lengths still spend one comparison. */
-function textsEqual(presented, expected) {
-  const a = Buffer.from(presented, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  if (a.length !== b.length) {
-    timingSafeEqual(b, b);
-    return false;
-  }
-  return timingSafeEqual(a, b);
-}
 
 /** Lines as the desktop counts them: a leading byte-order mark and one final line feed set aside. */
 function lineCountOf(bytes) {
@@ -341,7 +330,8 @@ async function start(args) {
     // The fields must be the policy's own, in its order, signature included.
     const presented = JSON.stringify(fields.map((field) => [field.name, field.bytes.toString("utf8")]));
     const issued = JSON.stringify(Object.entries(uploadPolicy(route.shareId, share, route.kind).fields));
-    if (!textsEqual(presented, issued)) throw new Refusal(403, "access_denied");
+    // Compared in constant time, as any credential is.
+    if (keyOfSecret(presented, [["issued", issued]]) === undefined) throw new Refusal(403, "access_denied");
     if (
       file.bytes.length !== expected.byteLength ||
       sha256Hex(file.bytes) !== expected.sha256 ||
