@@ -628,3 +628,10 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
   const { artifactFigures } = await import("./artifacts.ts");
   await artifactFigures(RUNS);
 }
+
+// =============================================================================================
+// Sharing: a 5 MiB conversation snapshot with its preview published to the loopback share service.
+{
+  const { sharingFigures } = await import("./sharing.ts");
+  await sharingFigures(RUNS);
+}
