@@ -752,9 +752,8 @@ export function applyTavikRuntimeProvenance(environment: NodeJS.ProcessEnv, insp
 }
 
 /**
- * The services this build wires. Steps whose services belong to capabilities not built yet
- * (the shipped agent's inspection, managed runtimes, providers, reporting, account, updater,
- * sharing, artifacts) are absent, so the ready sequence leaves them out.
+ * The services of the running application, every step of the start-up with its factory. A
+ * test's composition may leave some out; the ready sequence then goes on without them.
  */
 export function productionServices(): DesktopServices {
   // Built with the provider composition, which the post-upgrade readiness runs over.
