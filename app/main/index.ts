@@ -241,7 +241,7 @@ export interface UpdaterServices {
 
 /**
  * The services the root wires, by name. A step whose service is not given is left out and
- * the start-up goes on with the next one, so each capability plugs in as it is built.
+ * the start-up goes on with the next one, so a test can compose only what it exercises.
  */
 export interface DesktopServices {
   inspectCodexBrowserMcpRuntime?(request: { executable: string; packageDirectory: string }): Promise<CodexBrowserMcpInspection>;
