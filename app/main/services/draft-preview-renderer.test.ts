@@ -379,6 +379,18 @@ describe("artifact preview capture on the memory shell", () => {
   });
 });
 
+/** A light-themed renderer on a shell whose every thread lives in the test's folder. */
+function lightRendererOverFolder(shell: HeadlessShell["shell"], folder: string) {
+  return createDesktopDraftPreviewRenderer({
+    windows: shell.windows,
+    partitions: shell.partitions,
+    modules: shell.modules,
+    rendererDirectory,
+    getTheme: () => "light",
+    resolveThread: async () => ({ folder }),
+  });
+}
+
 describe("draft previews in headless Chromium", { skip: !chromiumAvailable() && "Chromium is not installed" }, () => {
   const folder = mkdtempSync(join(tmpdir(), "kestova-draft-chromium-"));
   let headless: HeadlessShell;
@@ -426,14 +438,7 @@ describe("draft previews in headless Chromium", { skip: !chromiumAvailable() && 
 
   it("captures a website artifact at its phone viewport from the thread folder the product service names", async () => {
     const { shell } = headless;
-    const renderer = createDesktopDraftPreviewRenderer({
-      windows: shell.windows,
-      partitions: shell.partitions,
-      modules: shell.modules,
-      rendererDirectory,
-      getTheme: () => "light",
-      resolveThread: async () => ({ folder }),
-    });
+    const renderer = lightRendererOverFolder(shell, folder);
     const artifact = { kind: "website", source: { file: "site/index.html", root: "site" }, viewport: "phone" };
     const image = await renderer.render({
       snapshot: { target: { kind: "layer", layerId: 1 }, layer: { renderer: "artifact" }, nodes: [{ id: 3, artifact }] },
@@ -450,14 +455,7 @@ describe("draft previews in headless Chromium", { skip: !chromiumAvailable() && 
     const sheet = book.addWorksheet("Figures");
     for (let row = 1; row <= 30; row += 1) sheet.addRow([`Region ${row}`, row * 125.5]);
     writeFileSync(join(folder, "figures.xlsx"), Buffer.from(await book.xlsx.writeBuffer()));
-    const renderer = createDesktopDraftPreviewRenderer({
-      windows: shell.windows,
-      partitions: shell.partitions,
-      modules: shell.modules,
-      rendererDirectory,
-      getTheme: () => "light",
-      resolveThread: async () => ({ folder }),
-    });
+    const renderer = lightRendererOverFolder(shell, folder);
     const artifact = { kind: "xlsx", source: { file: "figures.xlsx" } };
     const image = await renderer.render({
       snapshot: { target: { kind: "layer", layerId: 1 }, layer: { renderer: "artifact" }, nodes: [{ id: 3, artifact }] },
