@@ -12,7 +12,7 @@ import { createRecordingLog } from "../../app/main/support/log.ts";
 import { RENDERER_UNHANDLED_ERROR_CHANNEL } from "../../app/shared/bridge-channels.ts";
 import { processesMentioning } from "../../test/support/application.ts";
 import { driverOf, driverPageOf } from "../../test/support/driver.ts";
-import { waitUntil } from "../../test/support/wait.ts";
+import { closeServer, waitForValue, waitUntil } from "../../test/support/wait.ts";
 import type { RequestSender, ShellFrame } from "../shell.ts";
 import { createChromiumShell, quitOnTerminationSignals, type ChromiumShell, type ChromiumWindow } from "./index.ts";
 import { locateChromium } from "./locate.ts";
@@ -44,17 +44,9 @@ async function startSite(handler: (request: IncomingMessage, site: Site) => { st
 }
 
 function stopSite(site: Site | undefined): Promise<void> {
-  if (!site) return Promise.resolve();
-  site.server.closeAllConnections();
-  return new Promise((resolve) => site.server.close(() => resolve()));
+  return closeServer(site?.server);
 }
 
-/** Waits until the probe answers something truthy, and answers that. */
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  let value: T | undefined;
-  await waitUntil(async () => Boolean((value = await probe())), { timeoutMs: 10_000, what });
-  return value as NonNullable<T>;
-}
 
 function newShell(userData: string, exits: number[]): ChromiumShell {
   const shell = createChromiumShell({
@@ -164,10 +156,10 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     window.page.send("kestova:models-changed", { n: 1 });
     window.page.send("kestova:providers-changed", { ignored: true });
     window.page.send("kestova:models-changed", { n: 2 });
-    assert.deepEqual(await until(() => page.evaluate("received.length === 2 && received"), "two pushes"), [{ n: 1 }, { n: 2 }]);
+    assert.deepEqual(await waitForValue(() => page.evaluate("received.length === 2 && received"), "two pushes"), [{ n: 1 }, { n: 2 }]);
 
     await page.evaluate("setTimeout(() => { throw new TypeError('boom'); }, 0)");
-    const message = await until(() => messages.find((entry) => entry.channel === RENDERER_UNHANDLED_ERROR_CHANNEL), "the error message");
+    const message = await waitForValue(() => messages.find((entry) => entry.channel === RENDERER_UNHANDLED_ERROR_CHANNEL), "the error message");
     assert.deepEqual(message.payload, { code: "renderer.unhandled_crash", exceptionClass: "TypeError", frames: [] });
     assert.deepEqual(message.frame, { url: `${product.origin}/`, isMainFrame: true });
   });
@@ -176,13 +168,13 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     await page.evaluate("globalThis.marker = 'still here'");
     const firstOutsideRequests = outside.requests.length;
     await page.evaluate(`location.href = ${JSON.stringify(`${outside.origin}/elsewhere`)}`);
-    await until(() => opened.includes(`${outside.origin}/elsewhere`), "the link handed to the browser");
+    await waitForValue(() => opened.includes(`${outside.origin}/elsewhere`), "the link handed to the browser");
     await page.evaluate("location.href = '/redirect-out'");
-    await until(() => opened.includes(`${outside.origin}/landed`), "the redirect target handed to the browser");
+    await waitForValue(() => opened.includes(`${outside.origin}/landed`), "the redirect target handed to the browser");
     await page.evaluate("location.href = 'mailto:someone@example.invalid'");
     await page.evaluate("location.href = '/redirect-in'");
     // Each hop of the redirect is judged on its way; wait for the page itself.
-    await until(() => page.url() === `${product.origin}/landed-here`, "the same-origin redirect followed");
+    await waitForValue(() => page.url() === `${product.origin}/landed-here`, "the same-origin redirect followed");
     await page.waitForLoadState("load");
     assert.equal(outside.requests.length, firstOutsideRequests, "the other origin was never asked");
     assert.deepEqual(opened, [`${outside.origin}/elsewhere`, `${outside.origin}/landed`]);
@@ -196,11 +188,11 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     const context = page.context();
     const before = product.requests.length;
     await page.evaluate(`window.open(${JSON.stringify(`${outside.origin}/popup`)})`);
-    await until(() => opened.includes(`${outside.origin}/popup`), "the pop-up handed to the browser");
+    await waitForValue(() => opened.includes(`${outside.origin}/popup`), "the pop-up handed to the browser");
     await page.click("#blank");
-    await until(() => opened.includes(`${outside.origin}/blank`), "the target=_blank link handed to the browser");
+    await waitForValue(() => opened.includes(`${outside.origin}/blank`), "the target=_blank link handed to the browser");
     await page.evaluate(`window.open(${JSON.stringify(`${product.origin}/own-popup`)})`);
-    await until(() => context.pages().length === 1, "every pop-up closed");
+    await waitForValue(() => context.pages().length === 1, "every pop-up closed");
     assert.equal(outside.requests.filter((request) => request.path === "/popup" || request.path === "/blank").length, 0);
     assert.ok(!product.requests.slice(before).some((request) => request.path === "/own-popup"));
     assert.deepEqual(opened.sort(), [`${outside.origin}/blank`, `${outside.origin}/popup`]);
@@ -223,7 +215,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       const context = driver.contexts()[0];
       assert.ok(context);
       void context.newPage().catch(() => undefined);
-      await until(async () => (foreign = (await pageTargets()).find((id) => !before.includes(id))), "the foreign page");
+      await waitForValue(async () => (foreign = (await pageTargets()).find((id) => !before.includes(id))), "the foreign page");
       return create();
     };
     let second: ChromiumWindow | undefined;
@@ -235,11 +227,11 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     }
     try {
       assert.notEqual(await second.targetId(), foreign, "the window got the page made for it");
-      await until(async () => !(await pageTargets()).includes(foreign ?? ""), "the foreign page closed");
+      await waitForValue(async () => !(await pageTargets()).includes(foreign ?? ""), "the foreign page closed");
       assert.deepEqual(opened, [], "a blank page is opened nowhere");
     } finally {
       second.close();
-      await until(() => second?.isDestroyed(), "the second window closed");
+      await waitForValue(() => second?.isDestroyed(), "the second window closed");
     }
     assert.equal(shell.windows.open().length, 1);
   });
@@ -249,10 +241,10 @@ describe("Chromium shell with the main window on a loopback product origin", () 
     const remove = shell.theme.onUpdated(() => (updates += 1));
     shell.theme.themeSource = "dark";
     assert.equal(shell.theme.shouldUseDarkColors, true);
-    await until(() => page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches"), "the dark scheme in the page");
+    await waitForValue(() => page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches"), "the dark scheme in the page");
     shell.theme.themeSource = "system";
     assert.equal(shell.theme.shouldUseDarkColors, false);
-    await until(async () => !(await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")), "the system scheme again");
+    await waitForValue(async () => !(await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")), "the system scheme again");
     remove();
     assert.equal(updates, 2);
   });
@@ -286,7 +278,7 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       assert.equal(moving.page.getURL(), `${product.origin}/landed-here`);
     } finally {
       moving.close();
-      await until(() => moving.isDestroyed(), "the window closed");
+      await waitForValue(() => moving.isDestroyed(), "the window closed");
       hanging.closeAllConnections();
       hanging.close();
     }
@@ -304,14 +296,14 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       const session = await driverPage.context().newCDPSession(driverPage);
       // The crashed page never answers the command itself.
       void session.send("Page.crash").catch(() => undefined);
-      await until(() => gone.length > 0, "the crash to be told");
+      await waitForValue(() => gone.length > 0, "the crash to be told");
       await new Promise((resolve) => setTimeout(resolve, 200));
       assert.deepEqual(gone, ["crashed"]);
       assert.equal(crashing.isDestroyed(), false);
       assert.equal(pageLoads(), loads, "the page is not loaded again");
     } finally {
       crashing.close();
-      await until(() => crashing.isDestroyed(), "the crashed window closed");
+      await waitForValue(() => crashing.isDestroyed(), "the crashed window closed");
     }
   });
 });
@@ -348,7 +340,7 @@ describe("Chromium shell lifecycle", () => {
       shell.app.quit();
       assert.deepEqual(exits, [], "a held quit does not end the process");
       shell.app.quit();
-      await until(() => exits.length > 0, "the process end");
+      await waitForValue(() => exits.length > 0, "the process end");
       assert.deepEqual(exits, [0]);
       assert.equal(held, 2);
       assert.deepEqual(processesMentioning(folder), []);
@@ -377,15 +369,15 @@ process.stdout.write("ready\\n");
     child.stdout?.on("data", (chunk: string) => (output += chunk));
     const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
     try {
-      await until(() => output.includes("ready\n"), "the child's handlers");
+      await waitForValue(() => output.includes("ready\n"), "the child's handlers");
       const signals = ["SIGTERM", "SIGHUP", "SIGINT", "SIGTERM", "SIGHUP"] as const;
       for (const [index, signal] of signals.entries()) {
         child.kill(signal);
-        await until(() => output.split("quit\n").length - 1 === index + 1, `the quit asked on ${signal}`);
+        await waitForValue(() => output.split("quit\n").length - 1 === index + 1, `the quit asked on ${signal}`);
       }
       assert.equal(child.exitCode, null, "a signal after a declined quit asks again instead of ending the process");
       child.stdin?.write("stop\n");
-      await until(() => output.includes("stopped\n"), "the handlers removed");
+      await waitForValue(() => output.includes("stopped\n"), "the handlers removed");
       child.kill("SIGHUP");
       assert.equal(await ended, "SIGHUP", "without the handlers the signal ends the process");
     } finally {
@@ -430,7 +422,7 @@ describe("a browser that fails", () => {
   it("ends the application with status 1 when Chromium goes while nobody asked", async () => {
     await withWindowedShell(async ({ window, browserGroup, exits }) => {
       process.kill(browserGroup, "SIGKILL");
-      await until(() => exits.length > 0, "the process end");
+      await waitForValue(() => exits.length > 0, "the process end");
       assert.deepEqual(exits, [1]);
       assert.equal(window.isDestroyed(), true);
     });
@@ -445,10 +437,10 @@ describe("a browser that fails", () => {
       });
       shell.app.quit();
       process.kill(browserGroup, "SIGTERM");
-      await until(() => window.isDestroyed(), "the window gone with the browser");
+      await waitForValue(() => window.isDestroyed(), "the window gone with the browser");
       shutDown = true;
       shell.app.quit();
-      await until(() => exits.length > 0, "the process end");
+      await waitForValue(() => exits.length > 0, "the process end");
       assert.deepEqual(exits, [0]);
     });
   });
@@ -481,7 +473,7 @@ describe("finding Chromium and the default browser", () => {
       chmodSync(opener, 0o755);
       const shell = createChromiumShell({ version: "1", appPath: appDirectory, openCommand: opener, exitProcess: (status) => void exits.push(status) });
       await shell.browser.openExternal("https://example.invalid/a b?x=$(id)&y=`id`");
-      const argv = await until(() => {
+      const argv = await waitForValue(() => {
         try {
           return readFileSync(record, "utf8");
         } catch {

@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { createWindowFactory } from "../../app/main/window.ts";
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { chromiumAvailable, processesMentioning } from "../../test/support/application.ts";
-import { waitUntil } from "../../test/support/wait.ts";
+import { closeServer, waitForValue, waitUntil } from "../../test/support/wait.ts";
 import type { PartitionRequest, SchemeHandler, ShellContentPage } from "../shell.ts";
 import { decodePng } from "../png.ts";
 import { FILTERED_CONNECT_POLICY, fulfilledAnswer, RANGE_CHUNK_BYTES, toBrowserUrl, toPortUrl } from "./content.ts";
@@ -42,16 +42,9 @@ async function startSite(body: (request: IncomingMessage) => string): Promise<Si
 }
 
 function stopSite(site: Site | undefined): Promise<void> {
-  if (!site) return Promise.resolve();
-  site.server.closeAllConnections();
-  return new Promise((resolve) => site.server.close(() => resolve()));
+  return closeServer(site?.server);
 }
 
-async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
-  let value: T | undefined;
-  await waitUntil(async () => Boolean((value = await probe())), { timeoutMs: 10_000, what });
-  return value as NonNullable<T>;
-}
 
 const html = (body: string): ReturnType<SchemeHandler> => ({ status: 200, headers: { "Content-Type": "text/html; charset=utf-8" }, body });
 
@@ -244,7 +237,7 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     const last = 10 + RANGE_CHUNK_BYTES - 1;
     assert.deepEqual(answer, [206, `bytes 10-${last}/${bigSize}`, RANGE_CHUNK_BYTES, 10 % 251, last % 251]);
     assert.equal(seen.at(-1)?.headers.range, "bytes=10-", "header names reach the handler in lower case");
-    await until(() => big.closed.includes(`10-${bigSize - 1}`), "the file stream ended after its chunk");
+    await waitForValue(() => big.closed.includes(`10-${bigSize - 1}`), "the file stream ended after its chunk");
 
     const tail = (await evaluate(view.page, `fetch('/big.bin', { headers: { Range: 'bytes=${bigSize - 5}-' } }).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])`)) as number[];
     assert.deepEqual(tail, [206, 5]);
@@ -289,7 +282,7 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     const control = shell.views.create({ partition: shell.partitions.fromPartition("unfiltered") });
     await control.page.loadURL(pageUrl);
     await evaluate(control.page, socketScript("/open-socket"));
-    await until(() => app.upgrades.includes("/open-socket"), "the unfiltered WebSocket reached the server");
+    await waitForValue(() => app.upgrades.includes("/open-socket"), "the unfiltered WebSocket reached the server");
     assert.deepEqual(app.upgrades, ["/open-socket"], "no WebSocket of the filtered partition reached the server");
     view.close();
     control.close();
@@ -300,9 +293,9 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     view.attach(window);
     view.setBounds({ x: 10, y: 20, width: 640.4, height: 360 });
     await view.page.loadURL("data:text/html,<title>viewport</title>");
-    assert.deepEqual(await until(() => evaluate(view.page, "innerWidth === 640 && [innerWidth, innerHeight]"), "the viewport"), [640, 360]);
+    assert.deepEqual(await waitForValue(() => evaluate(view.page, "innerWidth === 640 && [innerWidth, innerHeight]"), "the viewport"), [640, 360]);
     view.page.setZoomFactor(0.5);
-    assert.deepEqual(await until(() => evaluate(view.page, "innerWidth === 1280 && [innerWidth, innerHeight, devicePixelRatio]"), "the zoomed viewport"), [1280, 720, 0.5]);
+    assert.deepEqual(await waitForValue(() => evaluate(view.page, "innerWidth === 1280 && [innerWidth, innerHeight, devicePixelRatio]"), "the zoomed viewport"), [1280, 720, 0.5]);
     view.close();
   });
 
@@ -377,7 +370,7 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     assert.deepEqual(committed, ["kestova-artifact://view/page.html"]);
 
     await evaluate(page, "console.error('broken', 42); setTimeout(() => { throw new TypeError('boom'); })");
-    await until(() => messages.length >= 2 && messages, "the console messages");
+    await waitForValue(() => messages.length >= 2 && messages, "the console messages");
     assert.deepEqual(messages, ["error:broken 42", "error:Uncaught TypeError: boom"]);
 
     const debuggerSession = page.debugger;
@@ -386,18 +379,18 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
       await debuggerSession.sendCommand("Input.dispatchKeyEvent", { type: "keyDown", key, code: key === "a" ? "KeyA" : key, windowsVirtualKeyCode: key === "a" ? 65 : 27 });
       await debuggerSession.sendCommand("Input.dispatchKeyEvent", { type: "keyUp", key, code: key === "a" ? "KeyA" : key, windowsVirtualKeyCode: key === "a" ? 65 : 27 });
     }
-    await until(() => escapes === 1, "the withheld key told");
+    await waitForValue(() => escapes === 1, "the withheld key told");
     assert.deepEqual(await evaluate(page, "seen"), ["a"], "the page never saw Escape");
 
     const before = app.requests.length;
     await evaluate(page, `location.href = ${JSON.stringify(`${app.origin}/away`)}`);
-    await until(() => navigations.includes(`${app.origin}/away`), "the navigation judged");
+    await waitForValue(() => navigations.includes(`${app.origin}/away`), "the navigation judged");
     await evaluate(page, `window.open(${JSON.stringify(`${app.origin}/popup`)})`);
-    await until(() => opened.includes(`${app.origin}/popup`), "the pop-up offered to the rule");
+    await waitForValue(() => opened.includes(`${app.origin}/popup`), "the pop-up offered to the rule");
     assert.equal(app.requests.length, before, "neither reached the outside server");
     assert.equal(page.getURL(), "kestova-artifact://view/page.html");
     await evaluate(page, "history.pushState(null, '', '#later')");
-    await until(() => inPage.includes("kestova-artifact://view/page.html#later"), "the in-page navigation");
+    await waitForValue(() => inPage.includes("kestova-artifact://view/page.html#later"), "the in-page navigation");
 
     const frames = await page.frames();
     assert.equal(frames.length, 2);
@@ -409,7 +402,7 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     page.onProcessGone((details) => gone.push(details.reason));
     // The crash is never answered: its page is gone.
     void debuggerSession.sendCommand("Page.crash").catch(() => undefined);
-    await until(() => gone.length > 0, "the end of the page's process");
+    await waitForValue(() => gone.length > 0, "the end of the page's process");
     debuggerSession.detach();
     view.close();
   });
@@ -427,21 +420,21 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     const hostCount = "[...document.documentElement.children].filter((element) => element.tagName === 'DIV').length";
 
     shell.menu.popup({ window, items, x: 40, y: 40 });
-    await until(() => run(`${hostCount} === 1`), "the menu's host");
+    await waitForValue(() => run(`${hostCount} === 1`), "the menu's host");
     assert.deepEqual(await run("(() => { const host = [...document.documentElement.children].find((e) => e.tagName === 'DIV'); host.click(); return [host.shadowRoot, host.textContent, document.body.innerText.includes('Open externally')]; })()"), [null, "", false]);
     assert.deepEqual(chosen, [], "a click the page makes chooses nothing");
     await click(60, 52);
-    await until(() => chosen.length === 1, "the item chosen");
+    await waitForValue(() => chosen.length === 1, "the item chosen");
     assert.equal(await run(hostCount), 0, "the menu closed with the choice");
 
     shell.menu.popup({ window, items, x: 40, y: 40 });
-    await until(() => run(`${hostCount} === 1`), "the menu again");
+    await waitForValue(() => run(`${hostCount} === 1`), "the menu again");
     await session.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
-    await until(() => run(`${hostCount} === 0`), "Escape closed it");
+    await waitForValue(() => run(`${hostCount} === 0`), "Escape closed it");
     shell.menu.popup({ window, items });
-    await until(() => run(`${hostCount} === 1`), "the menu at the pointer");
+    await waitForValue(() => run(`${hostCount} === 1`), "the menu at the pointer");
     await click(900, 700);
-    await until(() => run(`${hostCount} === 0`), "a click outside closed it");
+    await waitForValue(() => run(`${hostCount} === 0`), "a click outside closed it");
     assert.deepEqual(chosen, ["open"]);
   });
 

@@ -51,6 +51,20 @@ export async function waitUntil(
   }
 }
 
+/** Waits until the probe answers something truthy, and answers that. */
+export async function waitForValue<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  let value: T | undefined;
+  await waitUntil(async () => Boolean((value = await probe())), { timeoutMs, what });
+  return value as NonNullable<T>;
+}
+
+/** Closes a test's loopback server, its open connections first, so the close never waits on a client. */
+export function closeServer(server: { closeAllConnections(): void; close(callback: () => void): unknown } | undefined): Promise<void> {
+  if (!server) return Promise.resolve();
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
 /**
  * The latest record of each stand-in process, in start order, from the file named by
  * `KESTOVA_STANDIN_RECORD`: one JSON line per update. No file yet means no process yet.
