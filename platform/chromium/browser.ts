@@ -66,6 +66,11 @@ export interface ChromiumLaunchOptions {
    * browser. Only tests ask for it: any local process could drive the browser through that port.
    */
   readonly debuggingPort?: boolean;
+  /**
+   * The one loopback port the browser takes for a public address: the shell's own stream
+   * server, which pages of a partition may reach while every other loopback port stays private.
+   */
+  readonly publicLoopbackPort?: number;
   readonly log: DesktopLog;
 }
 
@@ -78,7 +83,7 @@ export interface LaunchedChromium {
   close(timeoutMs: number): Promise<void>;
 }
 
-export function chromiumArguments({ profileDirectory, headless, debuggingPort }: Omit<ChromiumLaunchOptions, "executablePath" | "log">): string[] {
+export function chromiumArguments({ profileDirectory, headless, debuggingPort, publicLoopbackPort }: Omit<ChromiumLaunchOptions, "executablePath" | "log">): string[] {
   return [
     ...CHROMIUM_QUIET_SWITCHES,
     ...CHROMIUM_ISOLATION_SWITCHES,
@@ -89,6 +94,7 @@ export function chromiumArguments({ profileDirectory, headless, debuggingPort }:
     `--user-data-dir=${profileDirectory}`,
     "--remote-debugging-pipe",
     ...(debuggingPort ? ["--remote-debugging-port=0"] : []),
+    ...(publicLoopbackPort === undefined ? [] : [`--ip-address-space-overrides=127.0.0.1:${publicLoopbackPort}=public`]),
     // The first window is an application window, without the browser's own toolbars. It takes
     // no about: address (it would open the browser's new-tab page instead): an empty page it is.
     headless ? "about:blank" : "--app=data:text/html,",

@@ -250,6 +250,57 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     view.close();
   });
 
+  it("streams a range whole and bounded from the shell's loopback server, once per token, while other loopback ports stay unreachable", async () => {
+    const streams = shell.content.host.rangeStreams?.();
+    assert.ok(streams, "the shell streams long answers");
+    const tickets: string[] = [];
+    const register = streams.register.bind(streams);
+    streams.register = (answer) => {
+      const ticket = register(answer);
+      tickets.push(ticket.url);
+      return ticket;
+    };
+    const partition = shell.partitions.fromPartition("streamed-ranges");
+    partition.handleScheme("kestova-artifact", siteHandler({ "/index.html": "<!doctype html><title>streamed</title>" }, big, []));
+    const view = shell.views.create({ partition });
+    try {
+      await view.page.loadURL("kestova-artifact://view/index.html");
+      const answer = (await evaluate(
+        view.page,
+        `fetch('/big.bin', { headers: { Range: 'bytes=7-' } }).then(async (r) => {
+          const body = new Uint8Array(await r.arrayBuffer());
+          let wrong = 0;
+          for (let i = 0; i < body.length; i += 1) if (body[i] !== (7 + i) % 251) wrong += 1;
+          return [r.status, r.url, r.headers.get('content-range'), r.headers.get('content-length'), body.length, wrong];
+        })`,
+      )) as unknown[];
+      const last = 7 + RANGE_CHUNK_BYTES - 1;
+      assert.deepEqual(answer, [206, "http://view.artifacts.localhost/big.bin", `bytes 7-${last}/${bigSize}`, String(RANGE_CHUNK_BYTES), RANGE_CHUNK_BYTES, 0]);
+      assert.equal(tickets.length, 1, "the range went through the stream server");
+      await waitForValue(() => big.closed.includes(`7-${bigSize - 1}`), "the file stream ended after its chunk");
+      assert.equal(streams.waiting, 0);
+
+      const again = await fetch(tickets[0]!);
+      assert.equal(again.status, 404, "a token answers once");
+      assert.equal(again.headers.get("access-control-allow-origin"), null);
+      const url = new URL(tickets[0]!);
+      for (const path of ["/", `/${"0".repeat(64)}`, `${url.pathname}/x`]) assert.equal((await fetch(new URL(path, url))).status, 404, path);
+
+      // The page reaches no other loopback server, and cannot read the stream server's answers itself.
+      const before = app.requests.length;
+      const reached = (await evaluate(
+        view.page,
+        `Promise.all([${JSON.stringify(`${app.origin}/secret`)}, ${JSON.stringify(`${url.origin}/${"1".repeat(64)}`)}].map((address) =>
+          Promise.all([fetch(address).then((r) => 'read ' + r.status, () => 'refused'), fetch(address, { mode: 'no-cors' }).then((r) => r.type, () => 'refused')])))`,
+      )) as string[][];
+      assert.deepEqual(reached, [["refused", "refused"], ["refused", "opaque"]]);
+      assert.equal(app.requests.length, before, "the other loopback server saw no request");
+    } finally {
+      streams.register = register;
+      view.close();
+    }
+  });
+
   it("lets the request filter refuse outside requests, and opens no WebSocket in a filtered partition", async () => {
     const pageUrl = `${app.origin}/page`;
     const filtered = shell.partitions.fromPartition("filtered");

@@ -46,6 +46,7 @@ import { loadModuleFile } from "../modules.ts";
 import { netErrorOf, watchDocumentFailures } from "./net-errors.ts";
 import { PngImage } from "../png.ts";
 import type { ProtocolConnection, ProtocolSession } from "./protocol.ts";
+import { closeBody, type RangeStreamServer, type StreamedAnswer } from "./range-stream.ts";
 
 /** How long a page may take to load what the main process asked it to. */
 const CONTENT_LOAD_TIMEOUT_MS = 30_000;
@@ -157,15 +158,6 @@ function headerOf(headers: Readonly<Record<string, string>> | undefined, name: s
   return undefined;
 }
 
-async function closeBody(body: AsyncIterable<Uint8Array>, iterator?: AsyncIterator<Uint8Array>): Promise<void> {
-  try {
-    if (iterator?.return) await iterator.return();
-    else (body as { destroy?: () => void }).destroy?.();
-  } catch {
-    // A body that fails to end has nothing more to give.
-  }
-}
-
 /** Reads at most `limit` bytes of a body; answers them and whether more was left. */
 async function readBounded(body: SchemeResponse["body"], limit: number): Promise<{ bytes: Buffer; truncated: boolean }> {
   if (body === undefined) return { bytes: Buffer.alloc(0), truncated: false };
@@ -244,6 +236,46 @@ export async function fulfilledAnswer(response: SchemeResponse, method: string, 
   return { responseCode: status, responseHeaders: headers, body: bytes };
 }
 
+/**
+ * The same bounded answer as `fulfilledAnswer` gives, for a range or a large whole media body
+ * whose body is a stream: its headers, and the body left to be streamed rather than read.
+ * Anything else answers undefined and is answered through the protocol.
+ */
+export function streamedAnswer(response: SchemeResponse, method: string, extraHeaders: readonly { name: string; value: string }[]): StreamedAnswer | undefined {
+  const body = response.body;
+  if (method !== "GET" || body === undefined || typeof body === "string" || body instanceof Uint8Array) return undefined;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(response.headers, "content-range") ?? "");
+  const type = headerOf(response.headers, "content-type") ?? "";
+  const total = Number(headerOf(response.headers, "content-length") ?? Number.NaN);
+  let start: number;
+  let length: number;
+  let size: string;
+  if (response.status === 206 && range) {
+    start = Number(range[1]);
+    const end = Number(range[2]);
+    if (!(end >= start)) return undefined;
+    length = Math.min(end - start + 1, RANGE_CHUNK_BYTES);
+    size = range[3]!;
+  } else if (
+    response.status === 200 &&
+    /^(video|audio)\//i.test(type) &&
+    Number.isFinite(total) &&
+    total > RANGE_CHUNK_BYTES &&
+    /bytes/i.test(headerOf(response.headers, "accept-ranges") ?? "")
+  ) {
+    start = 0;
+    length = RANGE_CHUNK_BYTES;
+    size = String(total);
+  } else {
+    return undefined;
+  }
+  const headers = Object.entries(response.headers ?? {})
+    .filter(([name]) => !/^content-(range|length)$/i.test(name))
+    .map(([name, value]) => ({ name, value: String(value) }));
+  headers.push({ name: "Content-Range", value: `bytes ${start}-${start + length - 1}/${size}` }, { name: "Content-Length", value: String(length) }, ...extraHeaders);
+  return { responseCode: 206, responseHeaders: headers, body, length };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Partitions
 // ---------------------------------------------------------------------------------------------
@@ -253,6 +285,8 @@ export interface ContentHost {
   readonly log: DesktopLog;
   /** The browser's protocol connection, once the browser is up. */
   connection(): Promise<ProtocolConnection>;
+  /** Where long range answers are streamed from, once the browser is up and if the server is. */
+  rangeStreams?(): RangeStreamServer | undefined;
   /** Where the main window's content sits on the screen (headed runs only). */
   windowScreenBounds(window: ShellWindow): Promise<{ left: number; top: number; width: number; height: number } | undefined>;
 }
@@ -879,6 +913,18 @@ export class ChromiumContentPage implements ShellContentPage {
       const response = await handler(request);
       const type = headerOf(response.headers, "content-type") ?? "";
       const extra = filter && !/^application\/pdf/i.test(type) ? [{ name: "Content-Security-Policy", value: FILTERED_CONNECT_POLICY }] : [];
+      const streams = this.#content.host.rangeStreams?.();
+      const streamed = streams ? streamedAnswer(response, event.request.method, extra) : undefined;
+      if (streams && streamed) {
+        const ticket = streams.register(streamed);
+        try {
+          await session.send("Fetch.continueRequest", { requestId, url: ticket.url });
+        } catch (error) {
+          ticket.revoke();
+          throw error;
+        }
+        return;
+      }
       const answer = await fulfilledAnswer(response, event.request.method, extra);
       await session.send("Fetch.fulfillRequest", {
         requestId,

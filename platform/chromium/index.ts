@@ -36,6 +36,7 @@ import { codedError, errorMessage } from "../../app/main/support/errors.ts";
 import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners, RequestHandlers } from "../listeners.ts";
 import { launchChromium, type LaunchedChromium } from "./browser.ts";
+import { RangeStreamServer } from "./range-stream.ts";
 import { ChromiumContent, ChromiumHiddenWindow, ChromiumModules, ChromiumPartitions, ChromiumViews } from "./content.ts";
 import { ChromiumMenu } from "./menu.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
@@ -152,6 +153,7 @@ export class ChromiumShell implements DesktopShell {
   readonly log: DesktopLog;
   readonly #debuggingPort: boolean;
   #launch: Promise<LaunchedChromium> | undefined;
+  #streams: RangeStreamServer | undefined;
 
   constructor(options: ChromiumShellOptions) {
     const environment = options.environment ?? process.env;
@@ -168,6 +170,7 @@ export class ChromiumShell implements DesktopShell {
         if (connection.closed) throw new Error("The browser has closed.");
         return connection;
       },
+      rangeStreams: () => this.#streams,
       windowScreenBounds: (window) => this.windows.screenBoundsOf(window),
     });
     this.partitions = new ChromiumPartitions(this.content);
@@ -200,14 +203,25 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async #start(): Promise<LaunchedChromium> {
-    const launched = await launchChromium({
-      executablePath: this.executablePath,
-      profileDirectory: join(this.app.getPath("userData"), "chromium-profile"),
-      headless: this.headless,
-      debuggingPort: this.#debuggingPort,
-      log: this.log,
-    });
+    // Listening before the browser starts: its port is one of the browser's switches.
+    const streams = await RangeStreamServer.start();
+    let launched: LaunchedChromium;
+    try {
+      launched = await launchChromium({
+        executablePath: this.executablePath,
+        profileDirectory: join(this.app.getPath("userData"), "chromium-profile"),
+        headless: this.headless,
+        debuggingPort: this.#debuggingPort,
+        publicLoopbackPort: streams.port,
+        log: this.log,
+      });
+    } catch (error) {
+      await streams.close();
+      throw error;
+    }
+    this.#streams = streams;
     launched.connection.onClose(() => {
+      void streams.close();
       // A browser that goes while nobody asked for it takes the windows with it: the application
       // then ends as after its last window, and a launcher is told it failed.
       if (!this.app.quitAsked()) {
@@ -239,6 +253,7 @@ export class ChromiumShell implements DesktopShell {
       // The browser keeps even session cookies in its profile: the control cookie leaves with the run.
       if (launched && !launched.connection.closed) await within(COOKIE_CLEAR_TIMEOUT_MS, launched.connection.send("Storage.clearCookies"));
       await launched?.close(BROWSER_CLOSE_TIMEOUT_MS);
+      await this.#streams?.close();
     } finally {
       // Given up only once the browser has let go of the profile, so a start that comes now
       // finds the profile free.
