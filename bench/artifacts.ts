@@ -25,7 +25,7 @@ import { ARTIFACT_ORIGIN, ARTIFACT_SCHEME, SEED_PATH, artifactViewPlan, createAr
 import { artifactWebPreferences, createArtifactViewerService, hardenArtifactSession } from "../app/main/services/artifact-viewer.ts";
 import { createSharePreviewCapture, SHARE_PREVIEW_SIZE } from "../app/main/services/share-preview-capture.ts";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/index.ts";
-import { RANGE_CHUNK_BYTES } from "../platform/chromium/content.ts";
+import { STREAMED_RANGE_BYTES } from "../platform/chromium/content.ts";
 import type { ShellContentPage, ShellView } from "../platform/shell.ts";
 import { chromiumAvailable, processesMentioning } from "../test/support/application.ts";
 import { waitUntil } from "../test/support/wait.ts";
@@ -205,8 +205,8 @@ export async function artifactFigures(runs: number): Promise<void> {
     line("  ratio of the scheme to the disk", `${ratio.toFixed(2)}x`, ">= 0.70x");
     if (ratio < 0.7) {
       console.log(
-        `    held back by the shell answering each range as one protocol message of at most ${RANGE_CHUNK_BYTES / MiB} MiB,` +
-          " base64-encoded over the browser's protocol pipe",
+        `    held back by the browser's own path for each range of at most ${STREAMED_RANGE_BYTES / MiB} MiB: paused, answered,` +
+          " fetched again as a stream from the shell's loopback server, then copied into the page",
       );
     }
 

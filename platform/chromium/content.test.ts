@@ -11,7 +11,7 @@ import { chromiumAvailable, processesMentioning } from "../../test/support/appli
 import { closeServer, waitForValue, waitUntil } from "../../test/support/wait.ts";
 import type { PartitionRequest, SchemeHandler, ShellContentPage } from "../shell.ts";
 import { decodePng } from "../png.ts";
-import { FILTERED_CONNECT_POLICY, fulfilledAnswer, RANGE_CHUNK_BYTES, toBrowserUrl, toPortUrl } from "./content.ts";
+import { FILTERED_CONNECT_POLICY, fulfilledAnswer, RANGE_CHUNK_BYTES, STREAMED_RANGE_BYTES, toBrowserUrl, toPortUrl } from "./content.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "./index.ts";
 
 const appDirectory = fileURLToPath(new URL("../../app", import.meta.url));
@@ -131,7 +131,8 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
   const folder = mkdtempSync(join(tmpdir(), "kestova-content-"));
   const cookieValue = "c".repeat(64);
   const bigPath = join(folder, "big.bin");
-  const bigSize = RANGE_CHUNK_BYTES * 2 + 12_345;
+  // Longer than a streamed range, itself longer than two answers through the protocol.
+  const bigSize = STREAMED_RANGE_BYTES + 12_345;
   const big = { path: bigPath, size: bigSize, closed: [] as string[] };
   let product: Site;
   let app: Site;
@@ -234,8 +235,9 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
         return [r.status, r.headers.get('content-range'), body.length, body[0], body[body.length - 1]];
       })`,
     )) as [number, string, number, number, number];
-    const last = 10 + RANGE_CHUNK_BYTES - 1;
-    assert.deepEqual(answer, [206, `bytes 10-${last}/${bigSize}`, RANGE_CHUNK_BYTES, 10 % 251, last % 251]);
+    // A file's range streams, bounded all the same.
+    const last = 10 + STREAMED_RANGE_BYTES - 1;
+    assert.deepEqual(answer, [206, `bytes 10-${last}/${bigSize}`, STREAMED_RANGE_BYTES, 10 % 251, last % 251]);
     assert.equal(seen.at(-1)?.headers.range, "bytes=10-", "header names reach the handler in lower case");
     await waitForValue(() => big.closed.includes(`10-${bigSize - 1}`), "the file stream ended after its chunk");
 
@@ -274,8 +276,8 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
           return [r.status, r.url, r.headers.get('content-range'), r.headers.get('content-length'), body.length, wrong];
         })`,
       )) as unknown[];
-      const last = 7 + RANGE_CHUNK_BYTES - 1;
-      assert.deepEqual(answer, [206, "http://view.artifacts.localhost/big.bin", `bytes 7-${last}/${bigSize}`, String(RANGE_CHUNK_BYTES), RANGE_CHUNK_BYTES, 0]);
+      const last = 7 + STREAMED_RANGE_BYTES - 1;
+      assert.deepEqual(answer, [206, "http://view.artifacts.localhost/big.bin", `bytes 7-${last}/${bigSize}`, String(STREAMED_RANGE_BYTES), STREAMED_RANGE_BYTES, 0]);
       assert.equal(tickets.length, 1, "the range went through the stream server");
       await waitForValue(() => big.closed.includes(`7-${bigSize - 1}`), "the file stream ended after its chunk");
       assert.equal(streams.waiting, 0);

@@ -56,6 +56,11 @@ const CONTENT_LOAD_TIMEOUT_MS = 30_000;
  * for the rest as it plays.
  */
 export const RANGE_CHUNK_BYTES = 8 * 1024 * 1024;
+/**
+ * The most one streamed range answer carries. A stream holds no whole body in memory, so its
+ * bound is set by the cost of each new request the page must make, not by a buffer.
+ */
+export const STREAMED_RANGE_BYTES = 64 * 1024 * 1024;
 /** A whole body larger than this is not answered at all (the page sees a failed request). */
 export const WHOLE_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
 /**
@@ -254,7 +259,7 @@ export function streamedAnswer(response: SchemeResponse, method: string, extraHe
     start = Number(range[1]);
     const end = Number(range[2]);
     if (!(end >= start)) return undefined;
-    length = Math.min(end - start + 1, RANGE_CHUNK_BYTES);
+    length = Math.min(end - start + 1, STREAMED_RANGE_BYTES);
     size = range[3]!;
   } else if (
     response.status === 200 &&
@@ -264,7 +269,7 @@ export function streamedAnswer(response: SchemeResponse, method: string, extraHe
     /bytes/i.test(headerOf(response.headers, "accept-ranges") ?? "")
   ) {
     start = 0;
-    length = RANGE_CHUNK_BYTES;
+    length = Math.min(total, STREAMED_RANGE_BYTES);
     size = String(total);
   } else {
     return undefined;
