@@ -219,7 +219,7 @@ export function resizeRgba(rgba: Uint8Array, width: number, height: number, targ
 }
 
 /** The size `resize` goes to: a missing height keeps the aspect ratio. */
-export function targetSize(width: number, height: number, size: { readonly width: number; readonly height?: number }): { width: number; height: number } {
+function targetSize(width: number, height: number, size: { readonly width: number; readonly height?: number }): { width: number; height: number } {
   const targetWidth = Math.max(1, Math.round(size.width));
   const targetHeight = size.height === undefined ? Math.max(1, Math.round((height * targetWidth) / width)) : Math.max(1, Math.round(size.height));
   if (!Number.isFinite(targetWidth) || !Number.isFinite(targetHeight)) throw new RangeError("An image size must be finite.");

@@ -62,7 +62,7 @@ export const RANGE_CHUNK_BYTES = 8 * 1024 * 1024;
  */
 export const STREAMED_RANGE_BYTES = 64 * 1024 * 1024;
 /** A whole body larger than this is not answered at all (the page sees a failed request). */
-export const WHOLE_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
+const WHOLE_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
 /**
  * Given to every document and worker of a filtered partition: the browser opens WebSockets
  * without a request the shell could pause, so where requests are filtered no WebSocket opens.
@@ -246,7 +246,7 @@ export async function fulfilledAnswer(response: SchemeResponse, method: string, 
  * whose body is a stream: its headers, and the body left to be streamed rather than read.
  * Anything else answers undefined and is answered through the protocol.
  */
-export function streamedAnswer(response: SchemeResponse, method: string, extraHeaders: readonly { name: string; value: string }[]): StreamedAnswer | undefined {
+function streamedAnswer(response: SchemeResponse, method: string, extraHeaders: readonly { name: string; value: string }[]): StreamedAnswer | undefined {
   const body = response.body;
   if (method !== "GET" || body === undefined || typeof body === "string" || body instanceof Uint8Array) return undefined;
   const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(response.headers, "content-range") ?? "");
@@ -660,7 +660,6 @@ export class ChromiumContentPage implements ShellContentPage {
   readonly #closed: Listeners<[]>;
   readonly #withheld = new Map<string, Listeners<[]>>();
   readonly #loads = new Set<LoadWaiter>();
-  /** Document requests, so that a failed one can say where it went and for which frame. */
   /** The page's own world of every frame, by frame id. */
   readonly #frameContexts = new Map<string, FrameContext>();
   readonly #frameUrls = new Map<string, string>();
@@ -788,7 +787,7 @@ export class ChromiumContentPage implements ShellContentPage {
       if (event.name !== KEY_BINDING_NAME) return;
       this.#withheld.get(event.payload)?.emit();
     });
-    session.on("Target.attachedToTarget", (event: AttachEvent) => void this.#childAttached(session, event));
+    session.on("Target.attachedToTarget", (event: AttachEvent) => void this.#childAttached(event));
     session.on("Target.detachedFromTarget", (event: { sessionId: string }) => {
       this.#childSessions.get(event.sessionId)?.dispose();
       this.#childSessions.delete(event.sessionId);
@@ -809,11 +808,10 @@ export class ChromiumContentPage implements ShellContentPage {
     if (isPage || (session as { kind?: string }).kind === "iframe") await this.#installKeys(session);
   }
 
-  async #childAttached(parent: ProtocolSession, event: AttachEvent): Promise<void> {
+  async #childAttached(event: AttachEvent): Promise<void> {
     const connection = await this.#content.host.connection();
     const child = Object.assign(connection.session(event.sessionId), { kind: event.targetInfo.type });
     this.#childSessions.set(event.sessionId, child);
-    void parent;
     try {
       if (event.targetInfo.type === "service_worker" || event.targetInfo.type === "shared_worker") {
         quietly(connection.send("Target.closeTarget", { targetId: event.targetInfo.targetId }));

@@ -844,7 +844,6 @@ export class ChromiumWindow implements ShellWindow {
   /** The shell's own world in the current document, where the colour scheme is read. */
   #themeWorld: Promise<number> | undefined;
   readonly #loads = new Set<LoadWaiter>();
-  /** Document requests of the page, so that a failed one can say where it went and for which frame. */
 
   constructor(id: number, options: MainWindowOptions, shell: ChromiumShell) {
     this.id = id;

@@ -8,7 +8,7 @@ import type { ContextMenuOptions, ShellMenu, ShellWindow } from "../shell.ts";
 import type { DesktopLog } from "../../app/main/support/log.ts";
 import type { ProtocolSession } from "./protocol.ts";
 
-export const MENU_WORLD_NAME = "kestova-menu";
+const MENU_WORLD_NAME = "kestova-menu";
 const MENU_BINDING_NAME = "__kestovaMenuChoice";
 
 /** Where the pointer last was, kept in the shell's world from the start of every document. */

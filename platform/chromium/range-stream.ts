@@ -13,7 +13,7 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 /** How long a registered answer waits for the browser's request before it is given up. */
-export const STREAM_TOKEN_LIFETIME_MS = 10_000;
+const STREAM_TOKEN_LIFETIME_MS = 10_000;
 const TOKEN_PATH = /^\/([0-9a-f]{64})$/;
 
 /** An answer to stream: its status and headers as given, and at most `length` bytes of `body`. */
