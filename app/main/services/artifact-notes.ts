@@ -8,6 +8,7 @@ import { mkdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorCode } from "../support/errors.ts";
 import { writeNewPrivateFile } from "../support/files.ts";
+import { delay } from "../support/time.ts";
 
 /** What `beginNote` answers: the place, the screenshot's digest and the screenshot itself. */
 export interface ArtifactNoteCapture {
@@ -92,8 +93,6 @@ export const OFFICE_READY_SCRIPT = `(() => {
   return typeof ready === "string" ? ready : null;
 })()`;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** Settles as the work does, or with `fallback` once `ms` have passed; the work's failure is `fallback` too. */
 function withinOrFallback<T, F>(work: () => Promise<T>, ms: number, fallback: F): Promise<T | F> {
   return new Promise((resolve) => {
@@ -148,7 +147,7 @@ export async function officeDrawn(
     if (typeof ready === "string" && ready !== "") return;
     const left = deadline - Date.now();
     if (left <= 0) break;
-    await sleep(Math.min(OFFICE_DRAW_POLL_MS, left));
+    await delay(Math.min(OFFICE_DRAW_POLL_MS, left));
   }
   throw new Error(DOCUMENT_NOT_DRAWN_MESSAGE);
 }
