@@ -565,6 +565,11 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
       }
     }
 
+    // Until a record owns them, a failed or superseded open gives back the plan and the server.
+    const giveBack = (): void => {
+      forgetPlan(partitionName, plan);
+      serverRunner?.release(serverKey);
+    };
     let partition: ShellPartition;
     plans.set(partitionName, plan);
     try {
@@ -574,13 +579,11 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
       await emptying.get(partitionName);
       await clearSession(partition);
     } catch (error) {
-      forgetPlan(partitionName, plan);
-      serverRunner?.release(serverKey);
+      giveBack();
       throw error;
     }
     if (token !== latest) {
-      forgetPlan(partitionName, plan);
-      serverRunner?.release(serverKey);
+      giveBack();
       return answer({ state: "superseded" });
     }
 
@@ -588,8 +591,7 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
     try {
       view = views.create(artifactWebPreferences(plan, partition, devTools));
     } catch (error) {
-      forgetPlan(partitionName, plan);
-      serverRunner?.release(serverKey);
+      giveBack();
       throw error;
     }
     const record: ViewRecord = {
@@ -613,8 +615,7 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
       // The record owns the key and the partition now: a close gives both back.
       if (current === record) close();
       else {
-        forgetPlan(partitionName, plan);
-        serverRunner?.release(serverKey);
+        giveBack();
         try {
           view.close();
         } catch {
