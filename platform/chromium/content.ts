@@ -199,6 +199,34 @@ export interface FulfilledAnswer {
   readonly body: Buffer;
 }
 
+/** The part of a body a bounded answer gives: where it starts, how long it is and the whole size. */
+interface RangedPart {
+  readonly start: number;
+  readonly length: number;
+  readonly size: string;
+}
+
+/**
+ * A range answer, or a whole media body larger than a chunk that offers ranges: the two answers
+ * given a bounded part rather than the whole body. Anything else answers undefined.
+ */
+function rangedPart(response: SchemeResponse): RangedPart | undefined {
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(response.headers, "content-range") ?? "");
+  if (response.status === 206 && range) {
+    const start = Number(range[1]);
+    return { start, length: Number(range[2]) - start + 1, size: range[3]! };
+  }
+  const type = headerOf(response.headers, "content-type") ?? "";
+  const total = Number(headerOf(response.headers, "content-length") ?? Number.NaN);
+  const wholeMedia =
+    response.status === 200 &&
+    /^(video|audio)\//i.test(type) &&
+    Number.isFinite(total) &&
+    total > RANGE_CHUNK_BYTES &&
+    /bytes/i.test(headerOf(response.headers, "accept-ranges") ?? "");
+  return wholeMedia ? { start: 0, length: total, size: String(total) } : undefined;
+}
+
 /**
  * Turns a handler's response into one protocol answer. A range answer longer than a chunk is
  * cut to its first chunk, with its Content-Range and Content-Length saying so; a whole media
@@ -214,25 +242,15 @@ export async function fulfilledAnswer(response: SchemeResponse, method: string, 
     else headers.push({ name, value });
   };
   let status = response.status;
-  const type = headerOf(response.headers, "content-type") ?? "";
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(response.headers, "content-range") ?? "");
-  const length = Number(headerOf(response.headers, "content-length") ?? Number.NaN);
-  let limit = WHOLE_BODY_LIMIT_BYTES;
-  if (status === 206 && range) limit = RANGE_CHUNK_BYTES;
-  const media = /^(video|audio)\//i.test(type);
-  const wholeMedia = status === 200 && media && Number.isFinite(length) && length > RANGE_CHUNK_BYTES && /bytes/i.test(headerOf(response.headers, "accept-ranges") ?? "");
-  if (wholeMedia) limit = RANGE_CHUNK_BYTES;
+  const part = rangedPart(response);
+  const limit = part ? RANGE_CHUNK_BYTES : WHOLE_BODY_LIMIT_BYTES;
   const { bytes, truncated } = method === "HEAD" ? { bytes: Buffer.alloc(0), truncated: false } : await readBounded(response.body, limit);
   if (method === "HEAD" && response.body !== undefined && typeof response.body !== "string" && !(response.body instanceof Uint8Array)) {
     await closeBody(response.body);
   }
-  if (range && status === 206 && truncated) {
-    const start = Number(range[1]);
-    set("Content-Range", `bytes ${start}-${start + bytes.length - 1}/${range[3]}`);
-    set("Content-Length", String(bytes.length));
-  } else if (wholeMedia && truncated) {
+  if (part && truncated) {
     status = 206;
-    set("Content-Range", `bytes 0-${bytes.length - 1}/${length}`);
+    set("Content-Range", `bytes ${part.start}-${part.start + bytes.length - 1}/${part.size}`);
     set("Content-Length", String(bytes.length));
   } else if (truncated) {
     throw new Error("The answer is too large to give the page.");
@@ -249,35 +267,13 @@ export async function fulfilledAnswer(response: SchemeResponse, method: string, 
 function streamedAnswer(response: SchemeResponse, method: string, extraHeaders: readonly { name: string; value: string }[]): StreamedAnswer | undefined {
   const body = response.body;
   if (method !== "GET" || body === undefined || typeof body === "string" || body instanceof Uint8Array) return undefined;
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(response.headers, "content-range") ?? "");
-  const type = headerOf(response.headers, "content-type") ?? "";
-  const total = Number(headerOf(response.headers, "content-length") ?? Number.NaN);
-  let start: number;
-  let length: number;
-  let size: string;
-  if (response.status === 206 && range) {
-    start = Number(range[1]);
-    const end = Number(range[2]);
-    if (!(end >= start)) return undefined;
-    length = Math.min(end - start + 1, STREAMED_RANGE_BYTES);
-    size = range[3]!;
-  } else if (
-    response.status === 200 &&
-    /^(video|audio)\//i.test(type) &&
-    Number.isFinite(total) &&
-    total > RANGE_CHUNK_BYTES &&
-    /bytes/i.test(headerOf(response.headers, "accept-ranges") ?? "")
-  ) {
-    start = 0;
-    length = Math.min(total, STREAMED_RANGE_BYTES);
-    size = String(total);
-  } else {
-    return undefined;
-  }
+  const part = rangedPart(response);
+  if (!part || !(part.length >= 1)) return undefined;
+  const length = Math.min(part.length, STREAMED_RANGE_BYTES);
   const headers = Object.entries(response.headers ?? {})
     .filter(([name]) => !/^content-(range|length)$/i.test(name))
     .map(([name, value]) => ({ name, value: String(value) }));
-  headers.push({ name: "Content-Range", value: `bytes ${start}-${start + length - 1}/${size}` }, { name: "Content-Length", value: String(length) }, ...extraHeaders);
+  headers.push({ name: "Content-Range", value: `bytes ${part.start}-${part.start + length - 1}/${part.size}` }, { name: "Content-Length", value: String(length) }, ...extraHeaders);
   return { responseCode: 206, responseHeaders: headers, body, length };
 }
 
