@@ -576,6 +576,14 @@ interface LoadWaiter {
   reject(error: Error): void;
 }
 
+/** The session of a target below a page: an out-of-process frame ("iframe") or a worker. */
+type ChildSession = ProtocolSession & { readonly kind: string; dispose(): void };
+
+/** Whether a session below the page is an out-of-process frame, which shows documents, rather than a worker. */
+function showsDocuments(session: ProtocolSession): boolean {
+  return (session as Partial<ChildSession>).kind === "iframe";
+}
+
 interface FrameContext {
   readonly session: ProtocolSession;
   readonly contextId: number;
@@ -659,7 +667,7 @@ export class ChromiumContentPage implements ShellContentPage {
   /** The page's own world of every frame, by frame id. */
   readonly #frameContexts = new Map<string, FrameContext>();
   readonly #frameUrls = new Map<string, string>();
-  readonly #childSessions = new Map<string, ProtocolSession & { dispose(): void }>();
+  readonly #childSessions = new Map<string, ChildSession>();
   #openHandler: ((details: { url: string }) => { action: "deny" }) | undefined;
   #keyScripts = new Map<ProtocolSession, string>();
   #mainFrameId: string | undefined;
@@ -796,12 +804,13 @@ export class ChromiumContentPage implements ShellContentPage {
     ];
     if (this.partition.options.cache === false) enable.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }).catch(() => undefined));
     enable.push(session.send("Network.setBypassServiceWorker", { bypass: true }).catch(() => undefined));
-    if (isPage || (session as { kind?: string }).kind === "iframe") {
+    const documents = isPage || showsDocuments(session);
+    if (documents) {
       enable.push(session.send("Page.enable"));
       enable.push(session.send("Runtime.addBinding", { name: KEY_BINDING_NAME, executionContextName: KEY_WORLD_NAME }));
     }
     await Promise.all(enable);
-    if (isPage || (session as { kind?: string }).kind === "iframe") await this.#installKeys(session);
+    if (documents) await this.#installKeys(session);
   }
 
   async #childAttached(event: AttachEvent): Promise<void> {
@@ -1083,7 +1092,7 @@ export class ChromiumContentPage implements ShellContentPage {
     void this.#ready
       .then(async ({ session }) => {
         await this.#installKeys(session);
-        for (const child of this.#childSessions.values()) if ((child as { kind?: string }).kind === "iframe") await this.#installKeys(child);
+        for (const child of this.#childSessions.values()) if (showsDocuments(child)) await this.#installKeys(child);
       })
       .catch(() => undefined);
   }
@@ -1104,7 +1113,7 @@ export class ChromiumContentPage implements ShellContentPage {
     walk(frameTree);
     // Out-of-process frames are targets of their own, below the page.
     for (const child of this.#childSessions.values()) {
-      if ((child as { kind?: string }).kind !== "iframe") continue;
+      if (!showsDocuments(child)) continue;
       try {
         const { frameTree: childTree } = (await child.send("Page.getFrameTree")) as { frameTree: FrameTree };
         walk(childTree);
