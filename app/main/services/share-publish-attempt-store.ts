@@ -15,7 +15,8 @@ export const MAX_PREVIEW_BYTES = 4 * 1024 * 1024;
 export const MAX_RECORD_BYTES = 30 * 1024 * 1024;
 export const RECORD_NAME = /^[0-9a-f]{64}\.json$/;
 
-export const FAILURE_CODES: ReadonlySet<string> = new Set([
+/** The failures a stored attempt may carry: every closed failure but a refusal that leaves no attempt. */
+export const STORED_FAILURE_CODES = Object.freeze([
   "share_cancelled",
   "share_sign_in_required",
   "share_imported_conversation",
@@ -29,7 +30,8 @@ export const FAILURE_CODES: ReadonlySet<string> = new Set([
   "daily_quota_exhausted",
   "reservation_limit_exhausted",
   "share_attempt_unavailable",
-]);
+] as const);
+const FAILURE_CODES: ReadonlySet<string> = new Set(STORED_FAILURE_CODES);
 
 // The largest base64 texts that can stand for bytes within the limits.
 const MAX_SNAPSHOT_TEXT = Math.ceil(MAX_SNAPSHOT_BYTES / 3) * 4;

@@ -22,6 +22,7 @@ import {
   ATTEMPT_ID,
   FAILURE_ONLY_CODES,
   REFERENCE,
+  STORED_FAILURE_CODES,
   validPublishedUrl,
   type SharePreviewDescriptor,
   type SharePublishAttemptRecord,
@@ -30,22 +31,8 @@ import type { ShareReservationRequest } from "./share-service-client.ts";
 
 export type { SharePreviewDescriptor } from "./share-publish-attempt-store.ts";
 
-export const CLOSED_FAILURE_CODES = Object.freeze([
-  "share_cancelled",
-  "share_sign_in_required",
-  "share_imported_conversation",
-  "share_no_accepted_completion",
-  "share_title_required",
-  "share_title_too_long",
-  "share_snapshot_too_large",
-  "share_export_failed",
-  "reusable_invocation_portability_unavailable",
-  "share_upload_failed",
-  "share_service_failed",
-  "daily_quota_exhausted",
-  "reservation_limit_exhausted",
-  "share_attempt_unavailable",
-] as const);
+// A portability refusal comes from the export, before any attempt is frozen: it is never stored.
+const CLOSED_FAILURE_CODES = Object.freeze([...STORED_FAILURE_CODES, "reusable_invocation_portability_unavailable"] as const);
 
 export type ShareFailureCode = (typeof CLOSED_FAILURE_CODES)[number];
 
