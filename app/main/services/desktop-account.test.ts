@@ -606,6 +606,26 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     await next.service.close();
   });
 
+  test("a start-up invalid_grant whose file cannot be deleted shows the storage error, and a sign-in still works", async () => {
+    const h = await harness();
+    await writeEnvelope(h.credentialPath, 1, { refreshToken: "rt-long-gone", subject: "user|alice" });
+    const hold = idp.controls.hold("token");
+    const started = h.service.start();
+    await hold.arrived;
+    // A folder in the file's place cannot be unlinked, even by the superuser.
+    await rm(h.credentialPath);
+    await mkdir(join(h.credentialPath, "held"), { recursive: true });
+    hold.release();
+    const expected = { status: "error", channel: "stable", reason: "storage-unavailable" };
+    assert.deepEqual(await started, expected);
+    assert.deepEqual(h.pushes, [expected]);
+    assert.deepEqual(h.telemetry, ["retire"]);
+    assert.equal(await h.service.shareSession(), null);
+    await rm(h.credentialPath, { recursive: true });
+    assert.deepEqual(await signedIn(h), { status: "signed-in", channel: "stable", subject: "user|alice" });
+    await h.service.close();
+  });
+
   test("a close waits for a refresh the provider never answers only so long, and keeps the stored credential", async () => {
     const token = await liveRefreshToken();
     const h = await harness({ closeRefreshWaitMs: 200 });

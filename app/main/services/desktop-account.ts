@@ -489,6 +489,20 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       publish(stateOf("signed-in", channel, { subject: next.subject }));
     });
 
+  /**
+   * Signs out for a credential the identity provider no longer takes: its identity is retired and
+   * its file removed (a failure to remove it shows and passes to the caller, as `removeCredential`).
+   */
+  const signOutInvalidCredential = async (): Promise<void> => {
+    generation += 1;
+    const signedOut = generation;
+    credential = null;
+    idToken = null;
+    await retire();
+    await removeCredential(signedOut);
+    if (generation === signedOut) publish(stateOf("signed-out", channel));
+  };
+
   // --- start -------------------------------------------------------------------------------
 
   const runStart = async (): Promise<DesktopAccountState> => {
@@ -507,13 +521,8 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     } catch (error) {
       if (generation !== noted) return state;
       if (kindOf(error) === "invalid-refresh") {
-        generation += 1;
-        const signedOut = generation;
-        credential = null;
-        idToken = null;
-        await retire();
-        await deleteCredential();
-        if (generation === signedOut) publish(stateOf("signed-out", channel));
+        // A file that cannot be deleted has shown the storage error; start still answers.
+        await signOutInvalidCredential().catch(() => undefined);
         return state;
       }
       idToken = null;
@@ -812,11 +821,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
   const signOutAfterInvalidGrant = (noted: number): Promise<void> =>
     control.run(async () => {
       if (generation !== noted) return;
-      generation += 1;
-      const signedOut = generation;
-      await retire();
-      await removeCredential(signedOut);
-      if (generation === signedOut) publish(stateOf("signed-out", channel));
+      await signOutInvalidCredential();
     });
 
   const shareSession = async (): Promise<ShareSession | null> => {
