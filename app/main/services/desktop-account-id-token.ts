@@ -5,6 +5,7 @@
  * the platform's RSA primitives.
  */
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
+import { isRecord } from "../support/records.ts";
 
 export const INVALID_ID_TOKEN = "Invalid ID token.";
 export const UNSUPPORTED_SIGNATURE = "Unsupported ID token signature.";
@@ -44,7 +45,7 @@ function decodeJsonPart(text: string, part: string): unknown {
 }
 
 function fieldsOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 export interface ParsedIdToken {

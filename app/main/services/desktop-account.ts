@@ -20,6 +20,7 @@ import { dirname } from "node:path";
 import type { DesktopAccountChannel, DesktopAccountService, DesktopAccountState, ShareSession } from "../contracts/reporting.ts";
 import { aggregateFailure, errorCode } from "../support/errors.ts";
 import { jsonFileText, PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
+import { isRecord } from "../support/records.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { settleOrAbort } from "../support/time.ts";
 import type { AccountIdentity, DesktopAccountTelemetry } from "./desktop-authenticated-error-reporting.ts";
@@ -142,10 +143,6 @@ function isChannel(value: unknown): value is DesktopAccountChannel {
   return value === "stable" || value === "preview";
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
@@ -203,7 +200,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
   if (!isChannel(options.channel)) throw new TypeError(CHANNEL_INVALID);
   const portsByChannel = (options.portsByChannel ?? DESKTOP_ACCOUNT_PORTS) as Record<string, unknown>;
   for (const channel of ["stable", "preview"] as const) {
-    if (!isObject(portsByChannel) || !validPorts(portsByChannel[channel])) {
+    if (!isRecord(portsByChannel) || !validPorts(portsByChannel[channel])) {
       throw new TypeError(`Desktop account ${channel} callback ports are required.`);
     }
   }
@@ -313,7 +310,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       body = {};
     }
     if (status < 200 || status > 299) {
-      if (isObject(body) && body.error === "invalid_grant") throw new AccountFailure("Refresh credential is no longer valid.", "invalid-refresh");
+      if (isRecord(body) && body.error === "invalid_grant") throw new AccountFailure("Refresh credential is no longer valid.", "invalid-refresh");
       throw new AccountFailure("Auth0 request failed.", "offline");
     }
     return body;
@@ -330,7 +327,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     keyFetch ??= (async () => {
       try {
         const body = await request(".well-known/jwks.json", { method: "GET", headers: { accept: "application/json" } });
-        if (!isObject(body) || !Array.isArray(body.keys)) throw new AccountFailure("Auth0 returned no signing keys.", "unverifiable");
+        if (!isRecord(body) || !Array.isArray(body.keys)) throw new AccountFailure("Auth0 returned no signing keys.", "unverifiable");
         heldKeys = body.keys;
         return body.keys;
       } finally {
@@ -366,7 +363,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
   const verifiedTokenAnswer = async (
     answer: unknown,
   ): Promise<{ subject: string; expiresAtMs: number; idToken: string; refreshToken: string | undefined }> => {
-    if (!isObject(answer)) throw new AccountFailure("Auth0 returned no token response.", "unverifiable");
+    if (!isRecord(answer)) throw new AccountFailure("Auth0 returned no token response.", "unverifiable");
     if (answer.token_type !== "Bearer" || !nonEmptyText(answer.id_token)) {
       throw new AccountFailure("Auth0 returned an invalid token response.", "unverifiable");
     }
@@ -391,7 +388,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     }
     const envelope: unknown = JSON.parse(text);
     if (
-      !isObject(envelope) ||
+      !isRecord(envelope) ||
       envelope.version !== 1 ||
       !Number.isInteger(envelope.generation) ||
       (envelope.generation as number) < 0 ||
@@ -401,7 +398,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       throw new Error(INVALID_ENVELOPE);
     }
     const payload: unknown = JSON.parse(await decrypt(envelope.sealed));
-    if (!isObject(payload) || !nonEmptyText(payload.refreshToken) || !nonEmptyText(payload.subject)) throw new Error(INVALID_PAYLOAD);
+    if (!isRecord(payload) || !nonEmptyText(payload.refreshToken) || !nonEmptyText(payload.subject)) throw new Error(INVALID_PAYLOAD);
     generation = Math.max(generation, envelope.generation as number);
     return { refreshToken: payload.refreshToken, subject: payload.subject };
   };
