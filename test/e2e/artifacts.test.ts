@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { chromiumAvailable, processesMentioning, startApplication, type RunningApplication } from "../support/application.ts";
 import { driverOf } from "../support/driver.ts";
 import type { ChromiumShell } from "../../platform/chromium/index.ts";
-import { waitUntil } from "../support/wait.ts";
+import { waitForValue, waitUntil } from "../support/wait.ts";
 
 const skip = chromiumAvailable() ? false : "Chromium is not installed";
 const VIEW_ORIGIN = "http://view.artifacts.localhost";
@@ -15,18 +15,14 @@ const VIEW_ORIGIN = "http://view.artifacts.localhost";
 /** The page the artifact view shows, found among every page of the browser. */
 async function artifactPage(shell: ChromiumShell): Promise<Page> {
   const browser = await driverOf(shell);
-  let found: Page | undefined;
-  await waitUntil(
-    () => {
-      found = browser
+  return waitForValue(
+    () =>
+      browser
         .contexts()
         .flatMap((context) => context.pages())
-        .find((page) => page.url().startsWith(VIEW_ORIGIN));
-      return found !== undefined;
-    },
-    { what: "the artifact view's page" },
+        .find((page) => page.url().startsWith(VIEW_ORIGIN)),
+    "the artifact view's page",
   );
-  return found as Page;
 }
 
 describe("artifacts in the running application", { skip }, () => {

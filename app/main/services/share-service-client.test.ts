@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { after, before, describe, it } from "node:test";
 import { inspect } from "node:util";
 import { startShareService } from "../../../test/support/share-service.ts";
+import { closeServer } from "../../../test/support/wait.ts";
 import { captureShareErrorDiagnostics } from "./share-error-diagnostics.ts";
 import {
   MAX_ANSWER_BYTES,
@@ -55,11 +56,7 @@ async function startService(): Promise<TestService> {
   if (!address || typeof address !== "object") throw new Error("The test service has no port.");
   return Object.assign(service, {
     origin: `http://127.0.0.1:${address.port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   });
 }
 
