@@ -6,24 +6,27 @@
  */
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { ShellHiddenWindow, ShellImage, ShellModules, ShellPartition, ShellPartitions, ShellWindows } from "../../../platform/shell.ts";
+import type {
+  ShellHiddenWindow,
+  ShellImage,
+  ShellModules,
+  ShellPartition,
+  ShellPartitions,
+  ShellRect,
+  ShellSize,
+  ShellWindows,
+} from "../../../platform/shell.ts";
 import type { ArtifactDescriptor, ArtifactFolder, ArtifactViewPlan, PreviewImage } from "../contracts/artifacts.ts";
 import { isRecord } from "../support/records.ts";
 import { createSerialQueue, type SerialQueue } from "../support/serial-queue.ts";
+import { delay } from "../support/time.ts";
 import { officeDrawn } from "./artifact-notes.ts";
 import { OFFICE_KINDS, addressedByUrl, artifactViewPlan } from "./artifact-scheme.ts";
 import { applySeed, artifactWebPreferences, clearSession, hardenArtifactSession, staysOnArtifact } from "./artifact-viewer.ts";
-import { CAPTURE_TIMEOUT_MS, createIsolatedPageCapture } from "./isolated-page-capture.ts";
+import { createIsolatedPageCapture, withDeadline } from "./isolated-page-capture.ts";
 
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface Rectangle extends Size {
-  readonly x: number;
-  readonly y: number;
-}
+export type Size = ShellSize;
+type Rectangle = ShellRect;
 
 /** The two panes of the default 1420 by 900 window, in CSS pixels. */
 export const DRAFT_PREVIEW_FRAMES: Readonly<Record<"layer" | "node", Size>> = Object.freeze({
@@ -151,8 +154,6 @@ function nextAxis(current: number, measured: number, wanted: number, slope: numb
   return Math.max(MIN_VIEWPORT, Math.round(current + (wanted - measured) / slope));
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * Completes once a loaded artifact is ready to capture: an office document once it has drawn
  * (or shown that it could not), other kinds after a pause long enough for them to paint.
@@ -234,7 +235,7 @@ export function createArtifactPreviewCapture(options: ArtifactPreviewCaptureOpti
   async function captureOnce(session: ShellPartition, state: PreviewPartitionState, request: ArtifactPreviewRequest): Promise<PreviewImage> {
     const { artifact, folder } = request;
     let window: ShellHiddenWindow | undefined;
-    let timer: NodeJS.Timeout | undefined;
+    let deadline: { result: Promise<PreviewImage>; cancel: () => void } | undefined;
     try {
       const fileKind = !addressedByUrl(artifact.kind);
       if (fileKind && typeof folder !== "string") throw new Error(DRAFT_PREVIEW_MESSAGES.folderUnknown);
@@ -272,16 +273,13 @@ export function createArtifactPreviewCapture(options: ArtifactPreviewCaptureOpti
         const encoded = encodeWithin(image, maxBytes);
         return Object.freeze({ png: new Uint8Array(encoded.png), width: encoded.image.width, height: encoded.image.height });
       })();
-      work.catch(() => undefined);
-      const deadline = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          if (!view.isDestroyed()) view.destroy();
-          reject(new Error(DRAFT_PREVIEW_MESSAGES.artifactTimedOut));
-        }, timeoutMs);
-      });
-      return await Promise.race([work, deadline]);
+      const tearDown = (): void => {
+        if (!view.isDestroyed()) view.destroy();
+      };
+      deadline = withDeadline(work, timeoutMs, tearDown, DRAFT_PREVIEW_MESSAGES.artifactTimedOut);
+      return await deadline.result;
     } finally {
-      clearTimeout(timer);
+      deadline?.cancel();
       if (window && !window.isDestroyed()) window.destroy();
       state.plan = null;
       await clearSession(session).catch(() => undefined);
@@ -342,7 +340,7 @@ export function createDesktopDraftPreviewRenderer(options: DesktopDraftPreviewRe
     modules: options.modules,
     rendererDirectory: options.rendererDirectory,
     partition: DRAFT_PREVIEW_PARTITION,
-    timeoutMs: options.timeouts?.captureMs ?? CAPTURE_TIMEOUT_MS,
+    ...(options.timeouts?.captureMs !== undefined ? { timeoutMs: options.timeouts.captureMs } : {}),
   });
   const captureArtifact = createArtifactPreviewCapture({
     windows: options.windows,

@@ -172,8 +172,11 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }
 
-/** Settles as `work` does, or fails with `onTimeout()`'s failure at the deadline. */
-function withDeadline<T>(work: Promise<T>, ms: number, onTimeout: () => void, message: string): { result: Promise<T>; cancel: () => void } {
+/**
+ * Settles as `work` does, or, at the deadline, runs `onTimeout` and fails with `message`; a
+ * later failure of the work is absorbed. `cancel` once the wait is over.
+ */
+export function withDeadline<T>(work: Promise<T>, ms: number, onTimeout: () => void, message: string): { result: Promise<T>; cancel: () => void } {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
