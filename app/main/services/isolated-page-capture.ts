@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join, sep } from "node:path";
+import { join } from "node:path";
 import type {
   CaptureOptions,
   ShellHiddenWindow,
@@ -21,6 +21,7 @@ import type {
 } from "../../../platform/shell.ts";
 import type { PreviewImage } from "../contracts/artifacts.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
+import { isInside } from "./artifact-scheme.ts";
 
 /** The suffixes the page server answers, compared exactly as written. */
 export const STATIC_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -45,10 +46,6 @@ export interface IsolatedPageServer {
   closeAllConnections(): void;
   /** Stops listening; completes once the server has closed. */
   close(): Promise<void>;
-}
-
-function inside(path: string, root: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
 /** The content type of a static path the page may ask for, or undefined when it may not. */
@@ -86,7 +83,7 @@ async function answer(request: IncomingMessage, response: ServerResponse, root: 
   if (type === undefined) return notFound(response);
   const realRoot = await realpath(root);
   const file = await realpath(join(realRoot, rest));
-  if (!inside(file, realRoot) || file === realRoot || !(await stat(file)).isFile()) return notFound(response);
+  if (!isInside(file, realRoot) || file === realRoot || !(await stat(file)).isFile()) return notFound(response);
   const body = await readFile(file);
   response.writeHead(200, { "content-type": type, "cache-control": "no-store", "content-length": String(body.length) });
   response.end(body);
