@@ -98,9 +98,12 @@ describe("canary evidence log", () => {
     const firstAppend = deferred();
     const failure = new Error("disk full");
     let calls = 0;
+    let folders = 0;
     const log = createCanaryEvidenceLog(
       options("/nowhere/canary.jsonl", {
-        makeDirectory: async () => undefined,
+        makeDirectory: async () => {
+          folders += 1;
+        },
         append: async (_path, text) => {
           calls += 1;
           if (calls === 1) await firstAppend.promise;
@@ -120,6 +123,7 @@ describe("canary evidence log", () => {
     );
     assert.deepEqual(appended, ["idle"]);
     assert.equal(calls, 2);
+    assert.equal(folders, 1, "the folder is made once, by the first write");
     await assert.rejects(log.flush(), failure);
   });
 });

@@ -71,6 +71,8 @@ export function createCanaryEvidenceLog(options: CanaryEvidenceLogOptions): Cana
   // Appends run one after another. Once one has failed the evidence has a gap, so every later
   // write fails with that failure rather than add lines that read as a whole record.
   let tail: Promise<void> = Promise.resolve();
+  // The folder is made by the first write; every later one follows a write that succeeded.
+  let folderMade = false;
   return Object.freeze({
     enabled: true,
     path,
@@ -91,7 +93,10 @@ export function createCanaryEvidenceLog(options: CanaryEvidenceLogOptions): Cana
         return Promise.reject(error);
       }
       tail = tail.then(async () => {
-        await makeDirectory(dirname(path));
+        if (!folderMade) {
+          await makeDirectory(dirname(path));
+          folderMade = true;
+        }
         await append(path, line);
       });
       return tail;
