@@ -22,6 +22,7 @@ import { withConventionalPathKey } from "../../shared/codex-runtime-environment.
 import { errorCode, errorMessage } from "../support/errors.ts";
 import { PRIVATE_FILE_MODE, writeFileAtomic } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
+import { isRecord } from "../support/records.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { hasEnded, superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 
@@ -331,7 +332,7 @@ function parseApprovals(text: string): Map<string, readonly string[]> | undefine
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const table = new Map<string, readonly string[]>();
   for (const [threadId, digests] of Object.entries(value)) {
     if (threadId === "" || !Array.isArray(digests)) return undefined;
@@ -570,7 +571,8 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
     const sourceUrl = String(request.sourceUrl);
     const readyUrl = server.readyUrl === undefined || server.readyUrl === null ? sourceUrl : String(server.readyUrl);
     const threadId = String(request.threadId);
-    const key = `${threadId}:${commandDigest(command)}`;
+    const digest = commandDigest(command);
+    const key = `${threadId}:${digest}`;
     const endpoints = [...new Set([loopbackEndpoint(readyUrl), loopbackEndpoint(sourceUrl)])];
     // The runner asks the ready address whether it answers and may take whatever answers as the
     // app; an address elsewhere would be another computer's server, or a request to it.
@@ -607,7 +609,6 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
       return { state: "ready", started: false, key: null };
     }
 
-    const digest = commandDigest(command);
     if (request.approve === true) await approvals.record(threadId, digest);
     if (!(await approvals.isApproved(threadId, digest))) {
       return { state: "approval-required", command, folder: request.folder, permissionProfileId: request.permissionProfileId };
