@@ -3,7 +3,7 @@
 // changes run one at a time so that no two writes race.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileWhole } from "../common/files.mjs";
+import { jsonStateFile } from "../common/files.mjs";
 import { StartError } from "../common/lifecycle.mjs";
 import { isRecord } from "../common/values.mjs";
 
@@ -77,31 +77,28 @@ export async function openStore(dataDirectory) {
     state = emptyState();
   }
 
-  let queue = Promise.resolve();
+  const file = jsonStateFile(path, state);
   return {
     get state() {
-      return state;
+      return file.state;
     },
     /**
-     * Runs `change` on a copy of the state; a throw commits nothing. Answers what `change` answers.
+     * Runs `change` on a copy of the state, which is written whatever it changed; a throw
+     * commits nothing. Answers what `change` answers.
      * @template T
      * @param {(draft: any) => T} change
      * @returns {Promise<T>}
      */
     commit(change) {
-      const run = queue.then(async () => {
-        const draft = structuredClone(state);
+      return file.commit(async (draft, changed) => {
         const result = await change(draft);
-        await writeFileWhole(path, `${JSON.stringify(draft, null, 2)}\n`);
-        state = draft;
+        changed();
         return result;
       });
-      queue = run.catch(() => {});
-      return run;
     },
     /** Settles once every change begun so far has settled. */
     idle() {
-      return queue;
+      return file.idle();
     },
   };
 }

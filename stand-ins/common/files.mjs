@@ -32,3 +32,44 @@ export async function writeFileWhole(path, text) {
     await folder?.close().catch(() => {});
   }
 }
+
+/**
+ * A state kept whole in one JSON file. Each change runs on a copy, one change at a time; a
+ * change that marks its copy changed has the copy written whole before it becomes the state,
+ * and a change that throws leaves both the state and the file as they were.
+ */
+export function jsonStateFile(path, initial) {
+  let state = initial;
+  let tail = Promise.resolve();
+  return {
+    get state() {
+      return state;
+    },
+    /**
+     * Answers what `change` answers.
+     * @template T
+     * @param {(draft: any, changed: () => void) => T | Promise<T>} change
+     * @returns {Promise<T>}
+     */
+    commit(change) {
+      const run = tail.then(async () => {
+        const draft = structuredClone(state);
+        let dirty = false;
+        const result = await change(draft, () => {
+          dirty = true;
+        });
+        if (dirty) {
+          await writeFileWhole(path, `${JSON.stringify(draft, null, 2)}\n`);
+          state = draft;
+        }
+        return result;
+      });
+      tail = run.catch(() => {});
+      return run;
+    },
+    /** Settles once every change begun so far has settled. */
+    idle() {
+      return tail;
+    },
+  };
+}

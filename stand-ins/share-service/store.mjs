@@ -4,7 +4,7 @@
 // create a share.
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileWhole } from "../common/files.mjs";
+import { jsonStateFile, writeFileWhole } from "../common/files.mjs";
 import { StartError } from "../common/lifecycle.mjs";
 import { isRecord } from "../common/values.mjs";
 
@@ -55,10 +55,10 @@ export async function openStore(dataDirectory) {
     throw new StartError(`the upload folder could not be made (${error?.code ?? "unknown"}).`);
   }
 
-  let tail = Promise.resolve();
+  const file = jsonStateFile(path, state);
   return {
     get state() {
-      return state;
+      return file.state;
     },
     /**
      * Runs `change` on a copy of the state, one change at a time. The change answers what the
@@ -68,22 +68,7 @@ export async function openStore(dataDirectory) {
      * @param {(draft: ReturnType<typeof emptyState>, changed: () => void) => T | Promise<T>} change
      * @returns {Promise<T>}
      */
-    commit(change) {
-      const run = tail.then(async () => {
-        const draft = structuredClone(state);
-        let dirty = false;
-        const result = await change(draft, () => {
-          dirty = true;
-        });
-        if (dirty) {
-          await writeFileWhole(path, `${JSON.stringify(draft, null, 2)}\n`);
-          state = draft;
-        }
-        return result;
-      });
-      tail = run.catch(() => {});
-      return run;
-    },
+    commit: (change) => file.commit(change),
     /** Keeps an uploaded file whole under the upload folder. */
     writeObject(name, bytes) {
       return writeFileWhole(join(objects, name), bytes);
