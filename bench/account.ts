@@ -10,7 +10,6 @@
  *   npx tsx bench/account.ts   (KESTOVA_BENCH_RUNS sets the number of runs, default 10)
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -18,24 +17,13 @@ import { MemorySecureStorage } from "../platform/memory/index.ts";
 import type { DesktopAccountState } from "../app/main/contracts/reporting.ts";
 import { secureStorageCredentialSealing } from "../app/main/providers/provider-definition-store.ts";
 import { createDesktopAccountService } from "../app/main/services/desktop-account.ts";
-import { startIdentityProvider } from "../test/support/identity-provider.ts";
+import { freeCallbackPorts, startIdentityProvider } from "../test/support/identity-provider.ts";
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("No port."))));
-    });
-  });
-}
 
 interface SignInRun {
   readonly totalMs: number;
@@ -45,7 +33,7 @@ interface SignInRun {
 
 async function signInOnce(root: string, index: number): Promise<SignInRun> {
   const provider = await startIdentityProvider({ subject: `bench-${index}` });
-  const port = await freePort();
+  const [port] = (await freeCallbackPorts(1)) as [number];
   let browserMs = 0;
   let signedIn!: (at: number) => void;
   let failed!: (error: unknown) => void;

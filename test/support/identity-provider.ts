@@ -7,7 +7,7 @@
  * route until it lets go, rotate the signing key and read what arrived.
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 
 export type IdentityProviderRoute = "login" | "token" | "jwks" | "revoke" | "other";
@@ -96,6 +96,22 @@ export interface IdentityProviderOptions {
   readonly tokenTtlSeconds?: number;
   /** The provider's clock in milliseconds, for `exp` and `iat`. */
   readonly now?: () => number;
+}
+
+/**
+ * Loopback ports free a moment ago (bound on port 0 together, so all differ, and let go), for
+ * the desktop's sign-in callback listeners.
+ */
+export async function freeCallbackPorts(count: number): Promise<number[]> {
+  const servers: Server[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    servers.push(server);
+  }
+  const ports = servers.map((server) => (server.address() as { port: number }).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
 }
 
 const LOOPBACK_REDIRECT = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/auth\/callback$/;

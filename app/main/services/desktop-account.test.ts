@@ -11,7 +11,7 @@ import { after, before, describe, test } from "node:test";
 import type { DesktopAccountState } from "../contracts/reporting.ts";
 import { KeyringSecureStorage } from "../../../platform/chromium/secure-storage.ts";
 import { secureStorageCredentialSealing } from "../providers/provider-definition-store.ts";
-import { startIdentityProvider, type IdentityProvider, type RouteHold } from "../../../test/support/identity-provider.ts";
+import { freeCallbackPorts, startIdentityProvider, type IdentityProvider, type RouteHold } from "../../../test/support/identity-provider.ts";
 import { startTestKeyring, type TestKeyring } from "../../../test/support/keyring.ts";
 import { deferred, waitUntil } from "../../../test/support/wait.ts";
 import { createDesktopAccountService, DESKTOP_ACCOUNT_PORTS, type DesktopAccountServiceOptions } from "./desktop-account.ts";
@@ -36,19 +36,6 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
     req.on("error", reject);
     req.end();
   });
-}
-
-/** Ports free a moment ago: bound on port 0 and let go. */
-async function freePorts(count: number): Promise<number[]> {
-  const servers: Server[] = [];
-  for (let index = 0; index < count; index += 1) {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    servers.push(server);
-  }
-  const ports = servers.map((server) => (server.address() as { port: number }).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
 }
 
 async function occupy(port: number): Promise<Server> {
@@ -103,7 +90,7 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     serial += 1;
     const dir = overrides.dir ?? join(scratch, `case-${serial}`);
     const credentialPath = join(dir, "account-credentials.json");
-    const [s1, s2, s3, p1, p2, p3] = (await freePorts(6)) as [number, number, number, number, number, number];
+    const [s1, s2, s3, p1, p2, p3] = (await freeCallbackPorts(6)) as [number, number, number, number, number, number];
     const ports = { stable: [s1, s2, s3], preview: [p1, p2, p3] };
     const pushes: DesktopAccountState[] = [];
     const telemetry: unknown[] = [];
