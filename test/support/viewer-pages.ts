@@ -7,22 +7,20 @@
  */
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
-// Built afresh, so the pages load the renderer scripts of the current sources.
-import "../../scripts/build-renderer-vendor.mjs";
+// Built afresh on import, so the pages load the renderer scripts of the current sources.
+import { vendorDirectory } from "../../scripts/build-renderer-vendor.mjs";
 import type { ArtifactViewPlan } from "../../app/main/contracts/artifacts.ts";
-import { ARTIFACT_ORIGIN, createArtifactRequestHandler, type ArtifactRequestHandler } from "../../app/main/services/artifact-scheme.ts";
+import { ARTIFACT_ORIGIN, VIEW_PATH, createArtifactRequestHandler, type ArtifactRequestHandler } from "../../app/main/services/artifact-scheme.ts";
 import { CHROMIUM_QUIET_SWITCHES } from "../../platform/chromium/index.ts";
 import { locateChromium } from "../../platform/chromium/locate.ts";
-import { repositoryRoot } from "./application.ts";
 
 export const VIEW_ORIGIN = "http://view.artifacts.localhost";
-export const vendorDirectory = join(repositoryRoot, "app", "renderer", "vendor");
 
 /** The view URL of one file of the served folder, its query in the order the scheme writes it. */
 export function viewUrl(kind: string, file: string, extra: Record<string, string | number> = {}): string {
   const query = new URLSearchParams({ kind, file });
   for (const [name, value] of Object.entries(extra)) query.set(name, String(value));
-  return `${VIEW_ORIGIN}/__kestova/view?${query.toString()}`;
+  return `${VIEW_ORIGIN}${VIEW_PATH}?${query.toString()}`;
 }
 
 export interface ViewerSession {
