@@ -29,8 +29,6 @@ import {
 } from "./share-publish-attempt-store.ts";
 import type { ShareReservationRequest } from "./share-service-client.ts";
 
-export type { SharePreviewDescriptor } from "./share-publish-attempt-store.ts";
-
 // A portability refusal comes from the export, before any attempt is frozen: it is never stored.
 const CLOSED_FAILURE_CODES = Object.freeze([...STORED_FAILURE_CODES, "reusable_invocation_portability_unavailable"] as const);
 

@@ -7,6 +7,7 @@
 
 import { isRecord } from "../support/records.ts";
 import { settleOrAbort } from "../support/time.ts";
+import type { SharePreviewDescriptor } from "./share-publish-attempt-store.ts";
 import { LOOPBACK_HOSTS } from "./share-service-endpoint.ts";
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -64,12 +65,6 @@ export class ShareServiceClientError extends Error {
     if (Number.isInteger(details.limit)) extra.limit = details.limit as number;
     Object.assign(this, extra);
   }
-}
-
-export interface SharePreviewDescriptor {
-  readonly byteLength: number;
-  readonly sha256: string;
-  readonly theme: "light" | "dark";
 }
 
 /** The reservation body, built by the coordinator and sent unchanged. */
