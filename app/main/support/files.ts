@@ -66,11 +66,6 @@ const TEMPORARY_NAME_RANDOM_BYTES = 6;
 const TEMPORARY_NAME_TAIL = new RegExp(`^\\.([1-9][0-9]*)\\.[0-9a-f]{${TEMPORARY_NAME_RANDOM_BYTES * 2}}\\.tmp$`);
 
 /**
- * Replaces a file whole: the bytes go to a private temporary file beside the target, reach the
- * disk, and then take the target's place by one rename, so a reader or a crash never sees a
- * partial or empty file.
- */
-/**
  * Replaces a file whole through the fixed temporary name `<path>.tmp`, for files of which one
  * writer exists per process: the new text reaches the disk before the rename, and the rename
  * before the change counts as done. A leftover of a write cut short may carry another mode or
@@ -91,6 +86,11 @@ export async function replaceThroughFixedTemporary(path: string, text: string, p
   await syncDirectory(folder);
 }
 
+/**
+ * Replaces a file whole: the bytes go to a private temporary file beside the target, reach the
+ * disk, and then take the target's place by one rename, so a reader or a crash never sees a
+ * partial or empty file.
+ */
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
