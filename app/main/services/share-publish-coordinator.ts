@@ -20,6 +20,7 @@ import type { HandledShareFailureReporter, ShareFailureRecord } from "./authenti
 import { captureShareErrorDiagnostics } from "./share-error-diagnostics.ts";
 import {
   ATTEMPT_ID,
+  CAPACITY_EXHAUSTED,
   FAILURE_ONLY_CODES,
   REFERENCE,
   STORED_FAILURE_CODES,
@@ -52,8 +53,7 @@ export const NON_REPORTED_CODES: ReadonlySet<string> = new Set([
 ]);
 
 /** The memory store's capacity, all accounts together. */
-export const MAX_ATTEMPTS = 32;
-export const SHARE_ATTEMPT_CAPACITY_MESSAGE = "Share publish attempt capacity is exhausted.";
+const MAX_ATTEMPTS = 32;
 export const COORDINATOR_DEPENDENCIES_INVALID_MESSAGE = "Share publication coordinator dependencies are invalid.";
 export const STORE_RECORDS_INVALID_MESSAGE = "Share attempt store returned invalid records.";
 export const PREFLIGHT_INPUT_INVALID_MESSAGE = "Share preflight input is invalid.";
@@ -379,14 +379,14 @@ function reservationRequest(attempt: ShareAttempt): ShareReservationRequest {
 // --- stores ---
 
 /** Keeps copies of records for the life of the coordinator; its attempts keep their bytes in memory. */
-export function createMemoryAttemptStore(): ShareAttemptStore {
+function createMemoryAttemptStore(): ShareAttemptStore {
   const records = new Map<string, SharePublishAttemptRecord>();
   return Object.freeze({
     async load(): Promise<SharePublishAttemptRecord[]> {
       return [...records.values()].map((record) => structuredClone(record));
     },
     async save(record: SharePublishAttemptRecord): Promise<void> {
-      if (!records.has(record.reference) && records.size >= MAX_ATTEMPTS) throw new Error(SHARE_ATTEMPT_CAPACITY_MESSAGE);
+      if (!records.has(record.reference) && records.size >= MAX_ATTEMPTS) throw new Error(CAPACITY_EXHAUSTED);
       records.set(record.reference, structuredClone(record));
     },
     async delete(reference: string): Promise<boolean> {
