@@ -17,6 +17,7 @@ export function renderDraftPreviewTemplate({ snapshot, theme, assetBase }) {
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'; img-src data: blob:; font-src 'self'">
 <title>Draft preview</title>
+<link rel="stylesheet" href="${base}/src/shared/page-theme.css">
 <link rel="stylesheet" href="${base}/src/draft-preview/page.css">
 </head>
 <body>

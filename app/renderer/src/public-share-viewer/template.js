@@ -18,6 +18,7 @@ export function renderPublicViewerTemplate({ snapshot, title, theme, assetBase }
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'; img-src data: blob:; font-src 'self'">
 <title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="${base}/src/shared/page-theme.css">
 <link rel="stylesheet" href="${base}/src/public-share-viewer/page.css">
 </head>
 <body>
