@@ -14,7 +14,13 @@ import { dirname, extname, isAbsolute, join, posix, relative, resolve, sep } fro
 import type { Readable } from "node:stream";
 import { fingerprintPath } from "@kestova/harness-host";
 import type { SchemeRequest, SchemeResponse, ShellProtocol } from "../../../platform/shell.ts";
-import { viewerPage as builtInViewerPage, encodedPath, scriptSafeJson } from "../../renderer/viewer/viewer-page.ts";
+import {
+  MARKDOWN_RENDERER_PATH,
+  OFFICE_RENDERER_PATH,
+  viewerPage as builtInViewerPage,
+  encodedPath,
+  scriptSafeJson,
+} from "../../renderer/viewer/viewer-page.ts";
 import {
   ARTIFACT_SCHEME,
   type ArtifactDescriptor,
@@ -36,8 +42,8 @@ export const SEED_PATH = "/__kestova/seed";
 export const VIEW_PATH = "/__kestova/view";
 /** Renderer scripts by route, each a file of the page files' `vendor` folder. */
 export const VENDOR_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
-  "/__kestova/markdown-renderer": "markdown-renderer.js",
-  "/__kestova/office-renderer": "artifact-office.js",
+  [MARKDOWN_RENDERER_PATH]: "markdown-renderer.js",
+  [OFFICE_RENDERER_PATH]: "artifact-office.js",
 });
 
 const URL_KINDS: ReadonlySet<string> = immutableSet(["url", "app"]);
