@@ -16,10 +16,12 @@ import { dirname } from "node:path";
 import type { ErrorFrame, ReportingComponent } from "../contracts/reporting.ts";
 import { EXCEPTION_CLASSES, type ExceptionClass } from "../../shared/exception-class.ts";
 import {
-  DEPENDENCY_FOLDER,
   exactKeys,
   isApprovedTelemetryModule,
+  MAX_STACK_FRAMES,
+  TELEMETRY_COMPONENT_ROOTS,
   TELEMETRY_MODULE_SUFFIXES,
+  validScriptModule,
   validSourcePosition,
 } from "../../shared/telemetry-rules.ts";
 import { ensurePrivateDirectory, PRIVATE_FILE_MODE, writeFileAtomic } from "../support/files.ts";
@@ -27,15 +29,6 @@ import { createSerialQueue } from "../support/serial-queue.ts";
 import { validShareHttpStatus, validShareNetworkCode } from "./share-error-diagnostics.ts";
 
 export { EXCEPTION_CLASSES, type ExceptionClass };
-
-/** Each reporting component with the root its frames' modules must start with. */
-export const COMPONENTS: Readonly<Record<ReportingComponent, string>> = Object.freeze({
-  renderer: "desktop/renderer/",
-  "desktop-main": "desktop/main/",
-  "harness-host": "packages/harness-host/",
-  "native-app-server": "native/kestova-app-server/",
-  "native-graph-server": "native/kestova-graph-server/",
-});
 
 export interface EventDefinition {
   readonly component: ReportingComponent;
@@ -185,9 +178,7 @@ const STALE = result({ accepted: false, reason: "stale-capability" } as const);
 const INVALID = result({ accepted: false, reason: "invalid-record" } as const);
 
 const USER_ID = /^[0-9a-f]{64}$/;
-const MODULE_CHARACTERS = /^[A-Za-z0-9._/-]{1,256}$/;
 export const ATTEMPT_REFERENCE = /^SHR-[A-Z0-9]{8,32}$/;
-const FORBIDDEN_MODULE_PIECES = new Set([".", "..", DEPENDENCY_FOLDER, "vendor"]);
 /** The members of a gateway event, and those a share failure's event adds. */
 export const EVENT_MEMBERS = ["user", "release", "environment", "os", "architecture", "component", "operation", "code", "message", "exceptionClass", "frames"];
 export const SHARE_MEMBERS = ["httpStatus", "networkCode", "attemptReferenceId", "failureStage", "snapshotBytes"];
@@ -197,8 +188,8 @@ const QUEUE_RECORD_MEMBERS = ["accountId", "generation", "occurredAt", "event"];
 const own = (table: object, key: unknown): boolean => typeof key === "string" && Object.hasOwn(table, key);
 const nonEmptyString = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 const positiveInteger = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
-const isComponent = (value: unknown): value is ReportingComponent => own(COMPONENTS, value);
-const isEnvironment = (value: unknown): value is ReportingEnvironment =>
+export const isComponent = (value: unknown): value is ReportingComponent => own(TELEMETRY_COMPONENT_ROOTS, value);
+export const isEnvironment = (value: unknown): value is ReportingEnvironment =>
   typeof value === "string" && (REPORTING_ENVIRONMENTS as readonly string[]).includes(value);
 const isExceptionClass = (value: unknown): value is ExceptionClass | null =>
   value === null || (typeof value === "string" && (EXCEPTION_CLASSES as readonly string[]).includes(value));
@@ -209,16 +200,14 @@ export function pseudonymousUserId(subject: string): string {
 
 /** A frame's module may name only an approved source module of its own component. */
 export function validFrameModule(component: ReportingComponent, module: unknown): module is string {
-  if (typeof module !== "string" || !MODULE_CHARACTERS.test(module) || module.startsWith("/")) return false;
-  if (module.split("/").some((piece) => FORBIDDEN_MODULE_PIECES.has(piece))) return false;
-  if (!module.startsWith(COMPONENTS[component])) return false;
+  if (typeof module !== "string" || !validScriptModule(component, module)) return false;
   if (!TELEMETRY_MODULE_SUFFIXES[component].some((suffix) => module.endsWith(suffix))) return false;
   return isApprovedTelemetryModule(component, module);
 }
 
 /** Immutable copies of the frames, or null when any frame breaks the rules. */
 function sanitizedFrames(component: ReportingComponent, frames: unknown): readonly ErrorFrame[] | null {
-  if (!Array.isArray(frames) || frames.length > 32) return null;
+  if (!Array.isArray(frames) || frames.length > MAX_STACK_FRAMES) return null;
   const copies: ErrorFrame[] = [];
   for (const frame of frames) {
     if (!exactKeys(frame, ["module", "line", "column"])) return null;

@@ -36,11 +36,12 @@ import {
 } from "@sentry/core";
 import type { ErrorFrame, ReportingComponent } from "../contracts/reporting.ts";
 import { EXCEPTION_CLASSES } from "../../shared/exception-class.ts";
-import { exactKeys, validSourcePosition } from "../../shared/telemetry-rules.ts";
+import { exactKeys, MAX_STACK_FRAMES, validSourcePosition } from "../../shared/telemetry-rules.ts";
 import {
   ATTEMPT_REFERENCE,
-  COMPONENTS,
   EVENT_MEMBERS,
+  isComponent,
+  isEnvironment,
   SHARE_MEMBERS,
   validFrameModule,
   type GatewayEvent,
@@ -79,10 +80,8 @@ const OPERATION = /^[a-z0-9-]+$/;
 const CODE = /^[a-z0-9_.]+$/;
 const SNAPSHOT_BYTES_TAG = /^(?:none|0|[1-9][0-9]*)$/;
 const HTTP_STATUS_TAG = /^(?:none|[1-5][0-9]{2})$/;
-const ENVIRONMENTS: readonly string[] = ["development", "preview", "stable"];
 const FAILURE_STAGES: readonly string[] = ["export", "upload", "service"];
 const SHARE_OPERATION = "share-publication";
-const MAX_FRAMES = 32;
 
 const PROJECTION_MEMBERS = ["user", "release", "environment", "os", "architecture"];
 const MONITORING_EVENT_MEMBERS = ["environment", "event_id", "exception", "level", "release", "tags", "timestamp", "user"];
@@ -91,15 +90,9 @@ const SHARE_TAGS = ["attempt_reference", "failure_stage", "snapshot_bytes", "htt
 const SDK_MEMBERS = ["name", "version", "integrations", "packages", "settings"];
 
 const nonEmptyString = (value: unknown): value is string => typeof value === "string" && value.length > 0;
-const isComponent = (value: unknown): value is ReportingComponent => typeof value === "string" && Object.hasOwn(COMPONENTS, value);
 const isExceptionClassName = (value: unknown): boolean => typeof value === "string" && (EXCEPTION_CLASSES as readonly string[]).includes(value);
 const fixedMessage = (value: unknown): value is string => typeof value === "string" && value.length >= 1 && value.length <= 256;
 const matches = (pattern: RegExp, value: unknown): value is string => typeof value === "string" && pattern.test(value);
-
-/** A frame's module may name only an approved source module of its own component. */
-export function validMonitoredModule(component: ReportingComponent, module: unknown): module is string {
-  return validFrameModule(component, module);
-}
 
 function validProjection(value: unknown): value is GatewayProjection {
   if (!exactKeys(value, PROJECTION_MEMBERS)) return false;
@@ -109,8 +102,7 @@ function validProjection(value: unknown): value is GatewayProjection {
     exactKeys(user, ["id"]) &&
     matches(USER_ID, user?.id) &&
     nonEmptyString(projection.release) &&
-    typeof projection.environment === "string" &&
-    ENVIRONMENTS.includes(projection.environment) &&
+    isEnvironment(projection.environment) &&
     nonEmptyString(projection.os) &&
     nonEmptyString(projection.architecture)
   );
@@ -130,11 +122,11 @@ export function validGatewayEventFor(projection: GatewayProjection, value: unkno
   if (!matches(OPERATION, event.operation) || !matches(CODE, event.code) || !fixedMessage(event.message)) return false;
   if (event.exceptionClass !== null && !isExceptionClassName(event.exceptionClass)) return false;
   const frames = event.frames;
-  if (!Array.isArray(frames) || frames.length > MAX_FRAMES) return false;
+  if (!Array.isArray(frames) || frames.length > MAX_STACK_FRAMES) return false;
   for (const frame of frames as unknown[]) {
     if (!exactKeys(frame, ["module", "line", "column"])) return false;
     const { module, line, column } = frame as Record<string, unknown>;
-    if (!validMonitoredModule(component, module) || !validSourcePosition(line) || !validSourcePosition(column)) return false;
+    if (!validFrameModule(component, module) || !validSourcePosition(line) || !validSourcePosition(column)) return false;
   }
   if (!share) return true;
   const snapshotBytes = event.snapshotBytes;
@@ -218,7 +210,7 @@ export function monitoringEventOf(event: GatewayEvent): MonitoringEventInput {
 function validMonitoringFrame(component: ReportingComponent, frame: unknown): boolean {
   if (!exactKeys(frame, ["filename", "lineno", "colno", "in_app"])) return false;
   const { filename, lineno, colno, in_app: inApp } = frame as Record<string, unknown>;
-  return validMonitoredModule(component, filename) && validSourcePosition(lineno) && validSourcePosition(colno) && inApp === true;
+  return validFrameModule(component, filename) && validSourcePosition(lineno) && validSourcePosition(colno) && inApp === true;
 }
 
 /** The client's last look at a prepared event: true keeps it, false drops it inside the client. */
@@ -259,7 +251,7 @@ export function approveMonitoringEvent(projection: GatewayProjection, value: unk
   const { type, value: message, stacktrace } = exception as Record<string, unknown>;
   if (!isExceptionClassName(type) || !fixedMessage(message) || !exactKeys(stacktrace, ["frames"])) return false;
   const frames = (stacktrace as Record<string, unknown>).frames;
-  return Array.isArray(frames) && frames.length <= MAX_FRAMES && frames.every((frame: unknown) => validMonitoringFrame(component, frame));
+  return Array.isArray(frames) && frames.length <= MAX_STACK_FRAMES && frames.every((frame: unknown) => validMonitoringFrame(component, frame));
 }
 
 const deepCopy = <T>(value: T): T => structuredClone(value);
