@@ -470,11 +470,6 @@ function envelopeEventId(body: string | Uint8Array): string | undefined {
 }
 
 /**
- * The vetting transport: the library's transport base over our own request, with the envelope
- * approval in front of its send. Each event's outcome is written down before the library's
- * buffer settles, so a flush that answers true always finds it.
- */
-/**
  * Only a 2xx delivers. A time-out (408), a rate limit (429) or a service failure may pass, so
  * the record is kept; any other refusal would refuse the record every time, and keeping it
  * would stop every later flush behind it, so it is dropped.
@@ -485,6 +480,11 @@ function outcomeOfStatus(status: number): "delivered" | "failed" | "refused" {
   return "failed";
 }
 
+/**
+ * The vetting transport: the library's transport base over our own request, with the envelope
+ * approval in front of its send. Each event's outcome is written down before the library's
+ * buffer settles, so a flush that answers true always finds it.
+ */
 export function privacyMonitoringTransport(settings: {
   approveEvent: (event: unknown) => boolean;
   recordOutcome: (eventId: string, outcome: DeliveryOutcome) => void;
@@ -554,7 +554,7 @@ export function createPrivacyMonitoringClient(
     while (outcomes.size > OUTCOME_LIMIT) outcomes.delete(outcomes.keys().next().value as string);
   };
   const approveEvent = (event: unknown): boolean => options.beforeSend(event as ErrorEvent, {}) !== null;
-  const { beforeSend, integrations, dataCollection, runtime, ...rest } = options;
+  const { beforeSend, integrations: _integrations, dataCollection, runtime, ...rest } = options;
   const clientOptions = {
     ...rest,
     integrations: [],
@@ -574,7 +574,6 @@ export function createPrivacyMonitoringClient(
     },
     _metadata: { sdk: fixedSdkMetadata() },
   };
-  void integrations;
   // The options beyond the core client's own (module hooks, tracing set-up, sessions) are the
   // server SDK's switches; they stay here, off, so no later change of library turns them on.
   const client = new PrivacyMonitoringClient(clientOptions as unknown as ServerRuntimeClientOptions);
