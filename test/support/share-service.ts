@@ -6,12 +6,13 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { readJsonLines } from "./wait.ts";
 
 export const SHARE_SERVICE_SCRIPT = fileURLToPath(new URL("../../stand-ins/share-service/main.mjs", import.meta.url));
 
@@ -144,19 +145,7 @@ export async function startShareService(options: ShareServiceOptions = {}): Prom
     origin,
     dataDirectory,
     child,
-    requests: async () => {
-      let text: string;
-      try {
-        text = await readFile(requestLog, "utf8");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-        throw error;
-      }
-      return text
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as ShareServiceRequest);
-    },
+    requests: async () => readJsonLines<ShareServiceRequest>(requestLog),
     stop,
   });
 }

@@ -70,6 +70,13 @@ export function closeServer(server: { closeAllConnections(): void; close(callbac
  * `KESTOVA_STANDIN_RECORD`: one JSON line per update. No file yet means no process yet.
  */
 export function readStandInRecords<T extends { readonly pid: number }>(path: string): T[] {
+  const byPid = new Map<number, T>();
+  for (const record of readJsonLines<T>(path)) byPid.set(record.pid, record);
+  return [...byPid.values()];
+}
+
+/** The whole JSON lines a stand-in has appended to a log so far; no file yet means none. */
+export function readJsonLines<T>(path: string): T[] {
   let text: string;
   try {
     text = readFileSync(path, "utf8");
@@ -77,16 +84,10 @@ export function readStandInRecords<T extends { readonly pid: number }>(path: str
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  const byPid = new Map<number, T>();
   const lines = text.split("\n");
   // A line still being appended has no newline yet: it is read on a later call, whole.
   lines.pop();
-  for (const line of lines) {
-    if (line.trim() === "") continue;
-    const record = JSON.parse(line) as T;
-    byPid.set(record.pid, record);
-  }
-  return [...byPid.values()];
+  return lines.filter((line) => line.trim() !== "").map((line) => JSON.parse(line) as T);
 }
 
 /** The pid of a process that has just ended, so that no process runs under it. */
