@@ -64,8 +64,18 @@ export interface PreviewImage {
   readonly height: number;
 }
 
+/** A draft preview request as the harness host makes it; the fields the renderer reads. */
+export interface DraftPreviewRequest {
+  readonly snapshot: unknown;
+  /** The caller's working directory: never trusted as the thread folder. */
+  readonly workingDirectory?: unknown;
+  /** The thread whose folder an artifact layer's files come from. */
+  readonly threadId?: unknown;
+  readonly [key: string]: unknown;
+}
+
 export interface DraftPreviewRenderer {
-  render(request: { snapshot: unknown; workingDirectory: string; [key: string]: unknown }): Promise<PreviewImage>;
+  render(request: DraftPreviewRequest): Promise<PreviewImage>;
 }
 
 /** What a web-app artifact says about the server that makes its address answer. */

@@ -16,7 +16,14 @@ import type {
   ShellSize,
   ShellWindows,
 } from "../../../platform/shell.ts";
-import type { ArtifactDescriptor, ArtifactFolder, ArtifactViewPlan, PreviewImage } from "../contracts/artifacts.ts";
+import type {
+  ArtifactDescriptor,
+  ArtifactFolder,
+  ArtifactViewPlan,
+  DraftPreviewRenderer,
+  DraftPreviewRequest,
+  PreviewImage,
+} from "../contracts/artifacts.ts";
 import { isRecord } from "../support/records.ts";
 import { createSerialQueue, type SerialQueue } from "../support/serial-queue.ts";
 import { delay } from "../support/time.ts";
@@ -293,20 +300,6 @@ export function createArtifactPreviewCapture(options: ArtifactPreviewCaptureOpti
     const state = previewPartitionState(session, vendorDirectory);
     return state.queue.run(() => captureOnce(session, state, request));
   };
-}
-
-/** A draft preview request as the harness host makes it; the fields read here. */
-export interface DraftPreviewRequest {
-  readonly snapshot: unknown;
-  /** The caller's working directory: never trusted as the thread folder. */
-  readonly workingDirectory?: unknown;
-  /** The thread whose folder an artifact layer's files come from. */
-  readonly threadId?: unknown;
-  readonly [key: string]: unknown;
-}
-
-export interface DraftPreviewRenderer {
-  render(request: DraftPreviewRequest): Promise<PreviewImage>;
 }
 
 export interface DesktopDraftPreviewRendererOptions {
