@@ -6,7 +6,7 @@
  * answering, or refusing connections altogether.
  */
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { Socket } from "node:net";
+import { closeServer } from "./wait.ts";
 
 export interface ReceivedItem {
   readonly header: Record<string, unknown>;
@@ -48,7 +48,7 @@ export interface MonitoringServer {
 const ENVELOPE_PATH = /^\/api\/([0-9]+)\/envelope\/$/;
 
 /** Parses the envelope wire form: items carry a byte length or run to the next line feed. */
-export function parseEnvelope(body: Buffer): { header: Record<string, unknown>; items: ReceivedItem[] } {
+function parseEnvelope(body: Buffer): { header: Record<string, unknown>; items: ReceivedItem[] } {
   let offset = 0;
   const line = (): Buffer => {
     const end = body.indexOf(0x0a, offset);
@@ -92,7 +92,6 @@ export async function startMonitoringServer(): Promise<MonitoringServer> {
   const envelopes: ReceivedEnvelope[] = [];
   const raw: string[] = [];
   const malformed: string[] = [];
-  const sockets = new Set<Socket>();
   const waiters = new Set<() => void>();
   let answer: MonitoringAnswer = { kind: "status", status: 200 };
 
@@ -126,10 +125,6 @@ export async function startMonitoringServer(): Promise<MonitoringServer> {
       response.writeHead(current.status, { "content-type": "application/json", ...current.headers }).end("{}");
     });
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -141,9 +136,7 @@ export async function startMonitoringServer(): Promise<MonitoringServer> {
   const stop = async (): Promise<void> => {
     if (closed) return;
     closed = true;
-    const done = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const socket of sockets) socket.destroy();
-    await done;
+    await closeServer(server);
   };
 
   return {
