@@ -73,6 +73,10 @@ function showRecord(id, value) {
 function wire(id, run) {
   const button = byId(id);
   button.disabled = false;
+  runOnClick(button, run);
+}
+
+function runOnClick(button, run) {
   button.addEventListener("click", () => {
     clearError();
     button.disabled = true;
@@ -159,17 +163,11 @@ function providerEntry(desktop, definition, catalog, refresh) {
     removeButton,
   ]);
   item.dataset.providerId = definition.id;
+  // Each change redraws the list once it has gone through.
   const run = (button, work) =>
-    button.addEventListener("click", () => {
-      clearError();
-      button.disabled = true;
-      Promise.resolve()
-        .then(work)
-        .then(refresh)
-        .catch(showError)
-        .finally(() => {
-          button.disabled = false;
-        });
+    runOnClick(button, async () => {
+      await work();
+      await refresh();
     });
   run(renameButton, () => desktop.providers.rename(definition.id, rename.value));
   run(removeButton, () => desktop.providers.remove(definition.id));
