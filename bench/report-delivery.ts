@@ -13,9 +13,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { MemorySecureStorage } from "../platform/memory/index.ts";
-import { developmentTelemetryPackageMetadata } from "../app/shared/telemetry-rules.ts";
 import { createDesktopErrorReporting } from "../app/main/services/desktop-authenticated-error-reporting.ts";
+import { developmentReportingStartup } from "../test/support/monitoring-server.ts";
 
 const now = (): number => performance.timeOrigin + performance.now();
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -70,13 +69,7 @@ export async function reportDeliveryFigures(runs: number): Promise<void> {
   try {
     const monitoringPort = await listening(monitoring);
     facade = await reporting.start({
-      userDataPath: folder,
-      packageMetadata: developmentTelemetryPackageMetadata("0.1.0"),
-      appVersion: "0.1.0",
-      platform: "linux",
-      architecture: "x64",
-      currentUpdateChannel: "development",
-      encryption: new MemorySecureStorage(),
+      ...developmentReportingStartup(folder),
       monitoringEndpoint: `http://public@127.0.0.1:${monitoringPort}/1`,
     });
     if (!facade) throw new Error("Error reporting did not start.");

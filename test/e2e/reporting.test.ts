@@ -3,10 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { MemorySecureStorage } from "../../platform/memory/index.ts";
-import { developmentTelemetryPackageMetadata } from "../../app/shared/telemetry-rules.ts";
 import { createDesktopErrorReporting } from "../../app/main/services/desktop-authenticated-error-reporting.ts";
-import { startMonitoringServer } from "../support/monitoring-server.ts";
+import { developmentReportingStartup, startMonitoringServer } from "../support/monitoring-server.ts";
 import { createProductServiceFixture, disposeProductServiceFixture } from "../support/product-service.ts";
 import { readStandInRecords, waitUntil } from "../support/wait.ts";
 
@@ -26,16 +24,7 @@ describe("error reports from a child process", () => {
       getProductServer: () => undefined as never,
       log: { error: () => undefined },
     });
-    const facade = await reporting.start({
-      userDataPath: folder,
-      packageMetadata: developmentTelemetryPackageMetadata("0.1.0"),
-      appVersion: "0.1.0",
-      platform: "linux",
-      architecture: "x64",
-      currentUpdateChannel: "development",
-      encryption: new MemorySecureStorage(),
-      monitoringEndpoint: monitoring.dsn,
-    });
+    const facade = await reporting.start({ ...developmentReportingStartup(folder), monitoringEndpoint: monitoring.dsn });
     assert.ok(facade, "reporting started");
     try {
       // The account binding comes with the account service; here it is bound through the gateway.

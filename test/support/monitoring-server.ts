@@ -6,6 +6,9 @@
  * answering, or refusing connections altogether.
  */
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { ShellSecureStorage } from "../../platform/shell.ts";
+import { MemorySecureStorage } from "../../platform/memory/index.ts";
+import { developmentTelemetryPackageMetadata } from "../../app/shared/telemetry-rules.ts";
 import { closeServer } from "./wait.ts";
 
 export interface ReceivedItem {
@@ -43,6 +46,19 @@ export interface MonitoringServer {
   /** Closes the listener, so later connections are refused; the port stays ours to name. */
   refuseConnections(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The start-up of a development build's reporting, its user data in the given folder. */
+export function developmentReportingStartup(userDataPath: string, encryption: ShellSecureStorage = new MemorySecureStorage()) {
+  return {
+    userDataPath,
+    packageMetadata: developmentTelemetryPackageMetadata("0.1.0"),
+    appVersion: "0.1.0",
+    platform: "linux",
+    architecture: "x64",
+    currentUpdateChannel: "development",
+    encryption,
+  };
 }
 
 const ENVELOPE_PATH = /^\/api\/([0-9]+)\/envelope\/$/;

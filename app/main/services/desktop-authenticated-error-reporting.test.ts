@@ -6,8 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { ShellSecureStorage } from "../../../platform/shell.ts";
-import { developmentTelemetryPackageMetadata } from "../../shared/telemetry-rules.ts";
-import { startMonitoringServer } from "../../../test/support/monitoring-server.ts";
+import { developmentReportingStartup, startMonitoringServer } from "../../../test/support/monitoring-server.ts";
 import type { GatewayTransport } from "./authenticated-error-gateway.ts";
 import {
   createDesktopAccountTelemetry,
@@ -56,15 +55,7 @@ async function withFolder<T>(run: (folder: string) => Promise<T>): Promise<T> {
   }
 }
 
-const startup = (folder: string) => ({
-  userDataPath: folder,
-  packageMetadata: developmentTelemetryPackageMetadata("0.1.0"),
-  appVersion: "0.1.0",
-  platform: "linux",
-  architecture: "x64",
-  currentUpdateChannel: "development",
-  encryption: encryption(),
-});
+const startup = (folder: string) => developmentReportingStartup(folder, encryption());
 
 describe("desktop error reporting wiring", () => {
   it("carries reports of every kind from issuers made before start-up to the monitoring service", async () => {
