@@ -89,7 +89,7 @@ export interface GraphRuntimeSession extends RuntimeSession {
   readonly configurations: ReadonlyMap<string, HarnessConfiguration>;
 }
 
-/** Subsystem 6's renderer of draft previews, served to the graph service through the harness host. */
+/** The renderer of agents' draft previews, served to the graph service through the harness host. */
 export interface DraftPreviewRenderer {
   render(request: Record<string, unknown>): Promise<unknown>;
 }
