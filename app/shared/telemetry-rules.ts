@@ -23,14 +23,6 @@ export interface TelemetryReleaseIdentity {
   readonly architecture: string;
 }
 
-export interface TelemetryReleaseProjectionInput {
-  readonly appVersion: unknown;
-  readonly platform: unknown;
-  readonly architecture: unknown;
-  readonly currentUpdateChannel: unknown;
-  readonly packageMetadata: unknown;
-}
-
 /** The product's reverse-domain identifier, the first part of every reported release. */
 export const DESKTOP_APPLICATION_ID = "app.kestova.desktop";
 
@@ -72,17 +64,14 @@ export const DEPENDENCY_FOLDER = "node_modules";
  */
 export const PACKAGED_APPLICATION_ARCHIVE = "app";
 
-function frozenRows(rows: readonly string[]): readonly string[] {
-  return Object.freeze([...rows]);
-}
-
-export const APPROVED_TELEMETRY_MODULES: Readonly<Record<TelemetryComponent, readonly string[]>> = Object.freeze({
-  renderer: frozenRows(APPROVED_TELEMETRY_MODULE_ROWS.renderer),
-  "desktop-main": frozenRows(APPROVED_TELEMETRY_MODULE_ROWS["desktop-main"]),
-  "harness-host": frozenRows(APPROVED_TELEMETRY_MODULE_ROWS["harness-host"]),
-  "native-app-server": frozenRows(APPROVED_TELEMETRY_MODULE_ROWS["native-app-server"]),
-  "native-graph-server": frozenRows(APPROVED_TELEMETRY_MODULE_ROWS["native-graph-server"]),
-});
+export const APPROVED_TELEMETRY_MODULES: Readonly<Record<TelemetryComponent, readonly string[]>> = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(TELEMETRY_COMPONENT_ROOTS) as TelemetryComponent[]).map((component) => [
+      component,
+      Object.freeze([...APPROVED_TELEMETRY_MODULE_ROWS[component]]),
+    ]),
+  ) as Record<TelemetryComponent, readonly string[]>,
+);
 
 const APPROVED_SETS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   Object.entries(APPROVED_TELEMETRY_MODULES).map(([component, rows]) => [component, new Set(rows)]),
