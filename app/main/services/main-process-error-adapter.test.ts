@@ -101,6 +101,8 @@ describe("main-process crash monitor", () => {
     throwing.close();
     const byDefault = installMainProcessErrorAdapter({ processTarget: target });
     byDefault.close();
+    // Every adapter let go of the hook, broken reporting or not.
+    assert.equal(target.listenerCount("uncaughtExceptionMonitor"), 0);
   });
 
   it("leaves the process to end as it would without it", async () => {
