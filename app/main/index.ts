@@ -762,11 +762,11 @@ export function productionServices(): DesktopServices {
   // Error reporting exists before the services whose capabilities it refreshes.
   let reporting: DesktopErrorReporting | undefined;
   let graphRuntime: GraphRuntimeService | undefined;
-  const artifactFolderOf = (threadId: number) => {
-    const productServer = providerProductServer;
-    if (!productServer) return Promise.reject(new Error("Kestova app server is not running."));
-    return productServer.artifactFolder(threadId);
+  const runningProductServer = (): ProductServerSupervisor => {
+    if (!providerProductServer) throw new Error("Kestova app server is not running.");
+    return providerProductServer;
   };
+  const artifactFolderOf = async (threadId: number) => runningProductServer().artifactFolder(threadId);
   return {
     createErrorReporterIssuer: (context) => {
       reporting = createDesktopErrorReporting({
@@ -871,11 +871,7 @@ export function productionServices(): DesktopServices {
         log: context.log,
       }),
     createConversationAndSharing: (context, references) => {
-      const productServer = (): ProductServerSupervisor => {
-        const running = references.productServer;
-        if (!running) throw new Error("Kestova app server is not running.");
-        return running;
-      };
+      const productServer = runningProductServer;
       const settings = references.settingsStore;
       if (!settings) throw new Error("Sharing needs the settings store.");
       const conversationExporter = createConversationExportService({
