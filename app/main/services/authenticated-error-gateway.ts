@@ -642,9 +642,7 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
           if (!isCurrent(reporter)) return STALE;
           const sanitized = sanitizeErrorReportRecord(component, record);
           if (sanitized === null) return INVALID;
-          const event = stamp(reporter.identity, component, sanitized);
-          if (!validGatewayEvent(event)) return INVALID;
-          return deliver(event, reporter.identity, () => reporter.live);
+          return deliver(stamp(reporter.identity, component, sanitized), reporter.identity, () => reporter.live);
         },
         revoke(): void {
           endReporter(reporter);
