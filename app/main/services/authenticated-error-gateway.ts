@@ -49,7 +49,8 @@ export const EVENT_DEFINITIONS: Readonly<Record<string, EventDefinition>> = Obje
   "native_graph_server.unexpected_exit": eventDefinition("native-graph-server", "supervised-child-exit", "Kestova graph server exited unexpectedly."),
 });
 
-export type ShareFailureStage = "export" | "upload" | "service";
+export const SHARE_FAILURE_STAGES = Object.freeze(["export", "upload", "service"] as const);
+export type ShareFailureStage = (typeof SHARE_FAILURE_STAGES)[number];
 
 export interface ShareFailureDefinition {
   readonly stage: ShareFailureStage;
@@ -68,7 +69,7 @@ export const SHARE_FAILURE_DEFINITIONS: Readonly<Record<string, ShareFailureDefi
   "share.service_failed": shareDefinition("service", "Shared thread service request failed."),
 });
 
-const SHARE_OPERATION = "share-publication";
+export const SHARE_OPERATION = "share-publication";
 
 export const REPORTING_ENVIRONMENTS = Object.freeze(["development", "preview", "stable"] as const);
 export type ReportingEnvironment = (typeof REPORTING_ENVIRONMENTS)[number];
@@ -177,7 +178,8 @@ const DEDUPLICATED = result({ accepted: true, delivery: "deduplicated" } as cons
 const STALE = result({ accepted: false, reason: "stale-capability" } as const);
 const INVALID = result({ accepted: false, reason: "invalid-record" } as const);
 
-const USER_ID = /^[0-9a-f]{64}$/;
+/** A pseudonymous account id: the hex digest that `pseudonymousUserId` answers. */
+export const USER_ID = /^[0-9a-f]{64}$/;
 export const ATTEMPT_REFERENCE = /^SHR-[A-Z0-9]{8,32}$/;
 /** The members of a gateway event, and those a share failure's event adds. */
 export const EVENT_MEMBERS = ["user", "release", "environment", "os", "architecture", "component", "operation", "code", "message", "exceptionClass", "frames"];

@@ -42,7 +42,10 @@ import {
   EVENT_MEMBERS,
   isComponent,
   isEnvironment,
+  SHARE_FAILURE_STAGES,
   SHARE_MEMBERS,
+  SHARE_OPERATION,
+  USER_ID,
   validFrameModule,
   type GatewayEvent,
   type GatewayProjection,
@@ -74,14 +77,12 @@ function fixedSdkMetadata(): SdkInfo {
 
 // ---- checks ---------------------------------------------------------------------------------
 
-const USER_ID = /^[0-9a-f]{64}$/;
 const EVENT_ID = /^[0-9a-f]{32}$/;
 const OPERATION = /^[a-z0-9-]+$/;
 const CODE = /^[a-z0-9_.]+$/;
 const SNAPSHOT_BYTES_TAG = /^(?:none|0|[1-9][0-9]*)$/;
 const HTTP_STATUS_TAG = /^(?:none|[1-5][0-9]{2})$/;
-const FAILURE_STAGES: readonly string[] = ["export", "upload", "service"];
-const SHARE_OPERATION = "share-publication";
+const FAILURE_STAGES: readonly string[] = SHARE_FAILURE_STAGES;
 
 const PROJECTION_MEMBERS = ["user", "release", "environment", "os", "architecture"];
 const MONITORING_EVENT_MEMBERS = ["environment", "event_id", "exception", "level", "release", "tags", "timestamp", "user"];
