@@ -256,10 +256,11 @@ export async function createAuthenticatedErrorReceiver(options: AuthenticatedErr
   return Object.freeze({ issue, close });
 }
 
-function revokeQuietly(reporter: GatewayErrorReporter): void {
+/** Revokes a reporter, if any, never failing: the gateway refuses a superseded reporter anyway. */
+export function revokeQuietly(reporter: { revoke(): void } | null | undefined): void {
   try {
-    reporter.revoke();
+    reporter?.revoke();
   } catch {
-    // The gateway refuses a superseded reporter anyway.
+    // Revoking is best effort.
   }
 }

@@ -27,7 +27,12 @@ import {
   type HandledShareFailureReporter,
   type ReportingEnvironment,
 } from "./authenticated-error-gateway.ts";
-import { createAuthenticatedErrorReceiver, type AuthenticatedErrorReceiver, type CreateAuthenticatedErrorReceiver } from "./authenticated-error-receiver.ts";
+import {
+  createAuthenticatedErrorReceiver,
+  revokeQuietly,
+  type AuthenticatedErrorReceiver,
+  type CreateAuthenticatedErrorReceiver,
+} from "./authenticated-error-receiver.ts";
 import { installMainProcessErrorAdapter } from "./main-process-error-adapter.ts";
 
 export const AUTHENTICATED_ERROR_QUEUE_FILE = "authenticated-error-queue.json";
@@ -244,14 +249,6 @@ const SUBMITTED = outcome({ accepted: true, delivery: "submitted" });
 interface PerReportReporter {
   report(record: ErrorReportRecord): Promise<ErrorReportResult>;
   revoke(): void;
-}
-
-function revokeQuietly(reporter: { revoke(): void } | null | undefined): void {
-  try {
-    reporter?.revoke();
-  } catch {
-    // Revoking is best effort: the gateway refuses a superseded reporter anyway.
-  }
 }
 
 /** Posts one record to the receiver with one capability; ends the capability when revoked. */

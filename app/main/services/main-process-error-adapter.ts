@@ -6,6 +6,7 @@
 import type { ErrorReporter, IssueErrorReporter, MainProcessErrorAdapter } from "../contracts/reporting.ts";
 import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
 import { sanitizeErrorStackFrames } from "../../shared/telemetry-rules.ts";
+import { revokeQuietly } from "./authenticated-error-receiver.ts";
 
 export { sanitizedExceptionClass };
 
@@ -77,13 +78,8 @@ export function installMainProcessErrorAdapter(options: MainProcessErrorAdapterO
       if (closed) return;
       closed = true;
       target.off("uncaughtExceptionMonitor", observe);
-      for (const reporter of [mainReporter, harnessReporter]) {
-        try {
-          reporter?.revoke();
-        } catch {
-          // Revoking is best effort.
-        }
-      }
+      revokeQuietly(mainReporter);
+      revokeQuietly(harnessReporter);
       mainReporter = undefined;
       harnessReporter = undefined;
     },
