@@ -28,8 +28,6 @@ import { ensurePrivateDirectory, PRIVATE_FILE_MODE, writeFileAtomic } from "../s
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { validShareHttpStatus, validShareNetworkCode } from "./share-error-diagnostics.ts";
 
-export { EXCEPTION_CLASSES, type ExceptionClass };
-
 export interface EventDefinition {
   readonly component: ReportingComponent;
   readonly operation: string;

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ErrorReporter, ErrorReportRecord, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
-import { installMainProcessErrorAdapter, sanitizedExceptionClass } from "./main-process-error-adapter.ts";
+import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
+import { installMainProcessErrorAdapter } from "./main-process-error-adapter.ts";
 
 function recordingIssuer() {
   const reports: { component: ReportingComponent; record: ErrorReportRecord }[] = [];

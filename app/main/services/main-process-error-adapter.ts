@@ -8,8 +8,6 @@ import { sanitizedExceptionClass } from "../../shared/exception-class.ts";
 import { sanitizeErrorStackFrames } from "../../shared/telemetry-rules.ts";
 import { revokeQuietly } from "./authenticated-error-receiver.ts";
 
-export { sanitizedExceptionClass };
-
 /** The part of a process the monitor needs: the monitor-only hook and nothing else. */
 export interface UncaughtExceptionMonitorTarget {
   on(event: "uncaughtExceptionMonitor", listener: (error: unknown, origin?: string) => void): unknown;
