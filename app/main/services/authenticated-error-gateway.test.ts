@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { MemorySecureStorage } from "../../../platform/memory/index.ts";
+import { temporaryFolders } from "../../../test/support/managed-runtimes.ts";
 import { APPROVED_TELEMETRY_MODULES } from "../../shared/telemetry-rules.ts";
 import { secureStorageCredentialSealing } from "../providers/provider-definition-store.ts";
 import {
@@ -34,15 +34,11 @@ const shareFailure = (reference = "SHR-ABCDEFGH", extra: Record<string, unknown>
   ...extra,
 });
 
-const roots: string[] = [];
-after(async () => {
-  await Promise.all(roots.map((root) => rm(root, { recursive: true, force: true })));
-});
+const temporary = temporaryFolders("error-gateway");
+after(() => temporary.removeAll());
 
 async function queueFolder(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), "error-gateway-"));
-  roots.push(root);
-  return join(root, "user-data");
+  return join(temporary.folder("queue"), "user-data");
 }
 
 /** A stand-in for the monitoring transport: each send answers what `outcome` decides. */
