@@ -61,8 +61,8 @@ export async function reportDeliveryFigures(runs: number): Promise<void> {
     });
   });
   const reporting = createDesktopErrorReporting({
-    getGraphRuntime: () => undefined as never,
-    getProductServer: () => undefined as never,
+    getGraphRuntime: () => undefined,
+    getProductServer: () => undefined,
     log: { error: () => undefined },
   });
   let facade: Awaited<ReturnType<typeof reporting.start>> = null;

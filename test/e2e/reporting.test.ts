@@ -20,8 +20,8 @@ describe("error reports from a child process", () => {
     const folder = await mkdtemp(join(tmpdir(), "kestova-reporting-e2e-"));
     const fixture = await createProductServiceFixture({ prefix: "kestova-reporting-product-" });
     const reporting = createDesktopErrorReporting({
-      getGraphRuntime: () => undefined as never,
-      getProductServer: () => undefined as never,
+      getGraphRuntime: () => undefined,
+      getProductServer: () => undefined,
       log: { error: () => undefined },
     });
     const facade = await reporting.start({ ...developmentReportingStartup(folder), monitoringEndpoint: monitoring.dsn });
