@@ -18,12 +18,8 @@ import type { DesktopAccountState } from "../app/main/contracts/reporting.ts";
 import { secureStorageCredentialSealing } from "../app/main/providers/provider-definition-store.ts";
 import { createDesktopAccountService } from "../app/main/services/desktop-account.ts";
 import { freeCallbackPorts, startIdentityProvider } from "../test/support/identity-provider.ts";
+import { median } from "./median.ts";
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 interface SignInRun {
   readonly totalMs: number;

@@ -29,6 +29,7 @@ import { STREAMED_RANGE_BYTES } from "../platform/chromium/content.ts";
 import type { ShellContentPage, ShellView } from "../platform/shell.ts";
 import { chromiumAvailable, processesMentioning } from "../test/support/application.ts";
 import { waitUntil } from "../test/support/wait.ts";
+import { median } from "./median.ts";
 
 const MiB = 1024 * 1024;
 const VIDEO_BYTES = 200 * MiB;
@@ -36,11 +37,6 @@ const appDirectory = fileURLToPath(new URL("../app", import.meta.url));
 const rendererDirectory = join(appDirectory, "renderer");
 const vendorDirectory = join(rendererDirectory, "vendor");
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const line = (label: string, value: string, target?: string) => console.log(`  ${label.padEnd(64)} ${value.padStart(12)}${target ? `   (target ${target})` : ""}`);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));

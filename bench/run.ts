@@ -14,6 +14,7 @@ import { graphRuntimeOptions, harnessConfigurationPaths, productServerOptions, u
 import { createDesktopGraphRuntime } from "../app/main/services/graph-runtime.ts";
 import { KestovaAppServerService } from "../app/main/services/product-server.ts";
 import { createRecordingLog } from "../app/main/support/log.ts";
+import { median } from "./median.ts";
 // Writes the launchers and bundles the main process, as npm start does.
 import "../scripts/prepare-start.mjs";
 import { chromiumAvailable, repositoryRoot, startApplication } from "../test/support/application.ts";
@@ -38,11 +39,6 @@ function benchRepository(root: string): string {
   return root;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** When each child was spawned and when its ready line arrived. */

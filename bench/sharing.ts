@@ -30,6 +30,7 @@ import { createSharePublishCoordinator, snapshotMetadata } from "../app/main/ser
 import { createShareServiceClient, type ShareReservationRequest } from "../app/main/services/share-service-client.ts";
 import { createShareSourceThreadIdentity } from "../app/main/services/share-source-thread-identity.ts";
 import { startShareService } from "../test/support/share-service.ts";
+import { median } from "./median.ts";
 
 const MiB = 1024 * 1024;
 const SNAPSHOT_BYTES = 5 * MiB;
@@ -41,11 +42,6 @@ const OWNER = "bench-share-owner";
 const TOKEN = randomBytes(24).toString("hex");
 const AUTHORIZATION = `Bearer ${TOKEN}`;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /**
  * A snapshot of exactly `size` bytes shaped as the product service's share export answers it:
