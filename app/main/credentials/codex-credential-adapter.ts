@@ -21,6 +21,7 @@ import {
   type CredentialLogin,
   type CredentialOperationOptions,
 } from "./credential-adapter.ts";
+import { isRecord } from "../support/records.ts";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -45,10 +46,6 @@ const LOGIN_START_PARAMS = Object.freeze({ type: "chatgpt", useHostedLoginSucces
 /** Answers the child wrote just before it went may still be in the pipe when its exit is seen. */
 const EXIT_DRAIN_MS = 100;
 const POSIX = process.platform !== "win32";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The failure a fired signal stands for: its reason when that is an error, else an abort error. */
 export function cancellationOf(signal: AbortSignal): unknown {

@@ -12,6 +12,7 @@ import {
   type ModelCatalogDiscoveryOptions,
   type ModelCatalogSnapshot,
 } from "./model-catalog-adapter.ts";
+import { isRecord } from "../support/records.ts";
 
 export const DEFAULT_PAGE_SIZE = 100;
 /** One discovery sends at most this many list requests. */
@@ -40,10 +41,6 @@ export interface CodexModelCatalogAdapterOptions {
   readonly providerId?: string | undefined;
   readonly providerLabel?: string | undefined;
   readonly pageSize?: number | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A text that is not blank, kept as given; the snapshot's validator trims where its rules say. */

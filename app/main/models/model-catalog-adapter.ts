@@ -13,6 +13,7 @@ import type {
   ProductCatalogSnapshot,
   ProviderUnavailableReason,
 } from "../contracts/providers.ts";
+import { isRecord } from "../support/records.ts";
 
 export type { ProductCatalogModel, ProductCatalogSnapshot, ProviderUnavailableReason };
 
@@ -72,10 +73,6 @@ export function isStableIdentifier(value: unknown): value is string {
   if (codePoints.length > MAX_STABLE_ID_CODE_POINTS) return false;
   if (WHITE_SPACE.test(codePoints[0] as string) || WHITE_SPACE.test(codePoints[codePoints.length - 1] as string)) return false;
   return !UNPAIRED_SURROGATE.test(value) && !CONTROL_CHARACTER.test(value);
-}
-
-function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isAbsent(value: unknown): value is null | undefined {
@@ -216,7 +213,7 @@ const DISCOVER_NOT_IMPLEMENTED = "ModelCatalogAdapter.discover() must be impleme
 function effortRecords(value: unknown, path: string): readonly ModelEffort[] {
   return Object.freeze(
     arrayValue(value, path).map((entry, index) => {
-      const record = isRecordValue(entry) ? entry : {};
+      const record = isRecord(entry) ? entry : {};
       return Object.freeze({
         id: nonEmptyString(record.id, `${path}[${index}].id`),
         description: freeText(record.description),
@@ -228,7 +225,7 @@ function effortRecords(value: unknown, path: string): readonly ModelEffort[] {
 function serviceTierRecords(value: unknown, path: string): readonly ModelServiceTier[] {
   return Object.freeze(
     arrayValue(value, path).map((entry, index) => {
-      const record = isRecordValue(entry) ? entry : {};
+      const record = isRecord(entry) ? entry : {};
       return Object.freeze({
         id: nonEmptyString(record.id, `${path}[${index}].id`),
         name: nonEmptyString(record.name, `${path}[${index}].name`),
@@ -240,7 +237,7 @@ function serviceTierRecords(value: unknown, path: string): readonly ModelService
 
 function upgradeRecord(value: unknown, path: string): ModelUpgradeInfo | null {
   if (isAbsent(value)) return null;
-  if (!isRecordValue(value)) throw new Error(`${path} must be an object.`);
+  if (!isRecord(value)) throw new Error(`${path} must be an object.`);
   return Object.freeze({
     modelId: stableIdString(value.modelId, `${path}.modelId`),
     copy: optionalString(value.copy, `${path}.copy`),
@@ -252,7 +249,7 @@ function upgradeRecord(value: unknown, path: string): ModelUpgradeInfo | null {
 function modelRecord(value: unknown, index: number, providerId: string): ModelCatalogModel {
   const path = `models[${index}]`;
   // An element that is not a record has none of the fields, so it fails at the first one.
-  const model = isRecordValue(value) ? value : {};
+  const model = isRecord(value) ? value : {};
   const availability = nonEmptyString(model.availability, `${path}.availability`);
   if (!MODEL_AVAILABILITY.has(availability)) throw new Error(`${path}.availability must be available or unavailable.`);
   const unavailable = availability === "unavailable";
@@ -310,8 +307,8 @@ function modelRecord(value: unknown, index: number, providerId: string): ModelCa
  * rule broken. It never changes its argument, and a snapshot it built validates to an equal one.
  */
 export function sanitizeModelCatalogSnapshot(snapshot: unknown): ModelCatalogSnapshot {
-  if (!isRecordValue(snapshot)) throw new Error("A model catalog snapshot must be an object.");
-  const provider = isRecordValue(snapshot.provider) ? snapshot.provider : {};
+  if (!isRecord(snapshot)) throw new Error("A model catalog snapshot must be an object.");
+  const provider = isRecord(snapshot.provider) ? snapshot.provider : {};
   const providerId = stableIdString(provider.id, "provider.id");
   if (!PROVIDER_ID_PATTERN.test(providerId)) throw new Error("provider.id is invalid.");
   const status = nonEmptyString(provider.status, "provider.status");
@@ -328,7 +325,7 @@ export function sanitizeModelCatalogSnapshot(snapshot: unknown): ModelCatalogSna
     byId.set(model.id, model);
   }
   const family = snapshot.systemFamily;
-  if (!isRecordValue(family)) throw new Error("systemFamily must be an object.");
+  if (!isRecord(family)) throw new Error("systemFamily must be an object.");
   const familyIds = stableIdList(family.modelIds, "systemFamily.modelIds");
   if (familyIds.length > MAX_SYSTEM_FAMILY_MODELS) {
     throw new Error("A system model family cannot contain more than five models.");
@@ -478,7 +475,7 @@ export class ModelCatalogAdapter implements ModelCatalogAdapterIdentity {
   readonly providerLabel: string;
 
   constructor(identity: { readonly providerId: unknown; readonly providerLabel: unknown }) {
-    const record: Record<string, unknown> = isRecordValue(identity) ? identity : {};
+    const record: Record<string, unknown> = isRecord(identity) ? identity : {};
     const providerId = stableIdString(record.providerId, "providerId");
     if (!PROVIDER_ID_PATTERN.test(providerId)) throw new Error(PROVIDER_ID_MESSAGE);
     this.providerId = providerId;

@@ -21,6 +21,7 @@ import {
   type ModelCatalogSnapshot,
 } from "../models/model-catalog-adapter.ts";
 import type { CheckedManagedRuntime } from "./implementations/managed-runtime-contract.ts";
+import { isRecord } from "../support/records.ts";
 
 export type { AccessContract, ManagedRuntimeDescriptor, ProviderDefinition, ProviderExecutionAccess };
 export type {
@@ -45,10 +46,6 @@ export const ADAPTER_ID: RegExp = PROVIDER_ID_PATTERN;
 
 /** A decimal integer without a leading zero: "1", "2", "10"; not "0", "01" or "1.0". */
 export const IMPLEMENTATION_VERSION = /^[1-9][0-9]*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A text whose trimmed form is not empty; gives the trimmed text. */
 export function requiredString(value: unknown, field: string): string {

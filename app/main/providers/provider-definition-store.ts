@@ -3,6 +3,7 @@ import type { ShellSecureStorage } from "../../../platform/shell.ts";
 import { errorCode } from "../support/errors.ts";
 import { PRIVATE_DIRECTORY_MODE, replaceThroughFixedTemporary } from "../support/files.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
+import { isRecord } from "../support/records.ts";
 
 const SCHEMA_VERSION = 1;
 const INVALID_STORE = "Credential store is invalid.";
@@ -53,10 +54,6 @@ export function secureStorageCredentialSealing(secureStorage: ShellSecureStorage
   });
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The entries of the file, in file order; a missing file has none. */
 async function readEntries(path: string): Promise<Map<string, string>> {
   let text: string;
@@ -72,7 +69,7 @@ async function readEntries(path: string): Promise<Map<string, string>> {
   } catch {
     throw new SyntaxError(FILE_NOT_JSON);
   }
-  if (!isPlainObject(parsed) || parsed.schemaVersion !== SCHEMA_VERSION || !isPlainObject(parsed.entries)) {
+  if (!isRecord(parsed) || parsed.schemaVersion !== SCHEMA_VERSION || !isRecord(parsed.entries)) {
     throw new Error(INVALID_STORE);
   }
   const entries = new Map<string, string>();
@@ -137,7 +134,7 @@ export function createEncryptedCredentialStore(options: {
       } catch {
         throw new SyntaxError(ENTRY_NOT_JSON);
       }
-      if (!isPlainObject(fields)) throw new Error(INVALID_STORE);
+      if (!isRecord(fields)) throw new Error(INVALID_STORE);
       return Object.freeze({ ...fields });
     },
 

@@ -25,6 +25,7 @@ import type {
   ProviderRuntimeCreation,
   SecretExecutionAccess,
 } from "../provider-adapter-contract.ts";
+import { isRecord } from "../../support/records.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Verdicts, capability records, failures
@@ -107,10 +108,6 @@ const MAX_SAFE_COUNT = Number.MAX_SAFE_INTEGER;
 // ---------------------------------------------------------------------------------------------
 // Header builders and shared record readers
 // ---------------------------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function hasContent(value: unknown): value is string {
   return typeof value === "string" && trimProviderText(value) !== "";

@@ -27,6 +27,7 @@ import {
   type EndedManagedLogin,
   type SuppliedManagedModel,
 } from "./managed-subscription-adapter.ts";
+import { isRecord } from "../../support/records.ts";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -70,10 +71,6 @@ const UNAVAILABLE_STATE: CredentialAccountState = Object.freeze({
   account: null,
   error: SUBSCRIPTION_UNAVAILABLE,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function signalFailure(signal: AbortSignal): unknown {
   return signal.reason ?? abortError("The operation was aborted.");

@@ -5,6 +5,7 @@
  * children never see more than its own runtime environment.
  */
 import { trimProviderText } from "../../models/model-catalog-adapter.ts";
+import { isRecord } from "../../support/records.ts";
 
 /** Texts are kept exactly as given; they only have to hold something besides white space. */
 export interface CheckedManagedRuntime {
@@ -17,10 +18,6 @@ export interface CheckedManagedRuntime {
 
 export interface ManagedRuntimeExecutionDetails extends CheckedManagedRuntime {
   readonly environment: Readonly<Record<string, string>>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function hasContent(value: unknown): value is string {

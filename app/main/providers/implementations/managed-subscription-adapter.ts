@@ -16,6 +16,7 @@ import {
   type ModelCatalogSnapshot,
 } from "../../models/model-catalog-adapter.ts";
 import type { NormalizedProviderDefinition } from "../provider-adapter-contract.ts";
+import { isRecord } from "../../support/records.ts";
 
 /** What the account adapter asks of a managed runtime. */
 export interface ManagedSubscriptionRuntime {
@@ -114,10 +115,6 @@ export type ManagedModelSource = (request: {
 
 const MALFORMED_CATALOG = "Managed subscription returned a malformed model catalog.";
 const RUNTIME_UNAVAILABLE = "Subscription runtime is unavailable.";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function catalogModel(value: unknown): Record<string, unknown> {
   // A malformed entry keeps its shape, so the snapshot validator names what is wrong with it.

@@ -18,12 +18,13 @@ import {
   type ProviderModelRecord,
 } from "./api-provider-adapter.ts";
 import type { ProviderAdapterDescriptor } from "../provider-adapter-contract.ts";
+import { isRecord } from "../../support/records.ts";
 
 export const OPENROUTER_DEFAULT_ENDPOINT = "https://openrouter.ai/api/v1";
 export const OPENROUTER_KEY_PROBE_PATH = "/key";
 
 function member(record: unknown, name: string): unknown {
-  return typeof record === "object" && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>)[name] : undefined;
+  return isRecord(record) ? record[name] : undefined;
 }
 
 /** A model that answers in text can run a turn. */
