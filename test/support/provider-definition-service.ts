@@ -5,7 +5,7 @@
  * folder, and substitute adapters whose catalog answers the test decides. The substitute
  * subscription keeps its sign-in as a file in its runtime home, so a wiped home is a lost login.
  */
-import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MemorySecureStorage } from "../../platform/memory/index.ts";
 import type { CatalogPublishOptions, ProviderDefinition, ProviderDefinitionStore } from "../../app/main/contracts/providers.ts";
@@ -35,6 +35,7 @@ import {
 import { createProviderDiagnosticsLog } from "../../app/main/providers/provider-diagnostics-log.ts";
 import { createProviderRuntimeStateRemover, ensureProviderRuntimeHome } from "../../app/main/providers/provider-runtime-state.ts";
 import { PRODUCT_DATA_FOLDER, type KestovaAppServerService } from "../../app/main/services/product-server.ts";
+import { entryExists } from "../../app/main/support/files.ts";
 import { createProductServiceFixture, disposeProductServiceFixture, type ProductServiceFixture } from "./product-service.ts";
 import { deferred } from "./wait.ts";
 
@@ -90,7 +91,6 @@ export type SubscriptionWorld = ProviderWorld & { readonly managed: ManagedWorld
 
 export const SIGN_IN_ADDRESS = "https://auth.provider.invalid/oauth/authorize?client=kestova";
 const ACCOUNT_FILE = "account.json";
-
 
 export function catalogModel(id: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -178,12 +178,6 @@ function apiDescriptor(world: ProviderWorld, adapterId: string, label: string) {
   };
 }
 
-const exists = (path: string): Promise<boolean> =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
-
 /** The substitute subscription's account: signed in while its home holds the account file. */
 class SubstituteCredentials extends CredentialAdapter {
   readonly #managed: ManagedWorld;
@@ -199,7 +193,7 @@ class SubstituteCredentials extends CredentialAdapter {
   }
 
   signedIn(): Promise<boolean> {
-    return exists(join(this.#home, ACCOUNT_FILE));
+    return entryExists(join(this.#home, ACCOUNT_FILE));
   }
 
   override async account(options: CredentialOperationOptions = {}): Promise<CredentialAccountState> {
@@ -450,7 +444,7 @@ export async function createDefinitionServiceFixture(prefix: string): Promise<De
     async signIn(id) {
       await writeFile(join(runtimeRoot, id, ACCOUNT_FILE), JSON.stringify({ plan: "team" }));
     },
-    signedIn: (id) => exists(join(runtimeRoot, id, ACCOUNT_FILE)),
+    signedIn: (id) => entryExists(join(runtimeRoot, id, ACCOUNT_FILE)),
     async storedCatalog(id) {
       const file = join(product.userData, PRODUCT_DATA_FOLDER, "kestova-app-server.json");
       const stored = JSON.parse(await readFile(file, "utf8")) as { catalogs?: Record<string, Record<string, unknown>> };

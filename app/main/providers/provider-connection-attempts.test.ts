@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { access, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
@@ -16,6 +16,7 @@ import {
   type DefinitionServiceFixture,
 } from "../../../test/support/provider-definition-service.ts";
 import type { ProviderDefinitionStore } from "../contracts/providers.ts";
+import { entryExists } from "../support/files.ts";
 import { ProviderPersistenceUnknown, isTerminalConnectionFailure, type HarnessReadinessRequest } from "./provider-definition-service.ts";
 
 let fixture: DefinitionServiceFixture;
@@ -26,11 +27,6 @@ beforeEach(async () => {
 afterEach(() => fixture.dispose());
 
 const STAGED = "POST /api/internal/provider-definitions/staged";
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
 const home = (id: string) => join(fixture.runtimeRoot, id);
 const request = (overrides: Record<string, unknown> = {}) => ({
   adapterId: API_ADAPTER,
@@ -119,7 +115,7 @@ describe("connecting an API-key provider", () => {
     });
     assert.deepEqual(await fixture.stored(), []);
     assert.deepEqual(await fixture.credentials.listReferences(), []);
-    assert.equal(await exists(home("rejected")), false);
+    assert.equal(await entryExists(home("rejected")), false);
     assert.deepEqual(fixture.world.closed, ["rejected"]);
     assert.deepEqual(await fixture.diagnosticLines(), [
       { category: "provider_connection_failed", adapterId: API_ADAPTER, providerId: "rejected", code: "unknown" },
@@ -347,7 +343,7 @@ describe("signing in to a subscription", () => {
     // Each attempt that ended is torn down, its home removed, and its name free again.
     assert.deepEqual(fixture.world.closed, ["codex-0", "codex-2", "codex-3"]);
     assert.deepEqual(
-      await Promise.all(["codex-0", "codex-1", "codex-2", "codex-3"].map((id) => exists(home(id)))),
+      await Promise.all(["codex-0", "codex-1", "codex-2", "codex-3"].map((id) => entryExists(home(id)))),
       [false, true, false, false],
     );
     assert.deepEqual(
@@ -369,7 +365,7 @@ describe("signing in to a subscription", () => {
     fixture.world.managed.endedLogins.add(pending.login?.loginId as string);
     assert.deepEqual(await completion(service), ["Provider sign-in ended without signing in.", true]);
     assert.deepEqual(fixture.world.closed, ["codex"]);
-    assert.equal(await exists(home("codex")), false);
+    assert.equal(await entryExists(home("codex")), false);
     assert.deepEqual(await completion(service), ["Unknown pending provider connection.", false]);
   });
 
@@ -381,7 +377,7 @@ describe("signing in to a subscription", () => {
       await assert.rejects(service.connect(subscription({ connectionId: `refused-${index}` })), {
         message: "Provider sign-in page is not a secure address.",
       });
-      assert.equal(await exists(home(`refused-${index}`)), false);
+      assert.equal(await entryExists(home(`refused-${index}`)), false);
     }
     assert.deepEqual(fixture.world.closed, refused.map((_, index) => `refused-${index}`));
     assert.deepEqual(await completion(service, "refused-0"), ["Unknown pending provider connection.", false]);
@@ -396,12 +392,12 @@ describe("signing in to a subscription", () => {
     const service = fixture.service();
     fixture.world.managed.loginFailure = new Error("The sign-in could not start.");
     await assert.rejects(service.connect(subscription()), { message: "The sign-in could not start." });
-    assert.deepEqual([fixture.world.closed, await exists(home("codex"))], [["codex"], false]);
+    assert.deepEqual([fixture.world.closed, await entryExists(home("codex"))], [["codex"], false]);
     fixture.world.managed.loginFailure = undefined;
 
     await service.connect(subscription());
     assert.equal(await service.cancelConnection("codex"), true);
-    assert.deepEqual([fixture.world.closed, await exists(home("codex"))], [["codex", "codex"], false]);
+    assert.deepEqual([fixture.world.closed, await entryExists(home("codex"))], [["codex", "codex"], false]);
     assert.equal(await service.cancelConnection("codex"), false);
     assert.deepEqual(await completion(service), ["Unknown pending provider connection.", false]);
     assert.deepEqual(await fixture.stored(), []);
@@ -419,7 +415,7 @@ describe("signing in to a subscription", () => {
     await service.connect(subscription());
     await fixture.signIn("codex");
     assert.deepEqual(await completion(service), ["The route was refused.", true]);
-    assert.deepEqual([fixture.world.closed, await exists(home("codex"))], [["codex"], false]);
+    assert.deepEqual([fixture.world.closed, await entryExists(home("codex"))], [["codex"], false]);
     assert.deepEqual(await fixture.diagnosticLines(), [
       { category: "managed_provider_catalog_failed", adapterId: MANAGED_ADAPTER, providerId: "codex", code: "provider_definition_exists" },
     ]);
@@ -480,7 +476,7 @@ describe("a create whose answer was lost", () => {
     assert.ok(failure instanceof ProviderPersistenceUnknown);
     assert.deepEqual(fixture.world.closed, ["doubt"]);
     assert.deepEqual(await fixture.credentials.listReferences(), ["provider:doubt"]);
-    assert.equal(await exists(home("doubt")), true);
+    assert.equal(await entryExists(home("doubt")), true);
     await service.close();
 
     await fixture.restart();
@@ -523,7 +519,7 @@ describe("a create whose answer was lost", () => {
     });
     assert.deepEqual(await fixture.stored(), []);
     assert.deepEqual(await fixture.credentials.listReferences(), ["provider:silent"]);
-    assert.equal(await exists(home("silent")), true);
+    assert.equal(await entryExists(home("silent")), true);
     assert.deepEqual(await fixture.diagnosticLines(), [
       { category: "provider_connection_failed", adapterId: API_ADAPTER, providerId: "silent", code: "unknown" },
     ]);
@@ -533,7 +529,7 @@ describe("a create whose answer was lost", () => {
     await fixture.restart();
     await fixture.service().reconcileStartup();
     assert.deepEqual(await fixture.credentials.listReferences(), []);
-    assert.equal(await exists(home("silent")), false);
+    assert.equal(await entryExists(home("silent")), false);
   });
 
   it("is a refusal when the product service answers with a code, and everything is undone", async () => {
@@ -545,7 +541,7 @@ describe("a create whose answer was lost", () => {
       code: "provider_definition_exists",
     });
     assert.deepEqual(await fixture.credentials.listReferences(), []);
-    assert.equal(await exists(home("refused")), false);
+    assert.equal(await entryExists(home("refused")), false);
   });
 });
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { access, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import {
@@ -14,6 +14,7 @@ import {
 import { PRODUCT_DATA_FOLDER } from "../services/product-server.ts";
 import { createProviderExecutionAccessBroker } from "../services/provider-execution-broker.ts";
 import { providerAccessClosures } from "../engine-wiring.ts";
+import { entryExists } from "../support/files.ts";
 import type { ProviderDefinitionService } from "./provider-definition-service.ts";
 
 let fixture: DefinitionServiceFixture;
@@ -25,11 +26,6 @@ afterEach(() => fixture.dispose());
 
 const ISO_UTC_MILLISECONDS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
 const home = (id: string) => join(fixture.runtimeRoot, id);
 const storeKey = (id: string) => fixture.credentials.set(`provider:${id}`, { "api-key": GOOD_KEY });
 const storedState = async (id: string) => (await fixture.stored()).find((definition) => definition.id === id)?.lifecycleState;
@@ -80,7 +76,7 @@ describe("execution leases and removal in two phases", () => {
     assert.equal(await storedState("alpha"), "removal_pending");
     assert.deepEqual(fixture.world.closed, []);
     assert.notEqual(await fixture.credentials.get("provider:alpha"), null);
-    assert.equal(await exists(home("alpha")), true);
+    assert.equal(await entryExists(home("alpha")), true);
 
     await second.release();
     const [tombstone] = (await fixture.stored()).filter((definition) => definition.id === "alpha");
@@ -89,7 +85,7 @@ describe("execution leases and removal in two phases", () => {
     assert.match(String(tombstone?.removedAt), ISO_UTC_MILLISECONDS);
     assert.deepEqual([fixture.world.closed, removed], [["alpha"], ["alpha"]]);
     assert.equal(await fixture.credentials.get("provider:alpha"), null);
-    assert.equal(await exists(home("alpha")), false);
+    assert.equal(await entryExists(home("alpha")), false);
     assert.deepEqual((await service.list()).map((entry) => entry.id), ["beta"]);
     // A tombstoned provider keeps its id: it cannot be leased or removed again.
     await assert.rejects(service.acquireExecution("alpha"), { message: "Provider is unavailable for new interactions." });
@@ -132,7 +128,7 @@ describe("execution leases and removal in two phases", () => {
     assert.equal(await storedState("alpha"), "removal_pending");
     assert.deepEqual(fixture.world.closed, []);
     assert.notEqual(await fixture.credentials.get("provider:alpha"), null);
-    assert.equal(await exists(home("alpha")), true);
+    assert.equal(await entryExists(home("alpha")), true);
     await service.close();
     assert.deepEqual(fixture.world.closed, ["alpha"]);
 
@@ -141,7 +137,7 @@ describe("execution leases and removal in two phases", () => {
     await next.reconcileStartup();
     assert.equal(await storedState("alpha"), "tombstoned");
     assert.equal(await fixture.credentials.get("provider:alpha"), null);
-    assert.equal(await exists(home("alpha")), false);
+    assert.equal(await entryExists(home("alpha")), false);
     assert.deepEqual(await fixture.diagnosticLines(), []);
   });
 
@@ -242,7 +238,7 @@ describe("start-up reconciliation", () => {
     );
     assert.deepEqual(await fixture.credentials.listReferences(), ["provider:alpha", "provider:delta"]);
     for (const [id, kept] of [["alpha", true], ["beta", false], ["gamma", false], ["delta", true], ["ghost", false]] as const) {
-      assert.equal(await exists(home(id)), kept, id);
+      assert.equal(await entryExists(home(id)), kept, id);
     }
     assert.deepEqual(await fixture.diagnosticLines(), [
       { category: "provider_removal_startup_deferred", providerId: "delta", adapterId: API_ADAPTER },
