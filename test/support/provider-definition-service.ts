@@ -5,6 +5,7 @@
  * folder, and substitute adapters whose catalog answers the test decides. The substitute
  * subscription keeps its sign-in as a file in its runtime home, so a wiped home is a lost login.
  */
+import assert from "node:assert/strict";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MemorySecureStorage } from "../../platform/memory/index.ts";
@@ -35,6 +36,7 @@ import {
 import { createProviderDiagnosticsLog } from "../../app/main/providers/provider-diagnostics-log.ts";
 import { createProviderRuntimeStateRemover, ensureProviderRuntimeHome } from "../../app/main/providers/provider-runtime-state.ts";
 import { PRODUCT_DATA_FOLDER, type KestovaAppServerService } from "../../app/main/services/product-server.ts";
+import { errorCode } from "../../app/main/support/errors.ts";
 import { entryExists } from "../../app/main/support/files.ts";
 import { createProductServiceFixture, disposeProductServiceFixture, type ProductServiceFixture } from "./product-service.ts";
 import { deferred } from "./wait.ts";
@@ -453,21 +455,7 @@ export async function createDefinitionServiceFixture(prefix: string): Promise<De
     async stored() {
       return (await fixture.supervisor.providerDefinitionStore().load()) as ProviderDefinition[];
     },
-    async diagnosticLines() {
-      let text: string;
-      try {
-        text = await readFile(diagnosticsPath, "utf8");
-      } catch {
-        return [];
-      }
-      return text
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => {
-          const { at: _at, ...rest } = JSON.parse(line) as Record<string, unknown>;
-          return rest;
-        });
-    },
+    diagnosticLines: () => providerDiagnosticLines(diagnosticsPath),
     async writtenText() {
       const { readdir } = await import("node:fs/promises");
       const entries = await readdir(root, { recursive: true, withFileTypes: true });
@@ -484,6 +472,25 @@ export async function createDefinitionServiceFixture(prefix: string): Promise<De
     },
   };
   return fixture;
+}
+
+/** The lines a provider diagnostics log holds, each without its timestamp (checked to be there); none before the first write. */
+export async function providerDiagnosticLines(path: string): Promise<Record<string, unknown>[]> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return [];
+    throw error;
+  }
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => {
+      const { at, ...rest } = JSON.parse(line) as Record<string, unknown>;
+      assert.equal(typeof at, "string");
+      return rest;
+    });
 }
 
 /** Settles once every task queued so far on the event loop has had its turn. */

@@ -14,7 +14,7 @@ import { createProviderDiagnosticsLog } from "../providers/provider-diagnostics-
 import { PUSH_CHANNELS } from "../../shared/bridge-channels.ts";
 import { KestovaError } from "../support/errors.ts";
 import { deferred, type Deferred } from "../../../test/support/wait.ts";
-import { catalogModel } from "../../../test/support/provider-definition-service.ts";
+import { catalogModel, providerDiagnosticLines } from "../../../test/support/provider-definition-service.ts";
 import { sanitizeModelCatalogSnapshot, toProductCatalogSnapshot } from "./model-catalog-adapter.ts";
 import { createModelAvailabilityPublisher } from "./model-availability-publisher.ts";
 import {
@@ -156,22 +156,7 @@ function diagnosticsLog() {
   const path = join(folder, `providers-${(logCount += 1)}.jsonl`);
   return {
     log: createProviderDiagnosticsLog({ path }),
-    async lines(): Promise<Record<string, unknown>[]> {
-      let text = "";
-      try {
-        text = await readFile(path, "utf8");
-      } catch {
-        return [];
-      }
-      return text
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => {
-          const { at, ...rest } = JSON.parse(line) as Record<string, unknown>;
-          assert.equal(typeof at, "string");
-          return rest;
-        });
-    },
+    lines: () => providerDiagnosticLines(path),
   };
 }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
@@ -8,7 +8,7 @@ import { digestHarnessConfiguration } from "@kestova/harness-host";
 import { MemorySecureStorage } from "../../../platform/memory/index.ts";
 import { ArchiveHost, codexArchive, codexRecipe, installerFor } from "../../../test/support/managed-runtimes.ts";
 import { createProductServiceFixture, disposeProductServiceFixture, type ProductServiceFixture } from "../../../test/support/product-service.ts";
-import { catalogModel, GOOD_KEY, substituteRegistry, type ProviderWorld } from "../../../test/support/provider-definition-service.ts";
+import { catalogModel, GOOD_KEY, providerDiagnosticLines, substituteRegistry, type ProviderWorld } from "../../../test/support/provider-definition-service.ts";
 import { HARNESS_MANAGED_RUNTIME_REQUIREMENTS } from "../../shared/managed-runtime-requirements.ts";
 import type { HarnessConfiguration } from "../contracts/harness-host.ts";
 import type { HarnessReadinessResult, ManagedRuntimeDescriptor, ProviderDefinition } from "../contracts/providers.ts";
@@ -182,21 +182,7 @@ async function createWorld(list: readonly HarnessConfiguration[] = ALL): Promise
         diagnostics,
         ...overrides,
       }),
-    async diagnosticLines() {
-      let text = "";
-      try {
-        text = await readFile(diagnosticsPath, "utf8");
-      } catch {
-        return [];
-      }
-      return text
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => {
-          const { at: _at, ...rest } = JSON.parse(line) as Record<string, unknown>;
-          return rest;
-        });
-    },
+    diagnosticLines: () => providerDiagnosticLines(diagnosticsPath),
     due: () => supervisor.harnessReadinessUpdatesDue(),
   };
   return world;
