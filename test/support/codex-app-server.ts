@@ -21,8 +21,6 @@ export const REAL_CODEX_EXECUTABLE = fileURLToPath(
 export const CODEX_WITHOUT_NETWORK = join(FIXTURES, "codex-without-network");
 export const FAKE_CODEX = join(FIXTURES, "fake-codex.mjs");
 
-export const realCodexInstalled = (): boolean => existsSync(REAL_CODEX_EXECUTABLE);
-
 /** A temporary folder that serves as the child's home and Codex home. */
 export function temporaryCodexHome(prefix = "kestova-codex-home-"): { readonly path: string; dispose(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
