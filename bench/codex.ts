@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { CodexCredentialAdapter, type CodexSpawnProcess } from "../app/main/credentials/codex-credential-adapter.ts";
 import { CODEX_WITHOUT_NETWORK, codexEnvironment, seedApiKeySignIn, temporaryCodexHome } from "../test/support/codex-app-server.ts";
+import { median } from "./median.ts";
 
 const LIST_EXCHANGES = 50;
 const LIST_PARAMS = { cursor: null, limit: 100, includeHidden: true };
@@ -22,12 +23,6 @@ const INITIALIZE_PARAMS = {
 };
 // Far above any id the client reaches here, so the two never answer each other's requests.
 const BARE_IDS_FROM = 1_000_000;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /**
  * A child whose answers are watched from the first listener on its output, so the moment an
