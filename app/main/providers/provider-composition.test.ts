@@ -9,6 +9,7 @@ import {
   disposeProductServiceFixture,
   type ProductServiceFixture,
 } from "../../../test/support/product-service.ts";
+import { apiDefinition, managedDefinition as subscriptionDefinition } from "../../../test/support/provider-definition-service.ts";
 import type { CatalogPublishOptions, ProductCatalogSnapshot, ProviderDefinition } from "../contracts/providers.ts";
 import { toProductCatalogSnapshot, type ModelCatalogSnapshot } from "../models/model-catalog-adapter.ts";
 import type { ModelCatalogRefreshReason } from "../models/model-catalog-service.ts";
@@ -219,33 +220,11 @@ async function withKnobs(knobs: Record<string, string>): Promise<void> {
   rig = await makeRig(knobs);
 }
 
-function openAiDefinition(id: string, label: string): ProviderDefinition {
-  return {
-    id,
-    adapterId: "openai-api",
-    label,
-    endpoint: OPENAI_API_DEFAULT_ENDPOINT,
-    accessContract: "secret@1",
-    credentialReference: `provider:${id}`,
-    lifecycleState: "active",
-    removedAt: null,
-    connectionGeneration: 1,
-  };
-}
+const openAiDefinition = (id: string, label: string): ProviderDefinition =>
+  apiDefinition(id, label, { adapterId: "openai-api", endpoint: OPENAI_API_DEFAULT_ENDPOINT });
 
-function managedDefinition(id: string, label: string, adapterId = MANAGED): ProviderDefinition {
-  return {
-    id,
-    adapterId,
-    label,
-    endpoint: null,
-    accessContract: "managed-runtime@1",
-    credentialReference: null,
-    lifecycleState: "active",
-    removedAt: null,
-    connectionGeneration: 1,
-  };
-}
+const managedDefinition = (id: string, label: string, adapterId = MANAGED): ProviderDefinition =>
+  subscriptionDefinition(id, label, { adapterId });
 
 const storeFile = () => join(rig.product.userData, PRODUCT_DATA_FOLDER, "kestova-app-server.json");
 
