@@ -7,6 +7,7 @@
  */
 import type { CatalogPublishOptions, ProductCatalogSnapshot } from "../contracts/providers.ts";
 import { withProviderRetry, type ProviderRetryOptions } from "../providers/provider-retry.ts";
+import { CONNECTION_SUPERSEDED } from "../providers/provider-definition-rules.ts";
 import { providerDiagnosticDetails, type ProviderDiagnosticsLog } from "../providers/provider-diagnostics-log.ts";
 import { abortError, errorCode } from "../support/errors.ts";
 import { settleOrAbort } from "../support/time.ts";
@@ -36,9 +37,6 @@ export const REFRESH_REASONS: ReadonlySet<string> = immutableSet<string>([
   "explicit",
   "recovery",
 ]);
-
-/** The product service's (or the publish hook's) refusal of a generation that is no longer current. */
-export const CONNECTION_SUPERSEDED = "provider_connection_superseded";
 
 export const DEFAULT_BACKGROUND_INTERVAL_MS = 900_000;
 /**

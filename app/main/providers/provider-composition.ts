@@ -13,7 +13,6 @@ import {
   type ModelCatalogSnapshot,
 } from "../models/model-catalog-adapter.ts";
 import {
-  CONNECTION_SUPERSEDED,
   ModelCatalogService,
   type CatalogAdapter,
   type CatalogRefreshPublishOptions,
@@ -23,6 +22,7 @@ import {
 import { isRecord } from "../support/records.ts";
 import type { ProviderAdapterRegistry, ProviderRuntimeDependencies } from "./provider-adapter-contract.ts";
 import type { ProviderDiagnosticsLog } from "./provider-diagnostics-log.ts";
+import { supersededReason } from "./provider-definition-rules.ts";
 import {
   createProviderDefinitionService,
   type HarnessReadinessRequest,
@@ -72,10 +72,6 @@ export interface ProviderComposition {
   close(): Promise<void>;
 }
 
-function supersededError(): Error & { code: string } {
-  return Object.assign(new Error(CONNECTION_SUPERSEDED), { code: CONNECTION_SUPERSEDED });
-}
-
 export function createProviderComposition(options: ProviderCompositionOptions): ProviderComposition {
   const publishedModels = new Map<string, PublishedModels>();
   // The two services need each other; the catalog's hooks reach the definitions once they exist.
@@ -94,7 +90,7 @@ export function createProviderComposition(options: ProviderCompositionOptions): 
         signal: publish.signal,
       });
       // A lifecycle change during the evaluation makes this refresh's catalog an old one.
-      if (definitions.refreshGeneration(providerId) !== (publish.connectionGeneration ?? null)) throw supersededError();
+      if (definitions.refreshGeneration(providerId) !== (publish.connectionGeneration ?? null)) throw supersededReason();
     }
     return answer;
   }

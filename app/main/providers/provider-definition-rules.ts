@@ -53,6 +53,7 @@ export const SIGN_IN_ADDRESS_REFUSED = "Provider sign-in page is not a secure ad
 /** The runtime's sign-in ended (its login failed or its sign-in command exited) with no account. */
 export const SIGN_IN_ENDED = "Provider sign-in ended without signing in.";
 
+/** The product service's (or the publish hook's) refusal of a generation that is no longer current. */
 export const CONNECTION_SUPERSEDED = "provider_connection_superseded";
 export const EXECUTION_DRAIN_INCOMPLETE = "provider_execution_drain_incomplete";
 

@@ -26,6 +26,7 @@ import type {
 import { managedRecipeInstalled, managedRecipeSupported, type ManagedRuntimeResolver } from "../managed-runtimes/resolver.ts";
 import { immutableSet } from "../models/model-catalog-adapter.ts";
 import { productionHarnessRuntimeDescriptor } from "../providers/provider-adapter-registry.ts";
+import { CONNECTION_SUPERSEDED } from "../providers/provider-definition-rules.ts";
 import type { ProviderDiagnosticEvent } from "../providers/provider-diagnostics-log.ts";
 import { abortError, errorCode } from "../support/errors.ts";
 import { isRecord } from "../support/records.ts";
@@ -45,7 +46,6 @@ export const POST_UPGRADE_STOP_MESSAGE = "Kestova is shutting down.";
 /** The error log line the root writes before a failure of the post-upgrade step. */
 export const POST_UPGRADE_FAILURE_LOG = "Post-upgrade harness readiness evaluation failed:";
 
-const SUPERSEDED_CODE = "provider_connection_superseded";
 const REASON_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
 // ---------------------------------------------------------------------------------------------
@@ -438,7 +438,7 @@ export function createHarnessReadinessCoordinator(options: HarnessReadinessCoord
             try {
               await (guard.signal === undefined ? publishAvailability([record.result]) : publishAvailability([record.result], { signal: guard.signal }));
             } catch (error) {
-              if (!guard.current() || errorCode(error) === SUPERSEDED_CODE) continue;
+              if (!guard.current() || errorCode(error) === CONNECTION_SUPERSEDED) continue;
               throw error;
             }
             lastAccepted.set(record.candidate.name, generation);
