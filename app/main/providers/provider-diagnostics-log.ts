@@ -39,6 +39,11 @@ const BEARER_VALUE = /\bBearer\s+\S+/gi;
 
 const DIAGNOSTIC_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
+/** A machine code short and plain enough to be logged or published as it stands. */
+export function isDiagnosticCode(value: unknown): value is string {
+  return typeof value === "string" && DIAGNOSTIC_CODE.test(value);
+}
+
 /**
  * The value as it may be written to a log: anything under a key that names a secret or a
  * free-form failure text is hidden whole, and key- or bearer-shaped runs inside other texts
@@ -67,7 +72,7 @@ export function providerDiagnosticDetails(error: unknown): ProviderDiagnosticDet
       // A failure whose fields cannot be read still gets its line.
     }
   }
-  const safeCode = typeof code === "string" && DIAGNOSTIC_CODE.test(code) ? code : "unknown";
+  const safeCode = isDiagnosticCode(code) ? code : "unknown";
   const httpStatus = typeof status === "number" && Number.isInteger(status) && status >= 100 && status <= 599;
   return Object.freeze(httpStatus ? { status: status as number, code: safeCode } : { code: safeCode });
 }

@@ -27,7 +27,7 @@ import { managedRecipeInstalled, managedRecipeSupported, type ManagedRuntimeReso
 import { immutableSet } from "../models/model-catalog-adapter.ts";
 import { productionHarnessRuntimeDescriptor } from "../providers/provider-adapter-registry.ts";
 import { CONNECTION_SUPERSEDED } from "../providers/provider-definition-rules.ts";
-import type { ProviderDiagnosticEvent } from "../providers/provider-diagnostics-log.ts";
+import { isDiagnosticCode, type ProviderDiagnosticEvent } from "../providers/provider-diagnostics-log.ts";
 import { abortError, errorCode } from "../support/errors.ts";
 import { isRecord } from "../support/records.ts";
 import { checkTavikManagedRuntime } from "./tavik-managed-runtime.ts";
@@ -46,7 +46,6 @@ export const POST_UPGRADE_STOP_MESSAGE = "Kestova is shutting down.";
 /** The error log line the root writes before a failure of the post-upgrade step. */
 export const POST_UPGRADE_FAILURE_LOG = "Post-upgrade harness readiness evaluation failed:";
 
-const REASON_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
 // ---------------------------------------------------------------------------------------------
 // Shapes
@@ -163,7 +162,7 @@ export function routeIsCurrent(route: ReadinessRouteInput): boolean {
 export function readinessFailureReason(error: unknown): { readonly code: string; readonly message: string } {
   const code = errorCode(error);
   return Object.freeze({
-    code: code !== undefined && REASON_CODE.test(code) ? code : READINESS_FAILED_CODE,
+    code: isDiagnosticCode(code) ? code : READINESS_FAILED_CODE,
     message: UNAVAILABLE_CONFIGURATION_MESSAGE,
   });
 }

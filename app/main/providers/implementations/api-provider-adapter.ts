@@ -25,6 +25,7 @@ import type {
   ProviderRuntimeCreation,
   SecretExecutionAccess,
 } from "../provider-adapter-contract.ts";
+import { isDiagnosticCode } from "../provider-diagnostics-log.ts";
 import { isRecord } from "../../support/records.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -101,8 +102,6 @@ const API_KEY_REQUIRED = "apiKey is required.";
 const API_KEY_NOT_SENDABLE = "apiKey cannot be sent in a request header.";
 const TIMEOUT_CODE = "ETIMEDOUT";
 const TRANSPORT_CODE = "transport";
-// Codes are passed on only when they look like codes, so nothing else rides along in one.
-const FAILURE_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 const MAX_SAFE_COUNT = Number.MAX_SAFE_INTEGER;
 
 // ---------------------------------------------------------------------------------------------
@@ -173,7 +172,8 @@ function failureCode(error: unknown): string {
     let code: unknown;
     try {
       code = (current as { code?: unknown }).code;
-      if (typeof code === "string" && FAILURE_CODE.test(code)) return code;
+      // Codes are passed on only when they look like codes, so nothing else rides along in one.
+      if (isDiagnosticCode(code)) return code;
       current = (current as { cause?: unknown }).cause;
     } catch {
       break;
