@@ -8,6 +8,7 @@ import { activeProviderRuntimeRequirements, parseUpdateRuntimeRequirements, type
 import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 import type { UpdateInfo } from "./contracts/reporting.ts";
 import { aggregateFailure } from "./support/errors.ts";
+import { announceToPage } from "./support/page-announcement.ts";
 import type { DesktopLog } from "./support/log.ts";
 
 export const PREFETCH_FAILURE_MESSAGE = "One or more managed runtimes could not be prefetched for the app update.";
@@ -44,15 +45,6 @@ export function accountProviderSettings({
     ...(nonEmpty(issuer) && nonEmpty(clientId) ? { auth0: Object.freeze({ issuer, clientId }) } : {}),
     ...(nonEmpty(launcherUrl) ? { launcherUrl } : {}),
   });
-}
-
-/** Tells the main window's page, when one is open; a page that went away is no failure of the sender. */
-export function announceToPage(getWindow: () => ShellWindow | undefined, channel: string, payload: unknown): void {
-  try {
-    getWindow()?.page.send(channel, payload);
-  } catch {
-    // The announcement carries no authority: the page re-reads when it returns.
-  }
 }
 
 /** Every update state goes to the canary evidence log first (never waited for), then to the page. */

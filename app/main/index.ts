@@ -59,13 +59,13 @@ import { resolveShareServiceEndpoint } from "./services/share-service-endpoint.t
 import { createShareSourceThreadIdentity } from "./services/share-source-thread-identity.ts";
 import { createConversationExportService, type ConversationExportService } from "./services/conversation-export.ts";
 import { createDesktopAccountService } from "./services/desktop-account.ts";
+import { announceToPage } from "./support/page-announcement.ts";
 import { createDesktopUpdater, resolveUpdateChannel } from "./services/updater.ts";
 import { createUpdaterDiagnosticsLog } from "./services/updater-diagnostics.ts";
 import { createCanaryEvidenceLog } from "./services/canary-evidence-log.ts";
 import { createUpdateEngine } from "../../platform/update-engine.ts";
 import {
   accountProviderSettings,
-  announceToPage,
   runtimeUpdatePrefetch,
   updaterEmit,
   type PrefetchInstaller,

@@ -125,6 +125,7 @@ export const APPROVED_TELEMETRY_MODULE_ROWS = {
     "desktop/main/support/errors.ts",
     "desktop/main/support/files.ts",
     "desktop/main/support/log.ts",
+    "desktop/main/support/page-announcement.ts",
     "desktop/main/support/records.ts",
     "desktop/main/support/serial-queue.ts",
     "desktop/main/support/time.ts",

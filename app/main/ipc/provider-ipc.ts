@@ -7,6 +7,7 @@
  * window back when a sign-in ends, keep the onboarding flag of the settings file, and tell the
  * page of every change, so that it re-reads the product service instead of guessing.
  */
+import { announceToPage } from "../support/page-announcement.ts";
 import type { ExternalOpenOptions, RequestSender, ShellBrowser, ShellWindow, Unsubscribe } from "../../../platform/shell.ts";
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
 import type { ProviderConnectionResult, ProviderDefinitionService } from "../contracts/providers.ts";
@@ -63,13 +64,8 @@ export function registerProviderIpc(options: ProviderIpcOptions): void {
   const channels = REQUEST_CHANNELS.providers;
 
   /** A courtesy to the page: it never fails, delays or reorders the operation it reports. */
-  const announce = (kind: ProviderChangeKind, providerId: string | undefined): void => {
-    try {
-      getWindow()?.page.send(PUSH_CHANNELS.providersChanged, { kind, providerId });
-    } catch {
-      // The window may be closing; the page re-reads the providers when it next loads.
-    }
-  };
+  const announce = (kind: ProviderChangeKind, providerId: string | undefined): void =>
+    announceToPage(getWindow, PUSH_CHANNELS.providersChanged, { kind, providerId });
 
   const service = (): ProviderDefinitionService => {
     if (!providerDefinitions) throw new Error(PROVIDER_SETUP_UNAVAILABLE_MESSAGE);

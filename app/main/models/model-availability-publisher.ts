@@ -3,6 +3,7 @@
  * the page that models changed. The announcement carries nothing: the page re-reads catalogs
  * and readiness from the product service, which alone holds them.
  */
+import { announceToPage } from "../support/page-announcement.ts";
 import { PUSH_CHANNELS } from "../../shared/bridge-channels.ts";
 
 /** What the announcement needs of the main window. */
@@ -31,13 +32,7 @@ export function createModelAvailabilityPublisher<Catalog extends Publish, Readin
   const { publishCatalog, publishReadiness, getWindow } = options;
 
   // A publish that committed never fails because its announcement could not be made.
-  const announce = (): void => {
-    try {
-      getWindow()?.page.send(PUSH_CHANNELS.modelsChanged);
-    } catch {
-      // The window may be closing; the page re-reads everything when it next loads.
-    }
-  };
+  const announce = (): void => announceToPage(getWindow, PUSH_CHANNELS.modelsChanged);
 
   // Only an accepted publish is announced: a failure passes through and the page hears nothing.
   const announced =

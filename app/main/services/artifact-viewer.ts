@@ -4,6 +4,7 @@
  * bridge, loads nothing but its own origin (websites and URL kinds aside), never navigates
  * away or opens a window, and reaches the user's browser only through the page's toolbar.
  */
+import { announceToPage } from "../support/page-announcement.ts";
 import { realpath, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type {
@@ -413,11 +414,7 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
   let latest = 0;
 
   const push = (event: ArtifactViewerEvent): void => {
-    try {
-      getWindow()?.page.send(PUSH_CHANNELS.artifactViewerEvent, event);
-    } catch {
-      // Best effort: the page re-reads what it needs.
-    }
+    announceToPage(getWindow, PUSH_CHANNELS.artifactViewerEvent, event);
   };
   /** Only the view that caused an event may speak, so a closed view's late news never lands on the next. */
   const pushFor = (record: ViewRecord, event: ArtifactViewerEvent): void => {
