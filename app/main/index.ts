@@ -99,6 +99,7 @@ import { createProviderComposition as composeProviders } from "./providers/provi
 import { createEncryptedCredentialStore, secureStorageCredentialSealing } from "./providers/provider-definition-store.ts";
 import {
   createProviderRuntimeClosures,
+  PROVIDER_RUNTIMES_FOLDER,
   productionProviderAdapterRegistry,
   resolveLegacyCodexHome,
 } from "./providers/provider-adapter-registry.ts";
@@ -151,7 +152,7 @@ export interface UserDataPaths {
 export function userDataPathsOf(userDataPath: string): UserDataPaths {
   return Object.freeze({
     userDataPath,
-    providerRuntimeRoot: join(userDataPath, "provider-runtimes"),
+    providerRuntimeRoot: join(userDataPath, PROVIDER_RUNTIMES_FOLDER),
     managedRuntimeRoot: join(userDataPath, "managed-runtimes"),
     providerDiagnosticsLog: join(userDataPath, "logs", "providers.jsonl"),
     updaterLog: join(userDataPath, "logs", "updater.jsonl"),
