@@ -752,25 +752,28 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     await h.service.close();
   });
 
-  test("a re-login that ends without a sign-in removes the credential it was to replace", async () => {
+  test("a re-login that ends without a sign-in keeps the stored sign-in, and the next start refreshes it", async () => {
     const errorForm = async (h: Harness): Promise<void> => {
       const { callback, state } = attemptOf(h);
       await get(`${callback}?error=access_denied&state=${state}`);
     };
-    const cases: { name: string; end: (h: Harness) => Promise<unknown>; expected: DesktopAccountState; timeoutMs?: number; rotatedMeanwhile?: boolean }[] = [
-      { name: "the error form", end: errorForm, expected: { status: "signed-out", channel: "stable" } },
+    const failed: DesktopAccountState = { status: "error", channel: "stable", reason: "authentication-failed" };
+    const cases: {
+      name: string;
+      end: (h: Harness) => Promise<unknown>;
+      expected: DesktopAccountState;
+      timeoutMs?: number;
+      rotatedMeanwhile?: boolean;
+      portsTaken?: boolean;
+    }[] = [
+      { name: "a cancel at the sign-in page", end: errorForm, expected: { status: "signed-out", channel: "stable" } },
       {
-        name: "the error form, after a share refresh that was in flight at the re-login rotated the credential",
+        name: "a cancel, after a share refresh that was in flight at the re-login rotated the credential",
         end: errorForm,
         rotatedMeanwhile: true,
         expected: { status: "signed-out", channel: "stable" },
       },
-      {
-        name: "the time limit",
-        end: async () => undefined,
-        timeoutMs: 200,
-        expected: { status: "error", channel: "stable", reason: "authentication-failed" },
-      },
+      { name: "the time limit", end: async () => undefined, timeoutMs: 200, expected: failed },
       {
         name: "a failed code exchange",
         end: async (h) => {
@@ -781,13 +784,18 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
           const code = new URL(sent.headers.get("location")!).searchParams.get("code")!;
           await get(`${callback}?code=${code}&state=${state}`);
         },
-        expected: { status: "error", channel: "stable", reason: "authentication-failed" },
+        expected: failed,
       },
       {
-        name: "a channel change",
-        end: (h) => h.service.setChannel("preview"),
-        expected: { status: "signed-out", channel: "preview" },
+        name: "a callback of neither form",
+        end: async (h) => {
+          const { callback, state } = attemptOf(h);
+          await get(`${callback}?code=abc&state=${state}&extra=1`);
+        },
+        expected: failed,
       },
+      { name: "no callback port to be had", end: async () => undefined, portsTaken: true, expected: failed },
+      { name: "a channel change", end: (h) => h.service.setChannel("preview"), expected: { status: "signed-out", channel: "preview" } },
     ];
     for (const row of cases) {
       // Signed in by an earlier run, so a short time limit runs for the re-login alone.
@@ -796,6 +804,7 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
       await earlier.service.close();
       const h = await harness({ dir: earlier.dir, browser: "stay", ...(row.timeoutMs ? { timeoutMs: row.timeoutMs } : {}) });
       assert.equal((await h.service.start()).status, "signed-in", row.name);
+      const stored = (await envelope(h.credentialPath)).credential.refreshToken;
       let rotation: Promise<unknown> | undefined;
       let hold: RouteHold | undefined;
       if (row.rotatedMeanwhile) {
@@ -804,22 +813,26 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
         rotation = h.service.shareSession();
         await hold.arrived;
       }
-      const replaced = (await envelope(h.credentialPath)).credential.refreshToken;
-      assert.equal((await h.service.login()).status, "signing-in", row.name);
+      const blockers = row.portsTaken ? await Promise.all(h.ports.stable.map(occupy)) : [];
+      try {
+        assert.equal((await h.service.login()).status, row.portsTaken ? "error" : "signing-in", row.name);
+      } finally {
+        await Promise.all(blockers.map((server) => new Promise((resolve) => server.close(resolve))));
+      }
       if (hold) {
         hold.release();
         assert.equal(await rotation, null, `${row.name}: the bearer belonged to the generation before the re-login`);
-        assert.notEqual((await envelope(h.credentialPath)).credential.refreshToken, replaced, `${row.name}: the rotated token was written`);
       }
-      assert.ok(existsSync(h.credentialPath), `${row.name}: kept while the attempt lives`);
       await row.end(h);
       await waitUntil(() => JSON.stringify(h.pushes.at(-1)) === JSON.stringify(row.expected), { what: row.name });
-      await h.service.close();
-      assert.equal(existsSync(h.credentialPath), false, row.name);
       assert.equal(await h.service.shareSession(), null, row.name);
-      // Nothing comes back at the next start.
+      await h.service.close();
+      const kept = (await envelope(h.credentialPath)).credential;
+      assert.equal(kept.subject, "user|alice", row.name);
+      assert.equal(kept.refreshToken !== stored, row.rotatedMeanwhile === true, `${row.name}: the token the provider holds now`);
+      assert.ok(idp.controls.liveRefreshTokens().includes(kept.refreshToken), row.name);
       const next = await harness({ dir: h.dir });
-      assert.deepEqual(await next.service.start(), { status: "signed-out", channel: "stable" }, row.name);
+      assert.deepEqual(await next.service.start(), { status: "signed-in", channel: "stable", subject: "user|alice" }, row.name);
       await next.service.close();
     }
   });

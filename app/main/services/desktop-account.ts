@@ -127,8 +127,6 @@ interface SignInAttempt {
   readonly host: string;
   readonly server: Server;
   timer: ReturnType<typeof setTimeout> | undefined;
-  /** The credential held when the attempt began: an attempt that ends without a sign-in removes it. */
-  readonly replaces: Credential | null;
 }
 
 /** When a credential write still counts, and which generation the file records. */
@@ -536,50 +534,32 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
 
   // --- sign-in attempts ------------------------------------------------------------------
 
-  /**
-   * Whether the credential that an attempt was to replace is still held. A share refresh that was
-   * in flight when the attempt began may have rotated it since: the rotated one is the same
-   * account's, and must go with it.
-   */
-  const stillHeld = (replaced: Credential | null): boolean =>
-    replaced !== null && credential !== null && credential.subject === replaced.subject;
-
   /** Stops a live attempt without an outcome of its own, and waits until its listener is gone. */
-  const cancelAttempt = async (): Promise<SignInAttempt | null> => {
+  const cancelAttempt = async (): Promise<void> => {
     const cancelled = attempt;
-    if (cancelled === null) return null;
+    if (cancelled === null) return;
     attempt = null;
     clearTimeout(cancelled.timer);
     await new Promise<void>((resolve) => {
       cancelled.server.close(() => resolve());
       cancelled.server.closeAllConnections();
     });
-    return cancelled;
   };
 
   /**
-   * Ends the live attempt with an outcome. An attempt that ends without a sign-in also removes
-   * the credential it was to replace: its identity was already retired, and the page is about
-   * to show no account, so it must not come back at the next start.
+   * Ends the live attempt with an outcome. An attempt that ends without a sign-in leaves the
+   * credential it was to replace where it is: only a completed sign-in replaces it, and only a
+   * logout deletes it, so an abandoned re-login never signs the user out for good.
    */
-  const finishAttempt = async (finished: SignInAttempt, outcome: DesktopAccountState | ((channel: DesktopAccountChannel) => DesktopAccountState)): Promise<void> => {
+  const finishAttempt = (finished: SignInAttempt, outcome: (channel: DesktopAccountChannel) => DesktopAccountState): void => {
     if (attempt !== finished) return;
     attempt = null;
     clearTimeout(finished.timer);
     closeListener(finished.server);
-    if (generation !== finished.generation) return;
-    const next = typeof outcome === "function" ? outcome(channel) : outcome;
-    if (next.status !== "signed-in" && stillHeld(finished.replaces)) {
-      try {
-        await removeCredential(finished.generation);
-      } catch {
-        return;
-      }
-    }
-    if (generation === finished.generation) publish(next);
+    if (generation === finished.generation) publish(outcome(channel));
   };
 
-  const failAttempt = (failed: SignInAttempt): Promise<void> =>
+  const failAttempt = (failed: SignInAttempt): void =>
     finishAttempt(failed, (current) => stateOf("error", current, { reason: "authentication-failed" }));
 
   const answer = (response: ServerResponse, status: number, text: string): void => {
@@ -649,13 +629,13 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     if (errorForm) {
       answer(response, 400, CALLBACK_REJECTED_TEXT);
       bringWindowForward();
-      void finishAttempt(listenerAttempt, (current) => stateOf("signed-out", current));
+      finishAttempt(listenerAttempt, (current) => stateOf("signed-out", current));
       return;
     }
     if (!codeForm) {
       answer(response, 400, CALLBACK_UNVERIFIED_TEXT);
       bringWindowForward();
-      void failAttempt(listenerAttempt);
+      failAttempt(listenerAttempt);
       return;
     }
     answer(response, 200, CALLBACK_RECEIVED_TEXT);
@@ -688,8 +668,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       const noted = generation;
       await cancelAttempt();
       idToken = null;
-      const replaces = credential;
-      if (replaces !== null) await retire();
+      if (credential !== null) await retire();
       else await unbind();
       const stateValue = randomToken();
       const verifier = randomToken();
@@ -699,13 +678,6 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       try {
         bound = await bindListener(attemptChannel);
       } catch {
-        if (stillHeld(replaces)) {
-          try {
-            await removeCredential(noted);
-          } catch {
-            return state;
-          }
-        }
         return publish(stateOf("error", channel, { reason: "authentication-failed" }));
       }
       const host = `127.0.0.1:${bound.port}`;
@@ -718,11 +690,10 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
         host,
         server: bound.server,
         timer: undefined,
-        replaces,
       };
       bound.server.on("request", (request: IncomingMessage, response: ServerResponse) => handleCallback(live, request, response));
       attempt = live;
-      live.timer = setTimeout(() => void failAttempt(live), timeoutMs);
+      live.timer = setTimeout(() => failAttempt(live), timeoutMs);
       publish(stateOf("signing-in", attemptChannel));
       try {
         // Built inside the hand-off: a sign-in page that is no address fails the attempt like a
@@ -736,7 +707,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
         ]).toString();
         await openExternal(page.href);
       } catch {
-        await failAttempt(live);
+        failAttempt(live);
       }
       return state;
     });
@@ -781,17 +752,10 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       if (requested === channel) return state;
       generation += 1;
       const noted = generation;
-      const cancelled = await cancelAttempt();
+      await cancelAttempt();
       await unbind();
       channel = requested;
       const previous = state;
-      if (cancelled !== null && stillHeld(cancelled.replaces)) {
-        try {
-          await removeCredential(noted);
-        } catch {
-          return state;
-        }
-      }
       if (previous.status === "signed-in" && credential !== null) {
         await bind({ generation: noted, subject: credential.subject });
         return publish(stateOf("signed-in", channel, { subject: credential.subject }));
