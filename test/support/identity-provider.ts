@@ -4,7 +4,7 @@
  * code, the token endpoint (code exchange with its S256 proof check, rotating refresh tokens,
  * `invalid_grant`), the published signing keys and revocation. ID tokens are RS256, signed with
  * a key made when the provider starts. Knobs let a test change the next token answer, hold a
- * route until it lets go, rotate the signing key and read what arrived.
+ * route until it lets go, make a route fail, rotate the signing key and read what arrived.
  */
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -35,6 +35,13 @@ export type TokenAnswerOverride =
   /** The normal answer, with its ID token made for another subject. */
   | { readonly subject: string };
 
+/** How a route fails instead of answering normally. */
+export type RouteFailure =
+  /** This status and body. */
+  | { readonly status: number; readonly body?: unknown }
+  /** The connection ends with no answer, as a host that cannot be reached. */
+  | { readonly drop: true };
+
 export type SignInPageAnswer =
   | { readonly kind: "code" }
   | { readonly kind: "error"; readonly error?: string; readonly description?: string };
@@ -61,6 +68,8 @@ export interface IdentityProviderControls {
   setSubject(subject: string): void;
   /** Lifetime in seconds of ID tokens issued from now on. */
   setTokenTtl(seconds: number): void;
+  /** Fails every request of the route from now on (after a hold, if any), or answers normally again with null. */
+  failRoute(route: IdentityProviderRoute, failure: RouteFailure | null): void;
   /** Holds requests of the route until `release`; `close` ends held ones. */
   hold(route: IdentityProviderRoute): RouteHold;
   /** A new signing key signs from now on; the key set serves it, and also the old one when kept. */
@@ -168,6 +177,7 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
   const revoked: string[] = [];
   const requests: IdentityProviderRequest[] = [];
   const holds = new Map<IdentityProviderRoute, { arrived: () => void; released: Promise<void> }>();
+  const failures = new Map<IdentityProviderRoute, RouteFailure>();
   let issuer = "";
 
   const currentKey = (): SigningKey => keys[keys.length - 1]!;
@@ -309,6 +319,12 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
         heldMs = performance.now() - heldAt;
         if (response.destroyed) return;
       }
+      const failure = failures.get(route);
+      if (failure !== undefined) {
+        if ("drop" in failure) request.socket.destroy();
+        else json(response, failure.status, failure.body ?? {});
+        return;
+      }
       switch (route) {
         case "login":
           answerSignInPage(response, parsed.searchParams);
@@ -356,6 +372,10 @@ export async function startIdentityProvider(options: IdentityProviderOptions = {
     },
     setTokenTtl: (seconds) => {
       ttlSeconds = seconds;
+    },
+    failRoute: (route, failure) => {
+      if (failure === null) failures.delete(route);
+      else failures.set(route, failure);
     },
     hold: (route) => {
       let arrived!: () => void;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -7,6 +8,7 @@ import { connect } from "node:net";
 import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { DesktopAccountState } from "../contracts/reporting.ts";
 import { KeyringSecureStorage } from "../../../platform/chromium/secure-storage.ts";
@@ -15,6 +17,9 @@ import { freeCallbackPorts, startIdentityProvider, type IdentityProvider, type R
 import { startTestKeyring, type TestKeyring } from "../../../test/support/keyring.ts";
 import { deferred, waitUntil } from "../../../test/support/wait.ts";
 import { createDesktopAccountService, DESKTOP_ACCOUNT_PORTS, type DesktopAccountServiceOptions } from "./desktop-account.ts";
+
+const REPOSITORY = fileURLToPath(new URL("../../..", import.meta.url));
+const ACCOUNT_PROCESS = fileURLToPath(new URL("../../../test/support/account-process.ts", import.meta.url));
 
 const HAVE_KEYRING = existsSync("/usr/bin/gnome-keyring-daemon") && existsSync("/usr/bin/dbus-daemon");
 
@@ -589,6 +594,116 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
 
     // So the next start signs in rather than meeting invalid_grant.
     const next = await harness({ dir: h.dir });
+    assert.deepEqual(await next.service.start(), { status: "signed-in", channel: "stable", subject: "user|alice" });
+    await next.service.close();
+  });
+
+  test("a start-up refresh whose answer cannot be verified at once keeps the rotated token, and the next start refreshes with it", async () => {
+    const cases: {
+      name: string;
+      arrange?: () => void;
+      answer?: Parameters<IdentityProvider["controls"]["nextTokenAnswer"]>[0];
+      now?: () => number;
+      expected: DesktopAccountState;
+    }[] = [
+      {
+        name: "a key set that answers 500",
+        arrange: () => idp.controls.failRoute("jwks", { status: 500, body: { error: "server_error" } }),
+        expected: { status: "uncertain", channel: "stable", subject: "user|alice", reason: "offline" },
+      },
+      {
+        name: "a key set that cannot be reached",
+        arrange: () => idp.controls.failRoute("jwks", { drop: true }),
+        expected: { status: "uncertain", channel: "stable", subject: "user|alice", reason: "offline" },
+      },
+      {
+        name: "a local clock two hours ahead of the token's time",
+        now: () => clock + 2 * 3_600_000,
+        expected: { status: "uncertain", channel: "stable", subject: "user|alice", reason: "unverifiable" },
+      },
+      {
+        name: "a token type in lower case",
+        answer: { patch: { token_type: "bearer" } },
+        expected: { status: "signed-in", channel: "stable", subject: "user|alice" },
+      },
+    ];
+    for (const row of cases) {
+      const token = await liveRefreshToken();
+      const h = await harness(row.now ? { now: row.now } : {});
+      await writeEnvelope(h.credentialPath, 3, { refreshToken: token, subject: "user|alice" });
+      row.arrange?.();
+      if (row.answer) idp.controls.nextTokenAnswer(row.answer);
+      try {
+        assert.deepEqual(await h.service.start(), row.expected, row.name);
+      } finally {
+        idp.controls.failRoute("jwks", null);
+      }
+      await h.service.close();
+      const kept = (await envelope(h.credentialPath)).credential;
+      assert.ok(!idp.controls.liveRefreshTokens().includes(token), `${row.name}: the provider spent the old token`);
+      assert.ok(idp.controls.liveRefreshTokens().includes(kept.refreshToken), `${row.name}: the file holds the rotated one`);
+      assert.equal(kept.subject, "user|alice", row.name);
+      const next = await harness({ dir: h.dir });
+      assert.deepEqual(await next.service.start(), { status: "signed-in", channel: "stable", subject: "user|alice" }, row.name);
+      await next.service.close();
+    }
+  });
+
+  test("a logout after an unverified refresh revokes the rotated token, the one the provider holds", async () => {
+    const token = await liveRefreshToken();
+    const h = await harness();
+    await writeEnvelope(h.credentialPath, 1, { refreshToken: token, subject: "user|alice" });
+    idp.controls.failRoute("jwks", { status: 500 });
+    try {
+      assert.equal((await h.service.start()).status, "uncertain");
+    } finally {
+      idp.controls.failRoute("jwks", null);
+    }
+    const rotated = (await envelope(h.credentialPath)).credential.refreshToken;
+    assert.notEqual(rotated, token);
+    await h.service.logout();
+    assert.equal(idp.controls.revoked.at(-1), rotated);
+    assert.deepEqual(idp.controls.liveRefreshTokens().filter((live) => live === rotated || live === token), []);
+    assert.equal(existsSync(h.credentialPath), false);
+    await h.service.close();
+  });
+
+  test("a process killed right after the refresh answer, before the ID token is checked, has kept the rotated token", async () => {
+    const token = await liveRefreshToken();
+    const dir = join(scratch, `killed-${(serial += 1)}`);
+    const credentialPath = join(dir, "account-credentials.json");
+    await writeEnvelope(credentialPath, 3, { refreshToken: token, subject: "user|alice" });
+    // A fresh process holds no signing keys: fetching them is the first thing after the token
+    // answer that waits on anything, so the process is killed as soon as it asks for them.
+    const keys = idp.controls.hold("jwks");
+    const child = spawn(process.execPath, ["--import", "tsx", ACCOUNT_PROCESS, idp.issuer, idp.clientId, credentialPath], {
+      cwd: REPOSITORY,
+      env: { PATH: process.env.PATH, HOME: dir, DBUS_SESSION_BUS_ADDRESS: keyring.busAddress },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    const exited = once(child, "exit") as Promise<[number | null, NodeJS.Signals | null]>;
+    try {
+      await Promise.race([
+        keys.arrived,
+        exited.then(([code, signal]) => assert.fail(`the account process ended by itself (${code ?? signal}): ${output}`)),
+      ]);
+      child.kill("SIGKILL");
+      assert.deepEqual(await exited, [null, "SIGKILL"]);
+    } finally {
+      child.kill("SIGKILL");
+      keys.release();
+    }
+    const tokenAnswer = idp.requests.filter((r) => r.route === "token").at(-1)!;
+    assert.notEqual(tokenAnswer.handlingMs, undefined, "the token answer was sent before the kill");
+    assert.ok(!idp.controls.liveRefreshTokens().includes(token), "the provider spent the old token");
+
+    const kept = (await envelope(credentialPath)).credential;
+    assert.ok(idp.controls.liveRefreshTokens().includes(kept.refreshToken), "the file holds the rotated token");
+    assert.deepEqual(await readdir(dir), ["account-credentials.json"], "no temporary file is left");
+    const next = await harness({ dir });
     assert.deepEqual(await next.service.start(), { status: "signed-in", channel: "stable", subject: "user|alice" });
     await next.service.close();
   });

@@ -357,20 +357,18 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     return checkIdToken(parsed, key, { issuer, clientId, nowMs: now() });
   };
 
-  /** A token answer, checked before its ID token, then the ID token itself. */
-  const verifiedTokenAnswer = async (
-    answer: unknown,
-  ): Promise<{ subject: string; expiresAtMs: number; idToken: string; refreshToken: string | undefined }> => {
+  /** A token answer's own fields, checked before its ID token is. */
+  const tokenAnswer = (answer: unknown): { idToken: string; refreshToken: string | undefined } => {
     if (!isRecord(answer)) throw new AccountFailure("Auth0 returned no token response.", "unverifiable");
-    if (answer.token_type !== "Bearer" || !nonEmptyText(answer.id_token)) {
+    // Token types are compared without regard to case (RFC 6749, section 5.1).
+    if (typeof answer.token_type !== "string" || !/^bearer$/i.test(answer.token_type) || !nonEmptyText(answer.id_token)) {
       throw new AccountFailure("Auth0 returned an invalid token response.", "unverifiable");
     }
     const rotated = answer.refresh_token;
     if (rotated !== undefined && rotated !== null && !nonEmptyText(rotated)) {
       throw new AccountFailure("Auth0 returned an invalid refresh credential.", "unverifiable");
     }
-    const verified = await verifyIdToken(answer.id_token);
-    return { ...verified, idToken: answer.id_token, refreshToken: nonEmptyText(rotated) ? rotated : undefined };
+    return { idToken: answer.id_token, refreshToken: nonEmptyText(rotated) ? rotated : undefined };
   };
 
   // --- the credential file ---------------------------------------------------------------
@@ -452,25 +450,24 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
   // --- refresh ----------------------------------------------------------------------------
 
   /**
-   * One refresh of the held credential, for the generation given. The rotated refresh token is
-   * written and held while the refreshed credential is still the one held; the ID token, the
-   * telemetry and the public state only while the generation is still the given one.
+   * One refresh of the held credential, for the generation given. The identity provider has let
+   * the old refresh token go once it answers, so the rotated one is written and held first, before
+   * the ID token is checked (which may wait for the signing keys): a check that fails, or a process
+   * that dies meanwhile, leaves the token the next start can refresh with. It is written and held
+   * while the refreshed credential is still the one held; the ID token, the telemetry and the
+   * public state change only once the ID token is verified and the generation is still the given one.
    */
   const refresh = (noted: number): Promise<void> =>
     refreshes.run(async () => {
       const base = credential;
       if (base === null || generation !== noted) return;
-      const answer = await verifiedTokenAnswer(
+      const answer = tokenAnswer(
         await tokenRequest([
           ["grant_type", "refresh_token"],
           ["client_id", clientId],
           ["refresh_token", base.refreshToken],
         ]),
       );
-      if (answer.subject !== base.subject) {
-        if (generation !== noted) return;
-        throw new AccountFailure("Refresh credential changed account subject.", "unverifiable");
-      }
       const next: Credential = { refreshToken: answer.refreshToken ?? base.refreshToken, subject: base.subject };
       if (generation !== noted && answer.refreshToken === undefined) return;
       const outcome = await writeCredential(next, { current: () => credential === base, generation: () => generation });
@@ -478,7 +475,10 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
       if (outcome === "superseded" || credential !== base) return;
       credential = next;
       if (generation !== noted) return;
-      idToken = { token: answer.idToken, expiresAtMs: answer.expiresAtMs };
+      const verified = await verifyIdToken(answer.idToken);
+      if (generation !== noted) return;
+      if (verified.subject !== base.subject) throw new AccountFailure("Refresh credential changed account subject.", "unverifiable");
+      idToken = { token: answer.idToken, expiresAtMs: verified.expiresAtMs };
       await bind({ generation: noted, subject: next.subject });
       if (generation !== noted) return;
       publish(stateOf("signed-in", channel, { subject: next.subject }));
@@ -570,7 +570,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
   };
 
   const exchangeCode = async (live: SignInAttempt, code: string): Promise<void> => {
-    const verified = await verifiedTokenAnswer(
+    const answer = tokenAnswer(
       await tokenRequest([
         ["grant_type", "authorization_code"],
         ["client_id", clientId],
@@ -579,18 +579,19 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
         ["redirect_uri", live.redirectUri],
       ]),
     );
+    const verified = await verifyIdToken(answer.idToken);
     if (attempt !== live || generation !== live.generation) return;
-    if (verified.refreshToken === undefined) throw new AccountFailure("Auth0 returned no rotating refresh credential.", "unverifiable");
-    const next: Credential = { refreshToken: verified.refreshToken, subject: verified.subject };
+    if (answer.refreshToken === undefined) throw new AccountFailure("Auth0 returned no rotating refresh credential.", "unverifiable");
+    const next: Credential = { refreshToken: answer.refreshToken, subject: verified.subject };
     const outcome = await writeCredential(next, {
       current: () => attempt === live && generation === live.generation,
       generation: () => live.generation,
     });
     if (outcome === "superseded" || attempt !== live || generation !== live.generation) return;
     credential = next;
-    idToken = { token: verified.idToken, expiresAtMs: verified.expiresAtMs };
+    idToken = { token: answer.idToken, expiresAtMs: verified.expiresAtMs };
     await bind({ generation: live.generation, subject: next.subject });
-    await finishAttempt(live, (current) => stateOf("signed-in", current, { subject: next.subject }));
+    finishAttempt(live, (current) => stateOf("signed-in", current, { subject: next.subject }));
   };
 
   const handleCallback = (listenerAttempt: SignInAttempt, request: IncomingMessage, response: ServerResponse): void => {
