@@ -6,6 +6,7 @@ import { MemorySecureStorage } from "../../../platform/memory/index.ts";
 import { temporaryFolders } from "../../../test/support/managed-runtimes.ts";
 import { APPROVED_TELEMETRY_MODULES } from "../../shared/telemetry-rules.ts";
 import { secureStorageCredentialSealing } from "../providers/provider-definition-store.ts";
+import { createRecordingLog } from "../support/log.ts";
 import {
   createAuthenticatedErrorGateway,
   pseudonymousUserId,
@@ -14,6 +15,7 @@ import {
   sanitizeErrorReportRecord,
   sanitizeShareFailureRecord,
   type AuthenticatedErrorGatewayOptions,
+  type GatewayErrorReporter,
   type GatewayEvent,
   type GatewayProjection,
   type GatewayTransport,
@@ -479,6 +481,68 @@ describe("authenticated error gateway", () => {
     assert.equal(gateway.issueReporter({ component: "desktop-main", processGeneration: 1 }), null);
     await gateway.transitionIdentity({ ...ALICE, generation: 5 });
     assert.equal(gateway.issueReporter({ component: "desktop-main", processGeneration: 1 }), null);
+  });
+
+  it("says in one line why it did not send or queue a report that broke no rule", async () => {
+    const line = (why: string) => `Error report dropped (desktop-main desktop_main.unhandled_crash): ${why}.`;
+    const held = async (act: (context: Awaited<ReturnType<typeof setup>> & { waiting: GatewayErrorReporter }) => Promise<unknown> | void) => {
+      const log = createRecordingLog();
+      const context = await setup({ log });
+      await context.gateway.transitionIdentity(ALICE);
+      const first = context.gateway.issueReporter({ component: "desktop-main", processGeneration: 1 });
+      let release = () => undefined as void;
+      const send = context.transport.send.bind(context.transport);
+      context.transport.send = async (event) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return send(event);
+      };
+      const sending = first?.report(crash());
+      await new Promise((resolve) => setImmediate(resolve));
+      const waiting = first as GatewayErrorReporter;
+      const outcome = waiting.report(crash([frame(2)]));
+      const acting = act({ ...context, waiting });
+      release();
+      await sending;
+      await acting;
+      return { outcome: await outcome, lines: log.lines.map((entry) => entry.text) };
+    };
+    const cases: [string, Parameters<typeof held>[0], string][] = [
+      ["superseded", ({ gateway }) => void gateway.issueReporter({ component: "desktop-main", processGeneration: 1 }), "a newer reporter of its component replaced its reporter before it was delivered"],
+      ["revoked", ({ waiting }) => waiting.revoke(), "its reporter was revoked before it was delivered"],
+      ["signed out", ({ gateway }) => gateway.transitionIdentity(null), "the account or the reporting environment changed before it was delivered"],
+      ["another environment", ({ gateway }) => gateway.updateEnvironment("preview"), "the account or the reporting environment changed before it was delivered"],
+      ["closed", ({ gateway }) => gateway.close(), "error reporting closed before it was delivered"],
+    ];
+    for (const [name, act, why] of cases) {
+      assert.deepEqual(await held(act), { outcome: { accepted: false, reason: "stale-capability" }, lines: [line(why)] }, name);
+    }
+
+    const log = createRecordingLog();
+    const { gateway, transport, storage } = await setup({ log });
+    await gateway.transitionIdentity(ALICE);
+    const reporter = gateway.issueReporter({ component: "desktop-main", processGeneration: 1 });
+    transport.outcome = () => "refused";
+    assert.deepEqual(await reporter?.report(crash()), { accepted: true, delivery: "dropped" });
+    transport.outcome = () => "fail";
+    storage.available = false;
+    assert.deepEqual(await reporter?.report(crash()), { accepted: true, delivery: "dropped" });
+    // Refused by the rules, a record is answered and nothing more.
+    assert.deepEqual(await reporter?.report({ ...crash(), path: "/home/alice" }), { accepted: false, reason: "invalid-record" });
+    const share = gateway.issueHandledShareFailureReporter({ generation: 1 });
+    assert.deepEqual(await share?.report(shareFailure()), { accepted: true, delivery: "dropped" });
+    // A reporter already replaced when it reports says so too, but only for a record it could have sent.
+    gateway.issueReporter({ component: "desktop-main", processGeneration: 1 });
+    assert.deepEqual(await reporter?.report(crash()), { accepted: false, reason: "stale-capability" });
+    assert.deepEqual(await reporter?.report({ ...crash(), code: "renderer.unhandled_crash" }), { accepted: false, reason: "stale-capability" });
+    assert.deepEqual(
+      log.lines.map((entry) => entry.text),
+      [
+        line("the monitoring transport refused it"),
+        line("the retry queue could not keep it"),
+        "Error report dropped (desktop-main share.upload_failed): the retry queue could not keep it.",
+        line("a newer reporter of its component replaced its reporter before it was delivered"),
+      ],
+    );
   });
 
   it("retiring deletes the queue and ends every reporter", async () => {

@@ -25,6 +25,7 @@ import {
   validSourcePosition,
 } from "../../shared/telemetry-rules.ts";
 import { ensurePrivateDirectory, PRIVATE_FILE_MODE, writeFileAtomic } from "../support/files.ts";
+import type { DesktopLog } from "../support/log.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { validShareHttpStatus, validShareNetworkCode } from "./share-error-diagnostics.ts";
 
@@ -166,6 +167,8 @@ export interface AuthenticatedErrorGatewayOptions {
   randomBytes?: (size: number) => Uint8Array;
   /** Longest wait of a lifecycle call on queued reporting work (default 5 s). */
   settleLimitMs?: number;
+  /** Where a report that broke no rule but was neither sent nor queued is said to be dropped, and why. */
+  log?: Pick<DesktopLog, "error">;
 }
 
 const result = <T extends GatewayReportResult>(value: T): T => Object.freeze(value);
@@ -324,7 +327,8 @@ function validOptions(options: unknown): options is AuthenticatedErrorGatewayOpt
     isEnvironment(o.environment) &&
     (o.now === undefined || typeof o.now === "function") &&
     (o.randomBytes === undefined || typeof o.randomBytes === "function") &&
-    (o.settleLimitMs === undefined || positiveInteger(o.settleLimitMs))
+    (o.settleLimitMs === undefined || positiveInteger(o.settleLimitMs)) &&
+    (o.log === undefined || (typeof o.log === "object" && o.log !== null && typeof (o.log as { error?: unknown }).error === "function"))
   );
 }
 
@@ -341,8 +345,26 @@ async function settleWithin(work: Promise<unknown>, limitMs: number): Promise<vo
   }
 }
 
+/** Why a report that passed every rule was neither sent nor queued. */
+export const DROP_REASONS = Object.freeze({
+  closed: "error reporting closed before it was delivered",
+  rebound: "the account or the reporting environment changed before it was delivered",
+  superseded: "a newer reporter of its component replaced its reporter before it was delivered",
+  revoked: "its reporter was revoked before it was delivered",
+  refused: "the monitoring transport refused it",
+  unkept: "the retry queue could not keep it",
+});
+export type DropReason = keyof typeof DROP_REASONS;
+
+/** The one diagnostics line of a dropped report: component, code and why, all closed vocabularies. */
+export function droppedReportLine(component: ReportingComponent, code: string, why: string): string {
+  return `Error report dropped (${component} ${code}): ${why}.`;
+}
+
 interface LiveReporter {
   live: boolean;
+  /** How its authority ended, so a report refused for it can say why. */
+  endedBy?: "superseded" | "revoked" | "rebound";
   readonly identity: BoundIdentity;
 }
 
@@ -351,6 +373,7 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
   const { queuePath, encrypt, decrypt, transport, release, os, architecture } = options;
   const now = options.now ?? Date.now;
   const settleLimitMs = options.settleLimitMs ?? DEFAULT_SETTLE_LIMIT_MS;
+  const log = options.log;
 
   let bound: BoundIdentity | null = null;
   let desired: BoundIdentity | null = null;
@@ -368,7 +391,10 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
   const serial = createSerialQueue();
 
   const revokeAll = (): void => {
-    for (const reporter of liveReporters) reporter.live = false;
+    for (const reporter of liveReporters) {
+      reporter.live = false;
+      reporter.endedBy ??= "rebound";
+    }
     liveReporters.clear();
     currentReporter.clear();
   };
@@ -540,14 +566,43 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
 
   // ---- delivery ---------------------------------------------------------------------------
 
-  const deliver = (event: GatewayEvent, identity: BoundIdentity, authorized: () => boolean): Promise<GatewayReportResult> =>
-    serial
+  const dropped = (component: ReportingComponent, code: string, reason: DropReason): void => {
+    try {
+      log?.error(droppedReportLine(component, code, DROP_REASONS[reason]));
+    } catch {
+      // A log that fails must not change what the producer is told.
+    }
+  };
+
+  /** Why the reporter may no longer report, or null while it may. */
+  const staleness = (reporter: LiveReporter, identity: BoundIdentity): DropReason | null => {
+    if (closed) return "closed";
+    if (bound !== identity) return "rebound";
+    return reporter.live ? null : (reporter.endedBy ?? "revoked");
+  };
+
+  /** A record that breaks no rule is never refused without a line that says why. */
+  const refusedStale = (reporter: LiveReporter, component: ReportingComponent, sanitized: SanitizedRecord | null): GatewayReportResult => {
+    if (sanitized !== null) dropped(component, sanitized.code, staleness(reporter, reporter.identity) ?? "revoked");
+    return STALE;
+  };
+
+  const deliver = async (event: GatewayEvent, reporter: LiveReporter): Promise<GatewayReportResult> => {
+    const identity = reporter.identity;
+    let reason: DropReason = "unkept";
+    const outcome = await serial
       .run(async (): Promise<GatewayReportResult> => {
-        if (closed || bound !== identity || !authorized()) return STALE;
+        const stale = staleness(reporter, identity);
+        if (stale !== null) {
+          reason = stale;
+          return STALE;
+        }
         if (!validGatewayEvent(event)) return INVALID;
         if (enabledFor === identity) {
           try {
-            return (await send(event)) ? SENT : DROPPED;
+            if (await send(event)) return SENT;
+            reason = "refused";
+            return DROPPED;
           } catch {
             // Not delivered: the event waits in the retry queue for the next flush.
           }
@@ -555,6 +610,9 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
         return (await appendToQueue(identity, event)) ? QUEUED : DROPPED;
       })
       .catch(() => DROPPED);
+    if (outcome === STALE || outcome === DROPPED) dropped(event.component, event.code, reason);
+    return outcome;
+  };
 
   const stamp = (identity: BoundIdentity, component: ReportingComponent, sanitized: SanitizedRecord): GatewayEvent =>
     Object.freeze({
@@ -575,7 +633,8 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
 
   const isCurrent = (reporter: LiveReporter): boolean => !closed && reporter.live && bound === reporter.identity;
 
-  const endReporter = (reporter: LiveReporter): void => {
+  const endReporter = (reporter: LiveReporter, by: "superseded" | "revoked"): void => {
+    if (reporter.live) reporter.endedBy = by;
     reporter.live = false;
     liveReporters.delete(reporter);
   };
@@ -634,18 +693,18 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
       if (processGeneration < (highestProcessGeneration.get(component) ?? 0)) throw new Error("Error reporter process generation is stale.");
       highestProcessGeneration.set(component, processGeneration);
       const previous = currentReporter.get(component);
-      if (previous) endReporter(previous);
+      if (previous) endReporter(previous, "superseded");
       const reporter = register(bound);
       currentReporter.set(component, reporter);
       return Object.freeze({
         async report(record: unknown): Promise<GatewayReportResult> {
-          if (!isCurrent(reporter)) return STALE;
           const sanitized = sanitizeErrorReportRecord(component, record);
+          if (!isCurrent(reporter)) return refusedStale(reporter, component, sanitized);
           if (sanitized === null) return INVALID;
-          return deliver(stamp(reporter.identity, component, sanitized), reporter.identity, () => reporter.live);
+          return deliver(stamp(reporter.identity, component, sanitized), reporter);
         },
         revoke(): void {
-          endReporter(reporter);
+          endReporter(reporter, "revoked");
           if (currentReporter.get(component) === reporter) currentReporter.delete(component);
         },
       });
@@ -659,20 +718,20 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
       const reporter = register(bound);
       return Object.freeze({
         async report(record: unknown): Promise<GatewayReportResult> {
-          if (!isCurrent(reporter)) return STALE;
           const sanitized = sanitizeShareFailureRecord(record);
+          if (!isCurrent(reporter)) return refusedStale(reporter, "desktop-main", sanitized);
           if (sanitized === null) return INVALID;
           const key = JSON.stringify([reporter.identity.userId, sanitized.attemptReferenceId, sanitized.failureStage, sanitized.code]);
           if (shareFailureKeys.has(key)) return DEDUPLICATED;
           shareFailureKeys.add(key);
           while (shareFailureKeys.size > SHARE_FAILURE_KEY_LIMIT) shareFailureKeys.delete(shareFailureKeys.values().next().value as string);
-          const outcome = await deliver(stamp(reporter.identity, "desktop-main", sanitized), reporter.identity, () => reporter.live);
+          const outcome = await deliver(stamp(reporter.identity, "desktop-main", sanitized), reporter);
           // A failure that was not delivered nor kept must be reported anew when it recurs.
           if (!outcome.accepted || outcome.delivery === "dropped") shareFailureKeys.delete(key);
           return outcome;
         },
         revoke(): void {
-          endReporter(reporter);
+          endReporter(reporter, "revoked");
         },
       });
     },

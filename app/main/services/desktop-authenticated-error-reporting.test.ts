@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { ShellSecureStorage } from "../../../platform/shell.ts";
 import { developmentReportingStartup, startMonitoringServer } from "../../../test/support/monitoring-server.ts";
+import { APPROVED_TELEMETRY_MODULES } from "../../shared/telemetry-rules.ts";
+import { createRecordingLog } from "../support/log.ts";
 import type { GatewayTransport } from "./authenticated-error-gateway.ts";
 import {
   createDesktopAccountTelemetry,
@@ -19,9 +21,11 @@ import {
   REPORTING_UNAVAILABLE_LOG,
   setDesktopAuthenticatedErrorChannel,
 } from "./desktop-authenticated-error-reporting.ts";
+import { createSentryErrorTransport } from "./monitoring-transport.ts";
 
 const RECORD = Object.freeze({ code: "native_app_server.unexpected_exit", exceptionClass: null, frames: [] });
 const MAIN_RECORD = Object.freeze({ code: "desktop_main.unhandled_crash", exceptionClass: "TypeError" as const, frames: [] });
+const RENDERER_RECORD = Object.freeze({ code: "renderer.unhandled_crash", exceptionClass: null, frames: [] });
 const RELEASE = Object.freeze({ release: "app.kestova.desktop.development@0.1.0", environment: "development", os: "linux", architecture: "x64" });
 
 /** A reversible stand-in for the operating system's string encryption. */
@@ -113,6 +117,63 @@ describe("desktop error reporting wiring", () => {
     });
   });
 
+  it("delivers every one of a component's overlapping reports once a hung monitoring service answers", async () => {
+    const monitoring = await startMonitoringServer();
+    monitoring.answerWith({ kind: "hang" });
+    await withFolder(async (folder) => {
+      const log = createRecordingLog();
+      const reporting = createDesktopErrorReporting({ getGraphRuntime: () => undefined, getProductServer: () => undefined, log });
+      const facade = await reporting.start({
+        ...startup(folder),
+        monitoringEndpoint: monitoring.dsn,
+        // The real transport, giving up on the hung service sooner than a build would.
+        createTransport: ({ dsn }) => createSentryErrorTransport({ dsn, flushTimeoutMs: 200 }),
+      });
+      assert.ok(facade);
+      try {
+        await reporting.accountTelemetry.transitionIdentity({ generation: 1, subject: "alice@example.com" });
+        // In process, and through the loopback receiver.
+        const components = [
+          ["desktop-main", "desktop_main.unhandled_crash"],
+          ["harness-host", "harness_host.unhandled_crash"],
+          ["renderer", "renderer.unhandled_crash"],
+        ] as const;
+        for (const [component, code] of components) {
+          const reporter = reporting.issueErrorReporter(component, 1);
+          const module = APPROVED_TELEMETRY_MODULES[component][0] as string;
+          const results = await Promise.all(
+            [1, 2, 3].map((line) => reporter.report({ code, exceptionClass: null, frames: [{ module, line, column: 1 }] })),
+          );
+          for (const result of results) assert.equal(result.accepted, true, `${component}: ${JSON.stringify(result)}`);
+        }
+
+        const hung = monitoring.envelopes.length;
+        monitoring.answerWith({ kind: "status", status: 200 });
+        // The next binding flushes what waited.
+        await reporting.accountTelemetry.transitionIdentity({ generation: 2, subject: "alice@example.com" });
+        const delivered = monitoring.envelopes.slice(hung).map((envelope) => {
+          const payload = envelope.items[0]?.payload as { tags: { component: string }; exception: { values: { stacktrace: { frames: { lineno: number }[] } }[] } };
+          return `${payload.tags.component}:${payload.exception.values[0]?.stacktrace.frames[0]?.lineno}`;
+        });
+        assert.deepEqual(delivered.sort(), [
+          "desktop-main:1",
+          "desktop-main:2",
+          "desktop-main:3",
+          "harness-host:1",
+          "harness-host:2",
+          "harness-host:3",
+          "renderer:1",
+          "renderer:2",
+          "renderer:3",
+        ]);
+        assert.deepEqual(log.lines, []);
+      } finally {
+        await facade.close();
+        await monitoring.close();
+      }
+    });
+  });
+
   it("resolves to null and says so when any step of the start-up fails", async () => {
     await withFolder(async (folder) => {
       const cases: { name: string; change: Record<string, unknown> }[] = [
@@ -192,7 +253,7 @@ describe("desktop error reporting wiring", () => {
     assert.equal(await sealing.decrypt(sealed), "queued text");
   });
 
-  it("issuer: answers unavailable for failing lookups, lost posts and posts that never answer", async () => {
+  it("issuer: answers unavailable for failing lookups, lost posts and posts that never answer, and says why", async () => {
     const hung = createServer(() => undefined);
     await new Promise<void>((resolve) => hung.listen(0, "127.0.0.1", resolve));
     const hungEndpoint = `http://127.0.0.1:${(hung.address() as AddressInfo).port}/v1/authenticated-errors/report`;
@@ -205,17 +266,23 @@ describe("desktop error reporting wiring", () => {
         },
       }) as unknown as DesktopAuthenticatedErrorReporting;
     try {
-      const cases: { name: string; getReporting: () => DesktopAuthenticatedErrorReporting | null; component: "renderer" | "desktop-main" }[] = [
-        { name: "a lookup that fails", getReporting: () => { throw new Error("slot broke"); }, component: "renderer" },
-        { name: "an issue that fails", getReporting: () => facadeWith(hungEndpoint), component: "desktop-main" },
-        { name: "a refused connection", getReporting: () => facadeWith("http://127.0.0.1:9/v1/authenticated-errors/report"), component: "renderer" },
-        { name: "a post that never answers", getReporting: () => facadeWith(hungEndpoint), component: "renderer" },
+      const cases: { name: string; getReporting: () => DesktopAuthenticatedErrorReporting | null; component: "renderer" | "desktop-main"; why: string }[] = [
+        { name: "a lookup that fails", getReporting: () => { throw new Error("slot broke"); }, component: "renderer", why: "error reporting could not give it an authority" },
+        { name: "an issue that fails", getReporting: () => facadeWith(hungEndpoint), component: "desktop-main", why: "error reporting could not give it an authority" },
+        { name: "a refused connection", getReporting: () => facadeWith("http://127.0.0.1:9/v1/authenticated-errors/report"), component: "renderer", why: "the loopback receiver could not be reached" },
+        { name: "a post that never answers", getReporting: () => facadeWith(hungEndpoint), component: "renderer", why: "the loopback receiver did not answer in time" },
       ];
       for (const entry of cases) {
-        const issue = createDesktopErrorReporterIssuer({ getReporting: entry.getReporting, postTimeoutMs: 200 });
-        assert.deepEqual(await issue(entry.component, 1).report(RECORD), { accepted: false, reason: "unavailable" }, entry.name);
+        const log = createRecordingLog();
+        const issue = createDesktopErrorReporterIssuer({ getReporting: entry.getReporting, postTimeoutMs: 200, log });
+        const record = entry.component === "renderer" ? RENDERER_RECORD : MAIN_RECORD;
+        assert.deepEqual(await issue(entry.component, 1).report(record), { accepted: false, reason: "unavailable" }, entry.name);
+        assert.deepEqual(log.lines.map((line) => line.text), [`Error report dropped (${entry.component} ${record.code}): ${entry.why}.`], entry.name);
+        // A record the gateway would refuse anyway is not worth a line.
+        await issue(entry.component, 1).report(RECORD);
+        assert.equal(log.lines.length, 1, entry.name);
       }
-      assert.equal(revoked.length, 2, "every post's capability ended with it");
+      assert.equal(revoked.length, 4, "every post's capability ended with it");
 
       // Revoking while a post is in flight ends that post's capability at once.
       const issue = createDesktopErrorReporterIssuer({ getReporting: () => facadeWith(hungEndpoint), postTimeoutMs: 300 });
@@ -223,7 +290,7 @@ describe("desktop error reporting wiring", () => {
       const pending = reporter.report(RECORD);
       await new Promise((resolve) => setTimeout(resolve, 50));
       reporter.revoke();
-      assert.equal(revoked.length, 3);
+      assert.equal(revoked.length, 5);
       await pending;
     } finally {
       hung.closeAllConnections();
@@ -233,6 +300,42 @@ describe("desktop error reporting wiring", () => {
     assert.throws(() => createDesktopErrorReporterIssuer({ getReporting: () => null, fetchImpl: {} as never }), {
       message: "Desktop error-reporting capability transport is required.",
     });
+  });
+
+  it("issuer: carries a component's reports one at a time, and says why it drops one that cannot wait its turn", async () => {
+    let active = 0;
+    let most = 0;
+    const facade = {
+      issueReporter: () => ({
+        report: async () => {
+          active += 1;
+          most = Math.max(most, active);
+          await new Promise((resolve) => setImmediate(resolve));
+          active -= 1;
+          return { accepted: true, delivery: "sent" };
+        },
+        revoke: () => undefined,
+      }),
+    } as unknown as DesktopAuthenticatedErrorReporting;
+    const log = createRecordingLog();
+    const issue = createDesktopErrorReporterIssuer({ getReporting: () => facade, log });
+    const monitor = issue("desktop-main", 1);
+    const other = issue("desktop-main", 1);
+    const earlier = Array.from({ length: 31 }, () => monitor.report(MAIN_RECORD));
+    const revokedWhileWaiting = other.report(MAIN_RECORD);
+    // The 33rd report of the component while 32 wait or are in flight.
+    assert.deepEqual(await monitor.report(MAIN_RECORD), { accepted: false, reason: "unavailable" });
+    other.revoke();
+    for (const result of await Promise.all(earlier)) assert.deepEqual(result, { accepted: true, delivery: "sent" });
+    assert.deepEqual(await revokedWhileWaiting, { accepted: false, reason: "revoked" });
+    assert.equal(most, 1);
+    assert.deepEqual(
+      log.lines.map((line) => line.text),
+      [
+        "Error report dropped (desktop-main desktop_main.unhandled_crash): too many reports of its component were already waiting.",
+        "Error report dropped (desktop-main desktop_main.unhandled_crash): its reporter was revoked before it was delivered.",
+      ],
+    );
   });
 
   it("account telemetry applies the identity first, then refreshes the children, and never fails", async () => {

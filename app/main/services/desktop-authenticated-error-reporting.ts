@@ -22,6 +22,9 @@ import type { ShellSecureStorage } from "../../../platform/shell.ts";
 import { exactKeys, projectDesktopTelemetryRelease, type TelemetryReleaseIdentity } from "../../shared/telemetry-rules.ts";
 import {
   createAuthenticatedErrorGateway,
+  DROP_REASONS,
+  droppedReportLine,
+  sanitizeErrorReportRecord,
   type GatewayErrorReporter,
   type GatewayTransport,
   type HandledShareFailureReporter,
@@ -34,6 +37,8 @@ import {
   type CreateAuthenticatedErrorReceiver,
 } from "./authenticated-error-receiver.ts";
 import { installMainProcessErrorAdapter } from "./main-process-error-adapter.ts";
+import type { DesktopLog } from "../support/log.ts";
+import { createSerialQueue, type SerialQueue } from "../support/serial-queue.ts";
 
 export const AUTHENTICATED_ERROR_QUEUE_FILE = "authenticated-error-queue.json";
 export const REPORTING_UNAVAILABLE_LOG = "Authenticated error reporting unavailable.";
@@ -44,6 +49,8 @@ export const REPORTING_UNAVAILABLE_LOG = "Authenticated error reporting unavaila
 export const DESKTOP_MONITORING_ENDPOINT = "https://00000000000000000000000000000000@ingest.monitoring.invalid/1";
 /** How long one post of a reporter to the receiver may take, answer included. */
 export const ISSUER_POST_TIMEOUT_MS = 5_000;
+/** How many reports of one component may be under way at once, the one being delivered included; the retry queue keeps no more. */
+export const ISSUER_WAITING_LIMIT = 32;
 
 export interface AccountIdentity {
   readonly generation: number;
@@ -86,6 +93,7 @@ export async function createDesktopAuthenticatedErrorReporting(options: {
   transport: GatewayTransport;
   releaseIdentity: TelemetryReleaseIdentity;
   createReceiver?: CreateAuthenticatedErrorReceiver;
+  log?: Pick<DesktopLog, "error">;
 }): Promise<DesktopAuthenticatedErrorReporting> {
   if (!validReleaseIdentity(options.releaseIdentity)) throw new TypeError("Desktop authenticated error release identity is invalid.");
   const { release, environment, os, architecture } = options.releaseIdentity;
@@ -98,6 +106,7 @@ export async function createDesktopAuthenticatedErrorReporting(options: {
     environment: environment as ReportingEnvironment,
     os,
     architecture,
+    ...(options.log ? { log: options.log } : {}),
   });
   const createReceiver = options.createReceiver ?? createAuthenticatedErrorReceiver;
   let receiver: AuthenticatedErrorReceiver | null;
@@ -174,6 +183,8 @@ export interface DesktopReportingStartup {
   /** The build's monitoring project; only tests point it elsewhere. */
   monitoringEndpoint?: string;
   createReceiver?: CreateAuthenticatedErrorReceiver;
+  /** Where dropped reports are said to be dropped. */
+  log?: Pick<DesktopLog, "error">;
 }
 
 export async function initializeDesktopAuthenticatedErrorReporting(
@@ -197,6 +208,7 @@ export async function initializeDesktopAuthenticatedErrorReporting(
       transport,
       releaseIdentity,
       ...(options.createReceiver ? { createReceiver: options.createReceiver } : {}),
+      ...(options.log ? { log: options.log } : {}),
     });
   } catch {
     try {
@@ -273,16 +285,46 @@ function capabilityReporter(capability: AuthenticatedErrorCapability, fetchImpl:
   };
 }
 
+/** Why the issuer itself could not carry a report to the gateway. */
+const ISSUER_DROP_REASONS = Object.freeze({
+  crowded: "too many reports of its component were already waiting",
+  unauthorized: "error reporting could not give it an authority",
+  unanswered: "the loopback receiver did not answer in time",
+  unreached: "the loopback receiver could not be reached",
+});
+
 export function createDesktopErrorReporterIssuer(options: {
   getReporting: () => DesktopAuthenticatedErrorReporting | null | undefined;
   fetchImpl?: typeof fetch;
   postTimeoutMs?: number;
+  log?: Pick<DesktopLog, "error">;
 }): IssueErrorReporter {
   const getReporting = options?.getReporting;
   if (typeof getReporting !== "function") throw new TypeError("Desktop error-reporting authority lookup is required.");
   const fetchImpl: unknown = options.fetchImpl === undefined ? globalThis.fetch : options.fetchImpl;
   if (typeof fetchImpl !== "function") throw new TypeError("Desktop error-reporting capability transport is required.");
   const timeoutMs = options.postTimeoutMs ?? ISSUER_POST_TIMEOUT_MS;
+  const log = options.log;
+
+  // The gateway keeps one live reporter per component, and each report takes a new one: reports
+  // of a component that overlapped would supersede each other's authority while they waited.
+  // Taken one after another, each holds its authority for its own delivery and no longer.
+  const turns = new Map<ReportingComponent, { readonly queue: SerialQueue; pending: number }>();
+  const turnOf = (component: ReportingComponent) => {
+    let turn = turns.get(component);
+    if (!turn) turns.set(component, (turn = { queue: createSerialQueue(), pending: 0 }));
+    return turn;
+  };
+
+  /** Only a record that the gateway would take is worth a line; its code is then a closed one. */
+  const dropped = (component: ReportingComponent, record: unknown, why: string): void => {
+    try {
+      const sanitized = sanitizeErrorReportRecord(component, record);
+      if (sanitized !== null) log?.error(droppedReportLine(component, sanitized.code, why));
+    } catch {
+      // A log that fails must not change what the producer is told.
+    }
+  };
 
   return (component: ReportingComponent, processGeneration: number): ErrorReporter => {
     let revoked = false;
@@ -309,25 +351,44 @@ export function createDesktopErrorReporterIssuer(options: {
       }
     };
 
+    const deliver = async (record: ErrorReportRecord): Promise<ErrorReportResult> => {
+      if (revoked) {
+        dropped(component, record, DROP_REASONS.revoked);
+        return REVOKED;
+      }
+      const reporter = authority();
+      if (!("report" in reporter)) {
+        if (reporter === UNAVAILABLE) dropped(component, record, ISSUER_DROP_REASONS.unauthorized);
+        return reporter;
+      }
+      inFlight.add(reporter);
+      try {
+        try {
+          return (await reporter.report(record)) as ErrorReportResult;
+        } catch (error) {
+          const timedOut = (error as { name?: unknown } | null)?.name === "TimeoutError";
+          dropped(component, record, timedOut ? ISSUER_DROP_REASONS.unanswered : ISSUER_DROP_REASONS.unreached);
+          return UNAVAILABLE;
+        }
+      } finally {
+        inFlight.delete(reporter);
+        revokeQuietly(reporter);
+      }
+    };
+
     return Object.freeze({
       async report(record: ErrorReportRecord): Promise<ErrorReportResult> {
         if (revoked) return REVOKED;
-        const reporter = authority();
-        if (!("report" in reporter)) return reporter;
-        inFlight.add(reporter);
+        const turn = turnOf(component);
+        if (turn.pending >= ISSUER_WAITING_LIMIT) {
+          dropped(component, record, ISSUER_DROP_REASONS.crowded);
+          return UNAVAILABLE;
+        }
+        turn.pending += 1;
         try {
-          if (revoked) {
-            revokeQuietly(reporter);
-            return REVOKED;
-          }
-          try {
-            return (await reporter.report(record)) as ErrorReportResult;
-          } catch {
-            return UNAVAILABLE;
-          }
+          return await turn.queue.run(() => deliver(record));
         } finally {
-          inFlight.delete(reporter);
-          revokeQuietly(reporter);
+          turn.pending -= 1;
         }
       },
       revoke(): void {
@@ -376,7 +437,7 @@ export interface DesktopErrorReporting {
   readonly accountTelemetry: DesktopAccountTelemetry;
   getReporting(): DesktopAuthenticatedErrorReporting | null;
   /** Builds the facade into the slot; resolves to it, or null when reporting is unavailable. */
-  start(startup: Omit<DesktopReportingStartup, "onUnavailable">): Promise<DesktopAuthenticatedErrorReporting | null>;
+  start(startup: Omit<DesktopReportingStartup, "onUnavailable" | "log">): Promise<DesktopAuthenticatedErrorReporting | null>;
   installCrashMonitor(): MainProcessErrorAdapter;
   issueHandledShareFailureReporter(request: { generation: number }): HandledShareFailureReporter | null;
   setChannel<T>(request: { account: { setChannel(channel: string): Promise<T> | T }; releaseArtifact: boolean; channel: string }): Promise<T>;
@@ -393,6 +454,7 @@ export function createDesktopErrorReporting(options: DesktopErrorReportingOption
   const getReporting = () => slot;
   const issueErrorReporter = createDesktopErrorReporterIssuer({
     getReporting,
+    log: options.log,
     ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
   });
   const issueErrorCapability: IssueErrorCapability = (component, processGeneration) =>
@@ -410,8 +472,8 @@ export function createDesktopErrorReporting(options: DesktopErrorReportingOption
     issueErrorCapability,
     accountTelemetry,
     getReporting,
-    async start(startup: Omit<DesktopReportingStartup, "onUnavailable">) {
-      slot = await initialize({ ...startup, onUnavailable: () => options.log.error(REPORTING_UNAVAILABLE_LOG) });
+    async start(startup: Omit<DesktopReportingStartup, "onUnavailable" | "log">) {
+      slot = await initialize({ ...startup, log: options.log, onUnavailable: () => options.log.error(REPORTING_UNAVAILABLE_LOG) });
       return slot;
     },
     installCrashMonitor: () => installCrashMonitor({ issueErrorReporter, processGeneration: 1 }),
