@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { once } from "node:events";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
@@ -40,6 +40,10 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 const PENDING_KEYS = ["appVersion", "minimumVersion", "pendingOwnsInstallation"];
 const RECIPE_KEYS = ["recipeId", "recipeDigest", "recipeSchemaVersion", "assembler", "readinessContractVersion"];
 const codex = (recipe: ManagedRuntimeRecipe) => ({ runtimeId: "codex", recipeId: recipe.recipeId });
+const NOT_OWNED = "Managed runtime store folder is not an owned directory.";
+const ASIDE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.corrupt$/;
+/** Every entry below a folder, links listed and not followed. */
+const tree = (path: string) => readdirSync(path, { recursive: true }).map(String).sort();
 
 /** The same recipe with other artifacts, sealed again. */
 function withArtifacts(recipe: ManagedRuntimeRecipe, artifacts: ManagedRuntimeRecipe["artifacts"]): ManagedRuntimeRecipe {
@@ -259,7 +263,11 @@ describe("app-update staging, activation and pruning", () => {
     symlinkSync(join(outside, "build"), join(builds, kept[4]!));
 
     const result = await start(root, [B]).pruneInactiveInstallations();
-    assert.deepEqual(result.failures, []);
+    // A link that stands where a generation or build folder of ours would is reported; foreign names are not.
+    assert.deepEqual(result.failures.map((failure) => [failure.runtimeId, failure.installation, (failure as { staging?: unknown }).staging, (failure.error as Error).message]), [
+      ["tavik", null, kept[4], NOT_OWNED],
+      ["codex", linked, undefined, NOT_OWNED],
+    ]);
     assert.deepEqual(sortedRemovals(result.removed), sortedRemovals([
       { runtimeId: "codex", staging: abandoned[0]! },
       { runtimeId: "claude", staging: abandoned[1]! },
@@ -469,6 +477,107 @@ describe("app-update staging, activation and pruning", () => {
     assert.deepEqual(result.removed, []);
     assert.deepEqual(result.failures.map((failure) => [failure.runtimeId, failure.installation, (failure as { staging?: unknown }).staging]), [[null, null, null]]);
     assert.deepEqual(list(outside), [named]);
+  });
+
+  it("prunes nothing through a link in place of a store folder, and reports each link it leaves alone", async () => {
+    // Where each link is reported: its runtime and, for a generation's own folders, the retired
+    // generation; and whether the retired generation, inside the store, is pruned all the same.
+    const cases: [string, (root: string, retired: string) => string, [string | null, "retired" | null], boolean?][] = [
+      ["the runtime's folder", (root) => join(root, "codex"), ["codex", null]],
+      ["the target's folder", (root) => base(root), ["codex", null]],
+      ["installations", (root) => join(base(root), "installations"), ["codex", null]],
+      ["private state", (root) => join(base(root), "private-state"), ["codex", null]],
+      ["the retired generation", (root, retired) => join(base(root), "installations", retired), ["codex", "retired"]],
+      ["the retired generation's private state", (root, retired) => join(base(root), "private-state", retired), ["codex", "retired"]],
+      ["the pending app updates", (root) => {
+        mkdirSync(versionFolder(root, "2.0.0"), { recursive: true });
+        return join(root, ".pending-app-updates");
+      }, [null, null]],
+      ["a pending version's folder", (root) => {
+        mkdirSync(versionFolder(root, "2.0.0"), { recursive: true });
+        return versionFolder(root, "2.0.0");
+      }, [null, null], true],
+    ];
+    for (const [name, storeFolder, where, prunesRetired = false] of cases) {
+      const root = folder("store");
+      const running = start(root, [A, B]);
+      const retired = await running.prepare(A.recipeId);
+      await running.prepare(B.recipeId);
+      // The folder moves elsewhere whole, and a link to it takes its place.
+      const path = storeFolder(root, retired.installation);
+      const outside = join(folder("outside"), "moved");
+      cpSync(path, outside, { recursive: true, verbatimSymlinks: true });
+      rmSync(path, { recursive: true });
+      symlinkSync(outside, path);
+      const before = tree(outside);
+
+      const result = await start(root, [B]).pruneInactiveInstallations();
+      assert.deepEqual(result.removed, prunesRetired ? [{ runtimeId: "codex", installation: retired.installation }] : [], name);
+      const [runtimeId, installation] = where;
+      assert.deepEqual(result.failures.map((failure) => [failure.runtimeId, failure.installation, (failure.error as Error).message]), [
+        [runtimeId, installation === "retired" ? retired.installation : null, NOT_OWNED],
+      ], name);
+      assert.deepEqual(tree(outside), before, name);
+      assert.ok(lstatSync(path).isSymbolicLink(), name);
+    }
+  });
+
+  it("moves aside a pending or active receipt that is not a regular file, and stages and activates over it", async () => {
+    const root = folder("store");
+    const running = start(root, [A, B]);
+    await running.prepare(A.recipeId);
+    mkdirSync(pendingFile(root, "2.0.0"), { recursive: true });
+    writeFileSync(join(pendingFile(root, "2.0.0"), "notes.txt"), "kept");
+    const staging = await running.stageForAppUpdate("2.0.0", [codex(B)]);
+    assert.deepEqual(staging.failures, []);
+    assert.equal(readPending(root, "2.0.0").recipeId, B.recipeId);
+    const pendingAside = list(versionFolder(root, "2.0.0")).filter((entry) => entry !== `codex-${TARGET}.json`);
+    assert.equal(pendingAside.length, 1);
+    assert.ok(pendingAside[0]!.startsWith(`codex-${TARGET}.json.`) && ASIDE.test(pendingAside[0]!), pendingAside[0]);
+    assert.deepEqual(list(join(versionFolder(root, "2.0.0"), pendingAside[0]!)), ["notes.txt"]);
+
+    // The first start of the release finds a folder where its active receipt should be.
+    rmSync(join(base(root), "active.json"));
+    mkdirSync(join(base(root), "active.json"));
+    const next = start(root, [B]);
+    const activation = await next.activatePendingAppUpdate("2.0.0");
+    assert.deepEqual(activation.failures, []);
+    assert.equal(activeReceipt(root).recipeId, B.recipeId);
+    assert.deepEqual(await next.validate(B.recipeId), activation.activated[0]);
+    const activeAside = list(base(root)).filter((entry) => entry.startsWith("active.json."));
+    assert.equal(activeAside.length, 1);
+    assert.match(activeAside[0]!, ASIDE);
+  });
+
+  it("neither activates nor discards pending receipts through a link in place of the folders that hold them", async () => {
+    /** Moves a folder of the store elsewhere whole and leaves a link to it in its place. */
+    const linkOutside = (path: string): string => {
+      const outside = join(folder("outside"), "moved");
+      cpSync(path, outside, { recursive: true });
+      rmSync(path, { recursive: true });
+      symlinkSync(outside, path);
+      return outside;
+    };
+    const root = folder("store");
+    const running = start(root, [A, B]);
+    await running.prepare(A.recipeId);
+    await running.stageForAppUpdate("2.0.0", [codex(B)]);
+    const before = activeText(root);
+
+    const versionOutside = linkOutside(versionFolder(root, "2.0.0"));
+    const listed = tree(versionOutside);
+    const activation = await start(root, [B]).activatePendingAppUpdate("2.0.0");
+    assert.deepEqual(activation.activated, []);
+    assert.deepEqual(activation.failures.map((failure) => [failure.runtimeId, (failure.error as Error).message]), [[null, NOT_OWNED]]);
+    assert.equal(activeText(root), before);
+    assert.deepEqual(tree(versionOutside), listed);
+
+    rmSync(versionFolder(root, "2.0.0"));
+    const pendingOutside = linkOutside(join(root, ".pending-app-updates"));
+    // What an earlier update staged, now elsewhere: a later staging would discard it.
+    cpSync(versionOutside, join(pendingOutside, "2.0.0"), { recursive: true });
+    await assert.rejects(start(root, [B]).stageForAppUpdate("3.0.0", [codex(B)]), { message: NOT_OWNED });
+    assert.deepEqual(tree(pendingOutside), ["2.0.0", `2.0.0/codex-${TARGET}.json`]);
   });
 
   it("leaves a runtime whose active receipt cannot be read alone when pruning", async () => {

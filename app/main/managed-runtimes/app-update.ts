@@ -7,7 +7,7 @@
  *
  * These operations share the installer's tables and build steps: the installer hands them in.
  */
-import { lstat, readFile, rm, rmdir } from "node:fs/promises";
+import { lstat, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import semver from "semver";
 import { errorCode } from "../support/errors.ts";
@@ -27,15 +27,21 @@ import {
   installationsRoot,
   installedResult,
   managedRuntimeBase,
+  notOwnedStoreFolder,
   pendingAppUpdateFolder,
   pendingAppUpdatesRoot,
   pendingRuntimeReceiptPath,
+  PRIVATE_STATE_FOLDER,
   privateStateRoot,
   publicInstallationDescriptor,
   readActive,
+  readPointerText,
   removeRecordedGeneration,
+  removeStoreFolder,
   sameExactRecipeReceipt,
+  setAsideIrregularPointer,
   stagingRoot,
+  storeFolderPresent,
   validateReceiptArtifacts,
   validateVersion,
   type InstallationDescriptor,
@@ -246,12 +252,21 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
     }
   };
   const realFolder = (entry: DirectoryEntry) => entry.isDirectory() && entry.isSymbolicLink?.() !== true;
+  const isLink = (entry: DirectoryEntry) => entry.isSymbolicLink?.() === true;
+
+  /** A pointer is replaced whole; whatever stands in its place and is not a file is moved aside first. */
+  const replacePointer = async (path: string, value: unknown): Promise<void> => {
+    await setAsideIrregularPointer(path);
+    await atomicWriteJson(path, value);
+  };
 
   /** The pending receipt of one runtime and version, or nothing when there is none to trust. Never fails. */
   const readPending = async (appVersion: string, runtimeId: string): Promise<PendingRuntimeReceipt | undefined> => {
     let value: unknown;
     try {
-      value = JSON.parse(await readFile(pendingPath(appVersion, runtimeId), "utf8"));
+      const { text } = await readPointerText(pendingPath(appVersion, runtimeId));
+      if (text === undefined) return undefined;
+      value = JSON.parse(text);
     } catch {
       return undefined;
     }
@@ -272,7 +287,7 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
   /** The version folder is a store folder: created private, never through a link. */
   const writePending = async (appVersion: string, runtimeId: string, receipt: PendingRuntimeReceipt): Promise<void> => {
     await createStoreDirectory(root, pendingAppUpdateFolder(root, appVersion));
-    await atomicWriteJson(pendingPath(appVersion, runtimeId), receipt);
+    await replacePointer(pendingPath(appVersion, runtimeId), receipt);
   };
 
   /** Removes a generation a pending receipt owned, unless it is the one now active. */
@@ -284,6 +299,7 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
 
   const discardFailedPending = async (appVersion: string, runtimeId: string): Promise<void> => {
     const pending = await readPending(appVersion, runtimeId);
+    await setAsideIrregularPointer(pendingPath(appVersion, runtimeId));
     await rm(pendingPath(appVersion, runtimeId), { force: true });
     if (pending?.pendingOwnsInstallation === true) await removeOwnedUnlessActive(runtimeId, pending.installation);
   };
@@ -413,11 +429,14 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
       throw new Error("App update runtime requirements contain a duplicate runtime.");
     }
 
-    // Only the newest update's runtimes are kept waiting: what an earlier one staged goes.
-    for (const entry of await listOrEmpty(context.readPendingUpdateDirectory, pendingAppUpdatesRoot(root))) {
+    // Only the newest update's runtimes are kept waiting: what an earlier one staged goes, and
+    // never through a link in place of the folder that holds them.
+    const pendingRoot = pendingAppUpdatesRoot(root);
+    const superseded = (await storeFolderPresent(root, pendingRoot)) ? await listOrEmpty(context.readPendingUpdateDirectory, pendingRoot) : [];
+    for (const entry of superseded) {
       if (!realFolder(entry) || !isExactSemanticVersion(entry.name) || entry.name === appVersion) continue;
       for (const runtimeId of MANAGED_RUNTIME_IDS) await discardFailedPending(entry.name, runtimeId);
-      await rm(pendingAppUpdateFolder(root, entry.name), { recursive: true, force: true });
+      await removeStoreFolder(root, pendingAppUpdateFolder(root, entry.name));
     }
 
     const outcomes = await Promise.allSettled(
@@ -472,7 +491,7 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
     await context.probeReceipt(base, pending, minimumVersion, signal);
     throwIfAborted(signal);
     const receipt = withoutPendingKeys(pending as unknown as Record<string, unknown>) as unknown as ManagedRuntimeReceipt;
-    await atomicWriteJson(activeReceiptPath(base), receipt);
+    await replacePointer(activeReceiptPath(base), receipt);
 
     // Activated. What follows only tidies up: a pending file left behind names the active
     // generation and activates again as it is; a previous generation left behind carries the
@@ -501,7 +520,8 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
     const folder = pendingAppUpdateFolder(root, appVersion);
     let entries: readonly DirectoryEntry[];
     try {
-      entries = await context.readPendingUpdateDirectory(folder);
+      // Its receipts are activated and then removed: only from the store's own folder.
+      entries = (await storeFolderPresent(root, folder)) ? await context.readPendingUpdateDirectory(folder) : [];
     } catch (error) {
       if (errorCode(error) !== "ENOENT") failures.push({ runtimeId: null, error });
       return result();
@@ -566,18 +586,19 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
     try {
       // Build folders go by their name alone, with no marker: only inside the store's own folder,
       // never in a folder elsewhere that a link in its place leads to.
-      const folder = await lstat(buildRoot).catch((error: unknown) => (errorCode(error) === "ENOENT" ? undefined : Promise.reject(error)));
-      if (folder !== undefined && (!folder.isDirectory() || folder.isSymbolicLink())) {
-        throw new Error("Managed runtime store folder is not an owned directory.");
-      }
-      builds = await listOrEmpty(context.readPruneDirectory, buildRoot);
+      if (await storeFolderPresent(root, buildRoot)) builds = await listOrEmpty(context.readPruneDirectory, buildRoot);
     } catch (error) {
       failures.push({ runtimeId: null, installation: null, staging: null, error });
     }
     for (const entry of builds) {
-      const match = realFolder(entry) ? BUILD_FOLDER.exec(entry.name) : null;
+      const match = BUILD_FOLDER.exec(entry.name);
       if (match === null) continue;
       const runtimeId = match[1]!;
+      if (isLink(entry)) {
+        failures.push({ runtimeId, installation: null, staging: entry.name, error: notOwnedStoreFolder() });
+        continue;
+      }
+      if (!realFolder(entry)) continue;
       try {
         await context.removeAbandonedStaging(join(buildRoot, entry.name));
         removed.push({ runtimeId, staging: entry.name });
@@ -607,9 +628,15 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
       }
     }
     try {
-      for (const entry of await listOrEmpty(context.readPruneDirectory, pendingAppUpdatesRoot(root))) {
+      const pendingRoot = pendingAppUpdatesRoot(root);
+      const versions = (await storeFolderPresent(root, pendingRoot)) ? await listOrEmpty(context.readPruneDirectory, pendingRoot) : [];
+      for (const entry of versions) {
+        if (!isExactSemanticVersion(entry.name)) continue;
+        // A link in a version folder's place is never activated from nor discarded, so what it
+        // names waits for nothing: it is reported and keeps no generation.
+        if (isLink(entry)) failures.push({ runtimeId: null, installation: null, error: notOwnedStoreFolder() });
         // Receipts of every version count: a generation staged for any update waits for it.
-        if (!realFolder(entry) || !isExactSemanticVersion(entry.name)) continue;
+        if (!realFolder(entry)) continue;
         for (const runtimeId of MANAGED_RUNTIME_IDS) {
           const pending = await readPending(entry.name, runtimeId);
           if (pending !== undefined) retained.get(runtimeId)!.add(pending.installation);
@@ -623,19 +650,28 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
     for (const runtimeId of MANAGED_RUNTIME_IDS) {
       if (unsafe.has(runtimeId)) continue;
       const base = baseOf(runtimeId);
-      let generations: readonly DirectoryEntry[];
+      let generations: readonly DirectoryEntry[] = [];
       try {
-        generations = await listOrEmpty(context.readPruneDirectory, installationsRoot(base));
+        // A link in place of the runtime's folders leaves the whole runtime alone.
+        const present = await storeFolderPresent(root, installationsRoot(base));
+        await storeFolderPresent(root, join(base, PRIVATE_STATE_FOLDER));
+        if (present) generations = await listOrEmpty(context.readPruneDirectory, installationsRoot(base));
       } catch (error) {
         failures.push({ runtimeId, installation: null, error });
         continue;
       }
       for (const entry of generations) {
-        if (!realFolder(entry) || retained.get(runtimeId)!.has(entry.name)) continue;
         const installation = entry.name;
+        if (isLink(entry) && INSTALLATION_ID.test(installation)) {
+          failures.push({ runtimeId, installation, error: notOwnedStoreFolder() });
+          continue;
+        }
+        if (!realFolder(entry) || retained.get(runtimeId)!.has(installation)) continue;
         try {
           // Only what the installer itself built for exactly this place is ever removed.
           if (!(await hasInstallationOwnershipReceipt(installationRoot(base, installation), runtimeId, targetKey, installation))) continue;
+          // Its private state goes with it: neither while a link stands in that folder's place.
+          await storeFolderPresent(root, privateStateRoot(base, installation));
           await context.removeInactiveInstallation(installationRoot(base, installation));
           await context.removeInactiveInstallation(privateStateRoot(base, installation));
           removed.push({ runtimeId, installation });

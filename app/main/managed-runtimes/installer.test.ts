@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
@@ -17,6 +17,7 @@ import {
   VERSION,
   waitFor,
 } from "../../../test/support/managed-runtimes.ts";
+import { errorCode } from "../support/errors.ts";
 import { createManagedRuntimeInstaller, type ManagedRuntimeInstallerOptions } from "./installer.ts";
 import { MANAGED_RUNTIME_UNSUPPORTED_TARGET, sealManagedRuntimeRecipe, type ManagedRuntimeRecipe } from "./recipes.ts";
 
@@ -29,6 +30,19 @@ const base = (root: string) => join(root, "codex", "linux-x64");
 const activeText = (root: string) => readFileSync(join(base(root), "active.json"), "utf8");
 const staging = (root: string) => (existsSync(join(root, ".staging")) ? readdirSync(join(root, ".staging")) : []);
 const generations = (root: string) => (existsSync(join(base(root), "installations")) ? readdirSync(join(base(root), "installations")) : []);
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+/**
+ * Whether this machine can make a folder that not even its owner may change (the immutable
+ * attribute, which needs root and a file system that keeps it): the honest form of a store
+ * folder whose mode cannot be tightened.
+ */
+function canPinFolders(): boolean {
+  const probe = folder("pin");
+  const pinned = spawnSync("chattr", ["+i", probe]).status === 0;
+  if (pinned) spawnSync("chattr", ["-i", probe]);
+  return pinned;
+}
 
 describe("managed runtime installer", () => {
   let archive: Buffer;
@@ -301,6 +315,94 @@ describe("managed runtime installer", () => {
     const locked = installerFor(host, [windowsRecipe], folder("store"), substitutes("win32"));
     await assert.rejects(locked.prepare(windowsRecipe.recipeId), { code: "EBUSY" });
     assert.equal(renames.length, 7);
+  });
+
+  it("moves aside an active pointer that is not a regular file, so that the next prepare repairs the installation", async () => {
+    const cases: [string, (pointer: string) => string][] = [
+      ["a folder", (pointer) => {
+        unlinkSync(pointer);
+        mkdirSync(pointer);
+        writeFileSync(join(pointer, "notes.txt"), "kept");
+        return "a folder holding notes.txt";
+      }],
+      ["a link to a receipt elsewhere", (pointer) => {
+        const elsewhere = join(folder("elsewhere"), "active.json");
+        writeFileSync(elsewhere, readFileSync(pointer));
+        unlinkSync(pointer);
+        symlinkSync(elsewhere, pointer);
+        return `a link to ${elsewhere}`;
+      }],
+    ];
+    for (const [name, replace] of cases) {
+      const root = folder("store");
+      const first = await installerFor(host, [recipe], root).prepare(recipe.recipeId);
+      const pointer = join(base(root), "active.json");
+      const replaced = replace(pointer);
+      const next = installerFor(host, [recipe], root);
+      await assert.rejects(next.validate(recipe.recipeId), (error) => {
+        assert.equal((error as Error).message, "codex managed runtime is not installed.", name);
+        assert.equal(errorCode(error), undefined, name);
+        return true;
+      });
+
+      const repaired = await next.prepare(recipe.recipeId);
+      assert.notEqual(repaired.installation, first.installation, name);
+      assert.ok(lstatSync(pointer).isFile(), name);
+      assert.equal((JSON.parse(activeText(root)) as { installation: string }).installation, repaired.installation, name);
+      assert.deepEqual(await next.validate(recipe.recipeId), repaired, name);
+      // What stood in the pointer's place is kept beside it, as it was.
+      const aside = readdirSync(base(root)).filter((entry) => entry.startsWith("active.json."));
+      assert.equal(aside.length, 1, name);
+      assert.match(aside[0]!, /^active\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.corrupt$/, name);
+      const kept = join(base(root), aside[0]!);
+      const found = lstatSync(kept).isDirectory()
+        ? `a folder holding ${readdirSync(kept).join(", ")}`
+        : `a link to ${readlinkSync(kept)}`;
+      assert.equal(found, replaced, name);
+    }
+  });
+
+  it("makes the store's folders private when it finds them open while checking or reusing an installation", async () => {
+    const root = folder("store");
+    const first = await installerFor(host, [recipe], root).prepare(recipe.recipeId);
+    const folders = [
+      root,
+      join(root, "codex"),
+      base(root),
+      join(base(root), "installations"),
+      join(base(root), "private-state"),
+      join(base(root), "private-state", first.installation),
+    ];
+    const requests = host.requests;
+    for (const [openMode, check] of [
+      [0o777, (installer: ReturnType<typeof installerFor>) => installer.prepare(recipe.recipeId)],
+      [0o755, (installer: ReturnType<typeof installerFor>) => installer.validate(recipe.recipeId)],
+    ] as const) {
+      for (const path of folders) chmodSync(path, openMode);
+      assert.deepEqual(await check(installerFor(host, [recipe], root)), first, openMode.toString(8));
+      assert.deepEqual(folders.map(mode), folders.map(() => 0o700), openMode.toString(8));
+    }
+    assert.equal(host.requests, requests, "the installation was reused, not rebuilt");
+  });
+
+  it("refuses to trust an installation whose open store folder cannot be made private, and builds another", { skip: !canPinFolders() && "this machine cannot make a folder its owner may not change" }, async () => {
+    const root = folder("store");
+    const first = await installerFor(host, [recipe], root).prepare(recipe.recipeId);
+    const privateState = join(base(root), "private-state", first.installation);
+    chmodSync(privateState, 0o777);
+    assert.equal(spawnSync("chattr", ["+i", privateState]).status, 0);
+    try {
+      const next = installerFor(host, [recipe], root);
+      await assert.rejects(next.validate(recipe.recipeId), { message: "Managed runtime private state is open to other users and could not be made private." });
+      const requests = host.requests;
+      const rebuilt = await next.prepare(recipe.recipeId);
+      assert.notEqual(rebuilt.installation, first.installation);
+      assert.equal(host.requests, requests + 1);
+      assert.equal(mode(join(base(root), "private-state", rebuilt.installation)), 0o700);
+      assert.equal(mode(privateState), 0o777);
+    } finally {
+      spawnSync("chattr", ["-i", privateState]);
+    }
   });
 
   it("leaves a store that the next installer validates and repairs, whenever its process is killed", async () => {

@@ -48,6 +48,8 @@ import {
   recipeArtifactKey,
   regularFile,
   removeRecordedGeneration,
+  removeStoreFolder,
+  setAsideIrregularPointer,
   validateInstalledRecipe,
   validateOwnedLayout,
   validateVersion,
@@ -340,7 +342,7 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
       return installedResult(base, receipt);
     } finally {
       if (moved && !committed) await removeRecordedGeneration(base, installation).catch(() => undefined);
-      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      await removeStoreFolder(root, staging).catch(() => undefined);
     }
   };
 
@@ -361,6 +363,7 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
         await writeNewJsonFile(temporary, receipt);
         try {
           throwIfAborted(signal);
+          await setAsideIrregularPointer(activeReceiptPath(base));
           await rename(temporary, activeReceiptPath(base));
         } finally {
           await unlink(temporary).catch(() => undefined);

@@ -394,6 +394,27 @@ describe("private folders and files", () => {
     await assert.rejects(removeRecordedGeneration(base, ".."), { message: "Managed runtime installation is invalid." });
     assert.ok((await stat(base)).isDirectory());
   });
+
+  it("a recorded generation is never removed through a link in place of a store folder", async () => {
+    const cases: [string, (base: string, installation: string) => string][] = [
+      ["the runtime's folder", (base) => dirname(base)],
+      ["installations", (base) => installationsRoot(base)],
+      ["private state", (base) => join(base, "private-state")],
+      ["the generation's private state", (base, installation) => privateStateRoot(base, installation)],
+    ];
+    for (const [name, storeFolder] of cases) {
+      const { base, installation } = await installFixture(CODEX);
+      const path = storeFolder(base, installation);
+      const outside = join(await freshFolder(), "moved");
+      await cp(path, outside, { recursive: true, verbatimSymlinks: true });
+      await rm(path, { recursive: true });
+      await symlink(outside, path);
+      const before = await treeSnapshot(outside);
+      await assert.rejects(removeRecordedGeneration(base, installation), { message: "Managed runtime store folder is not an owned directory." }, name);
+      assert.deepEqual(await treeSnapshot(outside), before, name);
+      assert.ok((await lstat(path)).isSymbolicLink(), name);
+    }
+  });
 });
 
 describe("receipts", () => {

@@ -9,7 +9,8 @@
  *
  * `validate` runs at start-up before the product service, so nothing on its path starts a
  * process, hashes a file or writes: it reads the receipt and the marker, file metadata and real
- * paths. (The recipe it is compared with is sealed code and re-verified by the recipe check.)
+ * paths, and at most makes a store folder it finds open private again. (The recipe it is
+ * compared with is sealed code and re-verified by the recipe check.)
  */
 import { randomUUID } from "node:crypto";
 import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
@@ -120,6 +121,29 @@ export function ownedPathsFor(runtimeId: string, targetKey: string, installation
   ] as const);
 }
 
+const STORE_FOLDER_LABEL = "Managed runtime store folder";
+
+/** What a link, or anything but a folder, in the place of a folder of the store is reported as. */
+export function notOwnedStoreFolder(): Error {
+  return new Error(`${STORE_FOLDER_LABEL} is not an owned directory.`);
+}
+
+/** The store root and every folder below it down to the path, in that order; a path outside the root is refused. */
+function storeFolderChain(root: string, path: string): { readonly storeRoot: string; readonly below: readonly string[] } {
+  const storeRoot = resolve(root);
+  const target = resolve(path);
+  if (target !== storeRoot && !pathIsConfined(storeRoot, target)) {
+    throw new Error(`${STORE_FOLDER_LABEL} escapes the managed runtime root.`);
+  }
+  const below: string[] = [];
+  let current = storeRoot;
+  for (const segment of relative(storeRoot, target).split(sep).filter((part) => part !== "")) {
+    current = join(current, segment);
+    below.push(current);
+  }
+  return { storeRoot, below };
+}
+
 /**
  * Creates a folder of the store with its parents, from the store root down. The store holds
  * downloaded code and private state, so every folder on the way is made private (mode 0700),
@@ -127,27 +151,46 @@ export function ownedPathsFor(runtimeId: string, targetKey: string, installation
  * nothing is created or opened up outside the store. The root itself may sit behind a link.
  */
 export async function createStoreDirectory(root: string, path: string): Promise<string> {
-  const label = "Managed runtime store folder";
-  const storeRoot = resolve(root);
-  const target = resolve(path);
-  if (target !== storeRoot && !pathIsConfined(storeRoot, target)) {
-    throw new Error(`${label} escapes the managed runtime root.`);
-  }
+  const { storeRoot, below } = storeFolderChain(root, path);
   await mkdir(storeRoot, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   await chmod(storeRoot, PRIVATE_DIRECTORY_MODE);
-  let current = storeRoot;
-  for (const segment of relative(storeRoot, target).split(sep).filter((part) => part !== "")) {
-    current = join(current, segment);
+  for (const current of below) {
     try {
       await mkdir(current, { mode: PRIVATE_DIRECTORY_MODE });
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;
     }
     const entry = await lstat(current);
-    if (!entry.isDirectory() || entry.isSymbolicLink()) throw new Error(`${label} is not an owned directory.`);
+    if (!entry.isDirectory() || entry.isSymbolicLink()) throw notOwnedStoreFolder();
     await chmod(current, PRIVATE_DIRECTORY_MODE);
   }
-  return target;
+  return resolve(path);
+}
+
+/**
+ * Whether a folder of the store is there, reached from the store root through real folders
+ * alone. A link (or anything but a folder) in its place or on the way fails: listing or
+ * removing through it would act on whatever it leads to, outside the store. Only the root
+ * itself may sit behind a link.
+ */
+export async function storeFolderPresent(root: string, path: string): Promise<boolean> {
+  const { storeRoot, below } = storeFolderChain(root, path);
+  for (const [index, current] of [storeRoot, ...below].entries()) {
+    let entry;
+    try {
+      entry = index === 0 ? await stat(current) : await lstat(current);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return false;
+      throw error;
+    }
+    if (!entry.isDirectory() || entry.isSymbolicLink()) throw notOwnedStoreFolder();
+  }
+  return true;
+}
+
+/** Removes a folder of the store with everything in it, never through a link; a missing one is no error. */
+export async function removeStoreFolder(root: string, path: string): Promise<void> {
+  if (await storeFolderPresent(root, path)) await rm(path, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -306,6 +349,25 @@ export async function ownedRealDirectory(storeRoot: string, path: string, label:
   return realPath;
 }
 
+/**
+ * Makes every folder from the store root down to the path private (mode 0700) where it is found
+ * more open: an earlier release, a restored backup or a hand may have opened one, and others
+ * could then change the code the store hands out or read its private state. A folder that
+ * cannot be tightened leaves what lies below it untrusted. The path must already be known to be
+ * reached without links (`ownedRealDirectory`), so no change lands outside the store.
+ */
+async function tightenStoreFolders(storeRoot: string, path: string, label: string): Promise<void> {
+  const { storeRoot: top, below } = storeFolderChain(storeRoot, path);
+  for (const folder of [top, ...below]) {
+    if (((await stat(folder)).mode & 0o077) === 0) continue;
+    try {
+      await chmod(folder, PRIVATE_DIRECTORY_MODE);
+    } catch (error) {
+      throw new Error(`${label} is open to other users and could not be made private.`, { cause: error });
+    }
+  }
+}
+
 /** An entry point may be a link, but only to a file of the same installation. */
 export async function confinedRealFile(realInstallationRoot: string, path: string, label: string): Promise<void> {
   await regularFile(path, label);
@@ -320,14 +382,41 @@ export async function confinedRealFile(realInstallationRoot: string, path: strin
 
 type ActiveRead = { readonly receipt: ManagedRuntimeReceipt } | { readonly receipt: undefined; readonly exists: boolean };
 
-async function readActiveState(base: string): Promise<ActiveRead> {
-  let text: string;
+/**
+ * The text of a pointer of the store (a receipt that names a generation), and whether anything
+ * is in its place. Only a regular file, which a rename put there, is read: anything else (a
+ * folder, a link, a pipe that would block the read) is there but corrupt. A missing folder on
+ * the way counts as no file.
+ */
+export async function readPointerText(path: string): Promise<{ readonly text: string | undefined; readonly exists: boolean }> {
   try {
-    text = await readFile(activeReceiptPath(base), "utf8");
+    if (!(await lstat(path)).isFile()) return { text: undefined, exists: true };
+    return { text: await readFile(path, "utf8"), exists: true };
   } catch (error) {
-    // A missing folder on the way counts as no file as well.
-    return { receipt: undefined, exists: errorCode(error) !== "ENOENT" };
+    return { text: undefined, exists: errorCode(error) !== "ENOENT" };
   }
+}
+
+/**
+ * Moves whatever stands in a pointer's place and is not a regular file aside, under a name of
+ * its own beside it: a rename cannot replace a folder, so it would fail every repair for ever,
+ * and what is there is kept for whoever wants to look at it. A regular file, or none, stays.
+ */
+export async function setAsideIrregularPointer(path: string): Promise<void> {
+  let entry;
+  try {
+    entry = await lstat(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  if (!entry.isFile()) await rename(path, `${path}.${randomUUID()}.corrupt`);
+}
+
+async function readActiveState(base: string): Promise<ActiveRead> {
+  const read = await readPointerText(activeReceiptPath(base));
+  if (read.text === undefined) return { receipt: undefined, exists: read.exists };
+  const text = read.text;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -481,12 +570,19 @@ export async function createPrivateStateRoot(base: string, installation: string)
   return folder;
 }
 
-/** Removes both folders of a generation; a missing one is no error. */
+/**
+ * Removes both folders of a generation; a missing one is no error. Neither goes when a link
+ * stands in place of either or of a folder above them.
+ */
 export async function removeRecordedGeneration(base: string, installation: string): Promise<void> {
   // Recursive removal with a name from a file: only an id of ours may name what is removed.
   if (!INSTALLATION_ID.test(installation)) throw new Error("Managed runtime installation is invalid.");
-  await rm(installationRoot(base, installation), { recursive: true, force: true });
-  await rm(privateStateRoot(base, installation), { recursive: true, force: true });
+  const { storeRoot } = baseParts(base);
+  const folders = [installationRoot(base, installation), privateStateRoot(base, installation)];
+  const present = await Promise.all(folders.map((folder) => storeFolderPresent(storeRoot, folder)));
+  for (const [index, folder] of folders.entries()) {
+    if (present[index]) await rm(folder, { recursive: true, force: true });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -594,11 +690,14 @@ export async function validateOwnedLayout(base: string, receipt: ManagedRuntimeR
     throw new Error(`${receipt.runtimeId} managed runtime ownership receipt is invalid.`);
   }
   const realInstallation = await ownedRealDirectory(storeRoot, result.installationRoot, "Managed runtime installation");
+  // The generation's own folder is what was installed, never changed; the folders above it are the store's.
+  await tightenStoreFolders(storeRoot, dirname(result.installationRoot), "Managed runtime installation");
   if (owned) {
     if (!(await hasInstallationOwnershipReceipt(result.installationRoot, receipt.runtimeId, targetKey, receipt.installation))) {
       throw new Error(`${receipt.runtimeId} managed runtime installation ownership marker is invalid.`);
     }
     await ownedRealDirectory(storeRoot, result.privateStateRoot, "Managed runtime private state");
+    await tightenStoreFolders(storeRoot, result.privateStateRoot, "Managed runtime private state");
   }
   await confinedRealFile(realInstallation, result.executable, "Managed runtime executable");
   if (result.modulePath !== undefined) await confinedRealFile(realInstallation, result.modulePath, "Managed runtime module");
@@ -623,9 +722,10 @@ export interface InstalledRecipeValidationContext {
 /**
  * The cheap start-up check that a runtime's active installation exists, is an exact build of the
  * recipe and has an intact layout. Starts no process, downloads nothing, hashes no file and
- * writes nothing. The code `managed_runtime_not_installed` (no `active.json` at all) and the
- * recipe lookup's `managed_runtime_unsupported_target` mean absent; every other failure means
- * an installation exists but cannot be trusted as it is.
+ * writes nothing but the mode of a store folder found open. The code
+ * `managed_runtime_not_installed` (no `active.json` at all) and the recipe lookup's
+ * `managed_runtime_unsupported_target` mean absent; every other failure means an installation
+ * exists but cannot be trusted as it is.
  */
 export async function validateInstalledRecipe(
   context: InstalledRecipeValidationContext,
