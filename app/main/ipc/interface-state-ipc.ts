@@ -2,8 +2,10 @@ import type { ShellTheme, ShellWindow } from "../../../platform/shell.ts";
 import { REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
 import { isAppearancePreference, recolourWindow } from "../appearance.ts";
 import {
+  composerDraftsShaped,
   DEFAULT_WORKSPACE_SPLIT_RATIO,
   INVALID_APPEARANCE_MESSAGE,
+  INVALID_COMPOSER_DRAFTS_MESSAGE,
   INVALID_COLLAPSED_PROJECT_IDS_MESSAGE,
   INVALID_LAYER_SELECTION_MESSAGE,
   INVALID_WORKSPACE_SPLIT_RATIO_MESSAGE,
@@ -36,6 +38,7 @@ export function registerComposerDraftIpc({ registry, settings }: InterfaceStateC
     normalizeComposerDrafts(await storedValue(settings, "composerDrafts")),
   );
   registry.handle(REQUEST_CHANNELS.drafts.write, async (payload) => {
+    if (!composerDraftsShaped(payload)) throw new TypeError(INVALID_COMPOSER_DRAFTS_MESSAGE);
     // Normalised before queueing: a record over the limit stores nothing.
     const drafts = normalizeComposerDrafts(payload);
     await settings.update((current) => withSetting(current, "composerDrafts", drafts));

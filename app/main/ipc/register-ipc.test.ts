@@ -242,7 +242,7 @@ describe("request channels", () => {
       ["kestova:artifact-viewer-open", { approveServer: "true" }, 'viewer.open({"approveServer":false})'],
       ["kestova:artifact-viewer-open", { approveServer: true }, 'viewer.open({"approveServer":true})'],
       ["kestova:artifact-viewer-note-end", undefined, 'viewer.endNote({"kept":true})'],
-      ["kestova:artifact-viewer-note-end", { kept: 0 }, 'viewer.endNote({"kept":true})'],
+      ["kestova:artifact-viewer-note-end", { kept: true }, 'viewer.endNote({"kept":true})'],
       ["kestova:artifact-viewer-open-link", undefined, 'viewer.openLink("")'],
     ] as const) {
       calls.length = 0;
@@ -250,6 +250,12 @@ describe("request channels", () => {
       assert.deepEqual(calls, [call], `${channel} ${JSON.stringify(argument)}`);
     }
     await assert.rejects(invoke("kestova:model-catalog-refresh", 5), { message: "A provider id must be a string." });
+    // Options the viewer cannot read end no note: keeping or discarding it would be a guess.
+    for (const options of [{ kept: 0 }, 42, null, "kept"]) {
+      calls.length = 0;
+      await assert.rejects(invoke("kestova:artifact-viewer-note-end", options), { message: "Invalid artifact note options." });
+      assert.deepEqual(calls, [], JSON.stringify(options));
+    }
   });
 });
 

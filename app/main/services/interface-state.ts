@@ -19,6 +19,7 @@ export const INVALID_LAYER_SELECTION_MESSAGE = "Invalid layer selection.";
 export const INVALID_WORKSPACE_SPLIT_RATIO_MESSAGE = "Invalid workspace split ratio.";
 export const INVALID_COLLAPSED_PROJECT_IDS_MESSAGE = "Invalid collapsed project IDs.";
 export const INVALID_APPEARANCE_MESSAGE = "Invalid appearance.";
+export const INVALID_COMPOSER_DRAFTS_MESSAGE = "Invalid composer drafts.";
 
 export interface PendingNewThreadDraft {
   readonly text: string;
@@ -77,6 +78,20 @@ function entryLength(key: string, value: unknown): number {
 /** Compact JSON length of an object minus one entry: the entry and, unless it was alone, a comma. */
 function lengthWithout(objectLength: number, entries: number, removed: number): number {
   return objectLength - removed - (entries > 1 ? 1 : 0);
+}
+
+/**
+ * Whether the page's drafts have the record's shape: an object whose fields, where present, are
+ * of their kinds. Entries within them are the normalisation's to sort; a value of another shape
+ * would normalise to the empty record and erase every stored draft.
+ */
+export function composerDraftsShaped(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const { pendingNewThread, threadFollowups, threadFollowupRestorations, sentThreadFollowups } = value;
+  if (pendingNewThread !== undefined && pendingNewThread !== null) {
+    if (!isRecord(pendingNewThread) || typeof pendingNewThread.text !== "string") return false;
+  }
+  return [threadFollowups, threadFollowupRestorations, sentThreadFollowups].every((field) => field === undefined || isRecord(field));
 }
 
 export function normalizeComposerDrafts(value: unknown): ComposerDrafts {
