@@ -2,6 +2,7 @@ import type { ShellTheme, ShellWindow } from "../../../platform/shell.ts";
 import { REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
 import { isAppearancePreference, recolourWindow } from "../appearance.ts";
 import {
+  COLLAPSED_PROJECTS_TOO_MANY_MESSAGE,
   composerDraftsShaped,
   DEFAULT_WORKSPACE_SPLIT_RATIO,
   INVALID_APPEARANCE_MESSAGE,
@@ -12,6 +13,7 @@ import {
   layerSelectionEntries,
   normalizeComposerDrafts,
   rememberLayerSelection,
+  storableCollapsedProjectIds,
   uniqueProjectIds,
   validCollapsedProjectIds,
   validLayerSelection,
@@ -78,11 +80,14 @@ export function registerWorkspaceLayoutIpc({ registry, settings }: InterfaceStat
 export function registerProjectSidebarIpc({ registry, settings }: InterfaceStateChannels): void {
   registry.handle(REQUEST_CHANNELS.projectSidebar.read, async () => {
     const ids = await storedValue(settings, "collapsedProjectIds");
-    return validCollapsedProjectIds(ids) ? uniqueProjectIds(ids) : [];
+    if (!validCollapsedProjectIds(ids)) return [];
+    const unique = uniqueProjectIds(ids);
+    return storableCollapsedProjectIds(unique) ? unique : [];
   });
   registry.handle(REQUEST_CHANNELS.projectSidebar.set, async (payload) => {
     if (!validCollapsedProjectIds(payload)) throw new TypeError(INVALID_COLLAPSED_PROJECT_IDS_MESSAGE);
     const ids = uniqueProjectIds(payload);
+    if (!storableCollapsedProjectIds(ids)) throw new TypeError(COLLAPSED_PROJECTS_TOO_MANY_MESSAGE);
     await settings.update((current) => withSetting(current, "collapsedProjectIds", ids));
   });
 }
