@@ -217,14 +217,14 @@ describe("appearance channels", () => {
     assert.equal(window.backgroundColor, "#0b0c0d");
   });
 
-  it("store the preference without recolouring when the window closed while the request was in flight", async () => {
-    const { invoke, shell, window, stored, closeWindow } = await desktop();
+  it("apply the preference before storing it", async () => {
+    const { invoke, shell, window, path, stored } = await desktop();
     const answer = invoke("kestova:appearance-set", "dark");
-    closeWindow();
-    window.close();
-    assert.deepEqual(await answer, { appearance: "dark" });
+    // Shown at once, while the write is still on its way to the file.
     assert.equal(shell.theme.themeSource, "dark");
-    assert.equal(window.backgroundColor, "#fafafa");
+    assert.equal(window.backgroundColor, "#0b0c0d");
+    await assert.rejects(stat(path), { code: "ENOENT" });
+    assert.deepEqual(await answer, { appearance: "dark" });
     assert.deepEqual(await stored(), { appearance: "dark" });
   });
 });

@@ -102,10 +102,17 @@ export function registerAppearanceIpc({
   registry.handle(REQUEST_CHANNELS.appearance.set, async (payload) => {
     if (!isAppearancePreference(payload)) throw new TypeError(INVALID_APPEARANCE_MESSAGE);
     const appearance = payload;
-    // Stored first: a preference the file refused must not show now and vanish at the next start.
-    await settings.update((current) => withSetting(current, "appearance", appearance));
+    const previous = theme.themeSource;
     theme.themeSource = appearance;
     recolourWindow(theme, getWindow);
+    try {
+      await settings.update((current) => withSetting(current, "appearance", appearance));
+    } catch (error) {
+      // A preference the file refused must not show now and vanish at the next start.
+      theme.themeSource = previous;
+      recolourWindow(theme, getWindow);
+      throw error;
+    }
     return { appearance };
   });
 }

@@ -186,10 +186,10 @@ export function registerUpdateIpc({
     // else: neither the stored setting nor the account.
     if (!isUpdateChannel(payload)) throw new Error(UPDATE_CHANNEL_MESSAGE);
     const state = await updater.setChannel(payload);
-    // Saved as soon as the updater took it: should the account or reporting fail to follow,
-    // the next start still restores the channel the updater is on now.
-    await settings.update((current) => withSetting(current, "updateChannel", payload));
+    // Saved only once the account has followed too: a request that failed leaves no saved
+    // channel behind it, and the next start comes up on the channel last fully accepted.
     await accountChannel?.setChannel(payload);
+    await settings.update((current) => withSetting(current, "updateChannel", payload));
     return state;
   });
 }
