@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -239,6 +239,33 @@ describe("repository inspection", () => {
     // The fixture's own git does start it, so the setting is live.
     gitIn(repo, "status", "--porcelain");
     await rm(marker);
+    const { service: worktrees } = await service();
+    await worktrees.inspect(repo);
+    await assert.rejects(stat(marker), { code: "ENOENT" });
+  });
+
+  it("never runs a content filter that a repository's own configuration names", async () => {
+    const repo = await repository();
+    const marker = join(await folder("filter"), "ran");
+    // A section name holding "=" and a dot must not slip past the override either.
+    for (const driver of ["spy", "odd=name.x"]) {
+      gitIn(repo, "config", `filter.${driver}.clean`, `touch ${JSON.stringify(marker)}; cat`);
+      gitIn(repo, "config", `filter.${driver}.required`, "true");
+    }
+    await writeFile(join(repo, ".gitattributes"), "a.txt filter=spy\nb.txt filter=odd=name.x\n");
+    await writeFile(join(repo, "a.txt"), "a\n");
+    await writeFile(join(repo, "b.txt"), "b\n");
+    gitIn(repo, "add", ".");
+    gitIn(repo, "-c", "user.name=Test", "-c", "user.email=test@example.invalid", "commit", "--quiet", "-m", "filtered");
+    // A new modification time makes status read both files again, through their filters.
+    const touched = async () => {
+      for (const name of ["a.txt", "b.txt"]) await utimes(join(repo, name), new Date(), new Date(Date.now() + 60_000));
+    };
+    await touched();
+    gitIn(repo, "status", "--porcelain");
+    await stat(marker);
+    await rm(marker);
+    await touched();
     const { service: worktrees } = await service();
     await worktrees.inspect(repo);
     await assert.rejects(stat(marker), { code: "ENOENT" });

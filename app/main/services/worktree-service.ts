@@ -268,15 +268,31 @@ function gitEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return environment;
 }
 
+/**
+ * Settings a run takes over the repository's own, through git's environment rather than `-c`:
+ * there a key is given whole, so a section name holding "=" cannot split it.
+ */
+type GitOverrides = readonly (readonly [key: string, value: string])[];
+
+function withOverrides(environment: NodeJS.ProcessEnv, overrides: GitOverrides): NodeJS.ProcessEnv {
+  if (overrides.length === 0) return environment;
+  const next: NodeJS.ProcessEnv = { ...environment, GIT_CONFIG_COUNT: String(overrides.length) };
+  overrides.forEach(([key, value], index) => {
+    next[`GIT_CONFIG_KEY_${index}`] = key;
+    next[`GIT_CONFIG_VALUE_${index}`] = value;
+  });
+  return next;
+}
+
 /** Runs git directly, never through a shell: every path reaches it as an argument of its own. */
-function git(context: GitContext, folder: string, args: readonly string[]): Promise<string> {
+function git(context: GitContext, folder: string, args: readonly string[], overrides: GitOverrides = []): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     execFile(
       context.command,
       ["-C", folder, ...args],
       {
         encoding: "utf8",
-        env: gitEnvironment(context.environment()),
+        env: withOverrides(gitEnvironment(context.environment()), overrides),
         maxBuffer: GIT_STREAM_LIMIT_BYTES,
         timeout: GIT_TIME_LIMIT_MS,
         windowsHide: true,
@@ -293,9 +309,9 @@ function git(context: GitContext, folder: string, args: readonly string[]): Prom
   });
 }
 
-async function optionalGit(context: GitContext, folder: string, args: readonly string[]): Promise<string | null> {
+async function optionalGit(context: GitContext, folder: string, args: readonly string[], overrides: GitOverrides = []): Promise<string | null> {
   try {
-    return (await git(context, folder, args)).trim();
+    return (await git(context, folder, args, overrides)).trim();
   } catch {
     return null;
   }
@@ -457,6 +473,25 @@ function parseInventory(output: string): InventoryRecord[] {
     });
 }
 
+/**
+ * What switches off every program the repository's configuration names for status: the monitor,
+ * and each content filter it defines (an empty command is no filter, and one that is not
+ * required may be skipped). Filters named only in attributes have no command to run.
+ */
+async function inspectionOverrides(context: GitContext, path: string): Promise<GitOverrides> {
+  const overrides: [string, string][] = [["core.fsmonitor", "false"]];
+  const names = await optionalGit(context, path, ["config", "--null", "--name-only", "--get-regexp", "^filter\\."]);
+  const drivers = new Set<string>();
+  for (const name of (names ?? "").split("\0")) {
+    const last = name.lastIndexOf(".");
+    if (name.startsWith("filter.") && last > "filter.".length) drivers.add(name.slice("filter.".length, last));
+  }
+  for (const driver of drivers) {
+    overrides.push([`filter.${driver}.clean`, ""], [`filter.${driver}.smudge`, ""], [`filter.${driver}.process`, ""], [`filter.${driver}.required`, "false"]);
+  }
+  return overrides;
+}
+
 async function examineWorktree(
   context: GitContext,
   record: InventoryRecord,
@@ -470,9 +505,10 @@ async function examineWorktree(
   if (present) {
     path = await realpath(record.path).catch(() => record.path);
     if (await canSearch(path)) {
-      // A repository's own configuration can name a file-system monitor program, which status
-      // would start: looking at a folder the user picked must never run code that came with it.
-      const status = await optionalGit(context, path, ["-c", "core.fsmonitor=false", "status", "--porcelain"]);
+      // A repository's own configuration can name a file-system monitor program and content
+      // filters, which status would start: looking at a folder the user picked must never run
+      // code that came with it.
+      const status = await optionalGit(context, path, ["status", "--porcelain"], await inspectionOverrides(context, path));
       accessible = status !== null;
       dirty = status !== null && status !== "";
     }
