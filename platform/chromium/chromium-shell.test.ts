@@ -151,6 +151,11 @@ describe("Chromium shell with the main window on a loopback product origin", () 
       "No handler registered for 'kestova:tutorial-complete'",
     );
     assert.equal(await page.evaluate("typeof kestovaShellBridge + typeof __kestovaShellBinding + Object.keys(kestovaDesktop).length"), "undefinedundefined16");
+    // A request the transport would drop is answered at once, not left waiting for ever.
+    assert.equal(
+      await page.evaluate("kestovaDesktop.drafts.write({ text: 'x'.repeat(16 * 1024 * 1024) }).then(() => 'resolved', (error) => error.message)"),
+      "The request is too large for the desktop bridge.",
+    );
 
     await page.evaluate("globalThis.received = []; kestovaDesktop.models.onChanged((payload) => received.push(payload))");
     window.page.send("kestova:models-changed", { n: 1 });

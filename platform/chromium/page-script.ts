@@ -11,6 +11,8 @@ export type InvokeAnswer = { readonly ok: true; readonly value: unknown } | { re
 
 /** Larger messages are no request of the bridge's; they are dropped unread. */
 export const MAX_BINDING_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** The page hears this at once for a request the transport would drop, rather than waiting for ever. */
+export const REQUEST_TOO_LARGE_MESSAGE = "The request is too large for the desktop bridge.";
 
 /** The page's message, or nothing when it is not one of the three kinds the facility sends. */
 export function parseBindingMessage(text: unknown): BindingMessage | undefined {
@@ -160,7 +162,9 @@ export function pageFacilityScript({ platform, secret }: { platform: string; sec
   apply(dispatch, doc, [new EventType(${JSON.stringify(events.ask)})]);
   const post = (message) => {
     if (link === undefined) throw new ErrorType("The desktop bridge is not connected.");
-    apply(setAttribute, link, ["data-request", stringify(message)]);
+    const text = stringify(message);
+    if (text.length > ${MAX_BINDING_MESSAGE_CHARS}) throw new ErrorType(${JSON.stringify(REQUEST_TOO_LARGE_MESSAGE)});
+    apply(setAttribute, link, ["data-request", text]);
     apply(dispatch, link, [new EventType(${JSON.stringify(events.request)})]);
   };
   scope.kestovaShellBridge = {

@@ -130,6 +130,8 @@ describe("interface state channels", () => {
       ["kestova:workspace-layout-set", "0.5", "Invalid workspace split ratio."],
       ["kestova:project-sidebar-set", ["1", "01"], "Invalid collapsed project IDs."],
       ["kestova:project-sidebar-set", "1", "Invalid collapsed project IDs."],
+      ["kestova:project-sidebar-set", ["1".repeat(65)], "Invalid collapsed project IDs."],
+      ["kestova:project-sidebar-set", Array.from({ length: 4_097 }, (_, index) => String(index + 1)), "Collapsed projects exceed the local persistence limit."],
       ["kestova:layer-selections-remember", { key: JSON.stringify(["1", "2"]), nodeId: "4" }, "Invalid layer selection."],
       ["kestova:layer-selections-remember", { key: JSON.stringify(["01", "2", "3"]), nodeId: "4" }, "Invalid layer selection."],
       ["kestova:layer-selections-remember", { key: selectionKey, nodeId: "9".repeat(65) }, "Invalid layer selection."],
@@ -141,6 +143,12 @@ describe("interface state channels", () => {
         { pendingNewThread: { text: "x".repeat(MAX_COMPOSER_DRAFT_BYTES + 1) } },
         "Composer drafts exceed the local persistence limit.",
       ],
+      [
+        "kestova:composer-drafts-write",
+        { pendingNewThread: { text: "", scope: JSON.parse(`${"[".repeat(2_000)}${"]".repeat(2_000)}`) } },
+        "Composer drafts exceed the local persistence limit.",
+      ],
+      ["kestova:composer-drafts-write", 42, "Invalid composer drafts."],
       ["kestova:tutorial-read", { surface: "viewer" }, "Automatic tutorials are available only in the writable product surface."],
     ];
     for (const [channel, payload, message] of cases) {
@@ -148,6 +156,13 @@ describe("interface state channels", () => {
     }
     assert.equal(await fileText(), initial);
     assert.equal(shell.theme.themeSource, "system");
+  });
+
+  it("keep as many collapsed projects as the limit allows, repeats not counted", async () => {
+    const { invoke } = await desktop();
+    const ids = Array.from({ length: 4_096 }, (_, index) => String(index + 1));
+    await invoke("kestova:project-sidebar-set", [...ids, "1"]);
+    assert.deepEqual(await invoke("kestova:project-sidebar-read"), ids);
   });
 
   it("keep the stored drafts when a write is over the limit", async () => {
@@ -202,14 +217,14 @@ describe("appearance channels", () => {
     assert.equal(window.backgroundColor, "#0b0c0d");
   });
 
-  it("store the preference without recolouring when the window closed while the request was in flight", async () => {
-    const { invoke, shell, window, stored, closeWindow } = await desktop();
+  it("apply the preference before storing it", async () => {
+    const { invoke, shell, window, path, stored } = await desktop();
     const answer = invoke("kestova:appearance-set", "dark");
-    closeWindow();
-    window.close();
-    assert.deepEqual(await answer, { appearance: "dark" });
+    // Shown at once, while the write is still on its way to the file.
     assert.equal(shell.theme.themeSource, "dark");
-    assert.equal(window.backgroundColor, "#fafafa");
+    assert.equal(window.backgroundColor, "#0b0c0d");
+    await assert.rejects(stat(path), { code: "ENOENT" });
+    assert.deepEqual(await answer, { appearance: "dark" });
     assert.deepEqual(await stored(), { appearance: "dark" });
   });
 });

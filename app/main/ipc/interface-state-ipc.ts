@@ -2,14 +2,18 @@ import type { ShellTheme, ShellWindow } from "../../../platform/shell.ts";
 import { REQUEST_CHANNELS } from "../../shared/bridge-channels.ts";
 import { isAppearancePreference, recolourWindow } from "../appearance.ts";
 import {
+  COLLAPSED_PROJECTS_TOO_MANY_MESSAGE,
+  composerDraftsShaped,
   DEFAULT_WORKSPACE_SPLIT_RATIO,
   INVALID_APPEARANCE_MESSAGE,
+  INVALID_COMPOSER_DRAFTS_MESSAGE,
   INVALID_COLLAPSED_PROJECT_IDS_MESSAGE,
   INVALID_LAYER_SELECTION_MESSAGE,
   INVALID_WORKSPACE_SPLIT_RATIO_MESSAGE,
   layerSelectionEntries,
   normalizeComposerDrafts,
   rememberLayerSelection,
+  storableCollapsedProjectIds,
   uniqueProjectIds,
   validCollapsedProjectIds,
   validLayerSelection,
@@ -36,6 +40,7 @@ export function registerComposerDraftIpc({ registry, settings }: InterfaceStateC
     normalizeComposerDrafts(await storedValue(settings, "composerDrafts")),
   );
   registry.handle(REQUEST_CHANNELS.drafts.write, async (payload) => {
+    if (!composerDraftsShaped(payload)) throw new TypeError(INVALID_COMPOSER_DRAFTS_MESSAGE);
     // Normalised before queueing: a record over the limit stores nothing.
     const drafts = normalizeComposerDrafts(payload);
     await settings.update((current) => withSetting(current, "composerDrafts", drafts));
@@ -75,11 +80,14 @@ export function registerWorkspaceLayoutIpc({ registry, settings }: InterfaceStat
 export function registerProjectSidebarIpc({ registry, settings }: InterfaceStateChannels): void {
   registry.handle(REQUEST_CHANNELS.projectSidebar.read, async () => {
     const ids = await storedValue(settings, "collapsedProjectIds");
-    return validCollapsedProjectIds(ids) ? uniqueProjectIds(ids) : [];
+    if (!validCollapsedProjectIds(ids)) return [];
+    const unique = uniqueProjectIds(ids);
+    return storableCollapsedProjectIds(unique) ? unique : [];
   });
   registry.handle(REQUEST_CHANNELS.projectSidebar.set, async (payload) => {
     if (!validCollapsedProjectIds(payload)) throw new TypeError(INVALID_COLLAPSED_PROJECT_IDS_MESSAGE);
     const ids = uniqueProjectIds(payload);
+    if (!storableCollapsedProjectIds(ids)) throw new TypeError(COLLAPSED_PROJECTS_TOO_MANY_MESSAGE);
     await settings.update((current) => withSetting(current, "collapsedProjectIds", ids));
   });
 }
@@ -94,10 +102,17 @@ export function registerAppearanceIpc({
   registry.handle(REQUEST_CHANNELS.appearance.set, async (payload) => {
     if (!isAppearancePreference(payload)) throw new TypeError(INVALID_APPEARANCE_MESSAGE);
     const appearance = payload;
-    // Stored first: a preference the file refused must not show now and vanish at the next start.
-    await settings.update((current) => withSetting(current, "appearance", appearance));
+    const previous = theme.themeSource;
     theme.themeSource = appearance;
     recolourWindow(theme, getWindow);
+    try {
+      await settings.update((current) => withSetting(current, "appearance", appearance));
+    } catch (error) {
+      // A preference the file refused must not show now and vanish at the next start.
+      theme.themeSource = previous;
+      recolourWindow(theme, getWindow);
+      throw error;
+    }
     return { appearance };
   });
 }

@@ -81,7 +81,7 @@ const CHANNELS: readonly (readonly [member: string, channel: string, argument: u
   ["updater.check", "kestova:update-check", undefined, ["updater.check()"]],
   ["updater.download", "kestova:update-download", undefined, ["updater.download()"]],
   ["updater.install", "kestova:update-install", undefined, ["updater.status()", "updater.install()"]],
-  ["updater.setChannel", "kestova:update-channel", "preview", ['updater.setChannel("preview")', "settings.update", 'account.setChannel("preview")']],
+  ["updater.setChannel", "kestova:update-channel", "preview", ['updater.setChannel("preview")', 'account.setChannel("preview")', "settings.update"]],
 ];
 
 const args = (...values: unknown[]) => values.map((value) => (value === undefined ? "" : JSON.stringify(value))).join(",");
@@ -242,7 +242,7 @@ describe("request channels", () => {
       ["kestova:artifact-viewer-open", { approveServer: "true" }, 'viewer.open({"approveServer":false})'],
       ["kestova:artifact-viewer-open", { approveServer: true }, 'viewer.open({"approveServer":true})'],
       ["kestova:artifact-viewer-note-end", undefined, 'viewer.endNote({"kept":true})'],
-      ["kestova:artifact-viewer-note-end", { kept: 0 }, 'viewer.endNote({"kept":true})'],
+      ["kestova:artifact-viewer-note-end", { kept: true }, 'viewer.endNote({"kept":true})'],
       ["kestova:artifact-viewer-open-link", undefined, 'viewer.openLink("")'],
     ] as const) {
       calls.length = 0;
@@ -250,6 +250,12 @@ describe("request channels", () => {
       assert.deepEqual(calls, [call], `${channel} ${JSON.stringify(argument)}`);
     }
     await assert.rejects(invoke("kestova:model-catalog-refresh", 5), { message: "A provider id must be a string." });
+    // Options the viewer cannot read end no note: keeping or discarding it would be a guess.
+    for (const options of [{ kept: 0 }, 42, null, "kept"]) {
+      calls.length = 0;
+      await assert.rejects(invoke("kestova:artifact-viewer-note-end", options), { message: "Invalid artifact note options." });
+      assert.deepEqual(calls, [], JSON.stringify(options));
+    }
   });
 });
 
@@ -351,22 +357,22 @@ describe("update channels", () => {
     await assert.rejects(third.invoke("kestova:update-install"), { message: "The installer could not start." });
   });
 
-  it("store the channel as soon as the updater took it, then move the account", async () => {
+  it("move the updater, then the account, and store the channel once both accepted it", async () => {
     const { invoke, calls, stored } = desktop();
     assert.deepEqual(await invoke("kestova:update-channel", "preview"), { phase: "ready", channel: "preview" });
     assert.deepEqual(
       calls.filter((call) => !call.startsWith("updater.status")),
-      ['updater.setChannel("preview")', "settings.update", 'account.setChannel("preview")'],
+      ['updater.setChannel("preview")', 'account.setChannel("preview")', "settings.update"],
     );
     assert.deepEqual(stored(), { updateChannel: "preview" });
 
-    // An account that cannot follow fails the request, but the updater and the setting agree.
+    // An account that cannot follow fails the request, and no channel is saved behind it.
     const stuck = desktop();
     stuck.account.setChannel = async () => {
       throw new Error("account unavailable");
     };
     await assert.rejects(stuck.invoke("kestova:update-channel", "preview"), { message: "account unavailable" });
-    assert.deepEqual(stuck.stored(), { updateChannel: "preview" });
+    assert.deepEqual(stuck.stored(), {});
 
     // The development updater refuses as a release's does.
     const development = desktop({ updater: createDesktopUpdater({ app: { isPackaged: false, getVersion: () => "1.0.0" } }) });

@@ -24,6 +24,7 @@ export { NO_READY_UPDATE_MESSAGE };
 export const ARTIFACT_VIEWER_WINDOW_MESSAGE = "The artifact viewer belongs to the Kestova window.";
 export const SHARE_COORDINATOR_INVALID_MESSAGE = "Share publication coordinator is invalid.";
 export const OPEN_EXTERNALLY_LABEL = "Open externally";
+export const INVALID_NOTE_OPTIONS_MESSAGE = "Invalid artifact note options.";
 export const WORKTREE_FALLBACK_CODE = "worktree_failed";
 const PROVIDER_ID_MESSAGE = "A provider id must be a string.";
 
@@ -185,10 +186,10 @@ export function registerUpdateIpc({
     // else: neither the stored setting nor the account.
     if (!isUpdateChannel(payload)) throw new Error(UPDATE_CHANNEL_MESSAGE);
     const state = await updater.setChannel(payload);
-    // Saved as soon as the updater took it: should the account or reporting fail to follow,
-    // the next start still restores the channel the updater is on now.
-    await settings.update((current) => withSetting(current, "updateChannel", payload));
+    // Saved only once the account has followed too: a request that failed leaves no saved
+    // channel behind it, and the next start comes up on the channel last fully accepted.
     await accountChannel?.setChannel(payload);
+    await settings.update((current) => withSetting(current, "updateChannel", payload));
     return state;
   });
 }
@@ -280,6 +281,11 @@ export function registerArtifactViewerIpc({
   });
   handle(channels.beginNote, () => viewer.beginNote());
   handle(channels.endNote, async (payload) => {
+    // Only a note ended without options, or with `kept` a boolean, is understood: guessing at
+    // anything else would keep or discard the user's note by accident.
+    if (payload !== undefined && !(isRecord(payload) && (payload.kept === undefined || typeof payload.kept === "boolean"))) {
+      throw new TypeError(INVALID_NOTE_OPTIONS_MESSAGE);
+    }
     await viewer.endNote({ kept: !(isRecord(payload) && payload.kept === false) });
   });
   handle(channels.openLink, (payload) => viewer.openLink(typeof payload === "string" ? payload : payload == null ? "" : String(payload)));

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { once } from "node:events";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ArtifactServerEnsureRequest } from "../contracts/artifacts.ts";
 import { createRecordingLog } from "../support/log.ts";
@@ -331,6 +332,19 @@ describe("web-app server runner", { concurrency: true }, () => {
       await runner.stopAll();
       assert.equal((await again.runner.ensure(request({ folder, port, command }))).state, "ready");
       assert.equal(again.started.length, 1);
+    });
+
+    test("the first read removes what an approval write left when its process died, and keeps a live writer's", async () => {
+      const { runner, grantsPath } = await harness();
+      const ended = spawn(process.execPath, ["-e", "0"]);
+      await once(ended, "exit");
+      const folderOf = dirname(grantsPath);
+      const leftover = join(folderOf, `.artifact-server-approvals.json.${ended.pid}.0123456789ab.tmp`);
+      const inProgress = join(folderOf, `.artifact-server-approvals.json.${process.pid}.0123456789ab.tmp`);
+      await writeFile(leftover, "{");
+      await writeFile(inProgress, "{");
+      assert.equal((await runner.ensure(request({ folder: await threadFolder(), port: 1, command: fixtureCommand("serve", 1) }))).state, "approval-required");
+      assert.deepEqual((await readdir(folderOf)).sort(), [basename(inProgress)]);
     });
 
     test("an approvals file that is not a table of digest lists approves nothing and is reported", async () => {

@@ -20,7 +20,7 @@ import type {
 } from "../contracts/artifacts.ts";
 import { withConventionalPathKey } from "../../shared/codex-runtime-environment.ts";
 import { errorCode, errorMessage } from "../support/errors.ts";
-import { PRIVATE_FILE_MODE, writeFileAtomic } from "../support/files.ts";
+import { PRIVATE_FILE_MODE, removeStaleTemporaryFiles, writeFileAtomic } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
 import { isRecord } from "../support/records.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
@@ -288,7 +288,8 @@ function unrefDelay(ms: number): Promise<void> {
 function createApprovals(path: string, log: DesktopLog) {
   let table: Promise<ReadonlyMap<string, readonly string[]>> | undefined;
   const writes = createSerialQueue();
-  const load = () => (table ??= readApprovals(path, log));
+  // The first read is the start's: a write that died with its process left its temporary file.
+  const load = () => (table ??= removeStaleTemporaryFiles(path).then(() => readApprovals(path, log)));
   return Object.freeze({
     async isApproved(threadId: string, digest: string): Promise<boolean> {
       return (await load()).get(threadId)?.includes(digest) === true;

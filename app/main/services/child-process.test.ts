@@ -89,6 +89,15 @@ describe("terminateChildProcess", () => {
     const started = Date.now();
     await terminateChildProcess(child, { gracePeriodMs: 2_000, deadlineMs: Date.now() - 1 });
     assert.ok(Date.now() - started < 100);
+
+    // A spawn that failed tells no exit, and its error comes only after this tick.
+    const neverStarted = spawn(join(tmpdir(), "kestova-no-such-program"));
+    neverStarted.on("error", () => undefined);
+    const settled = await Promise.race([
+      terminateChildProcess(neverStarted, { gracePeriodMs: 2_000 }).then(() => "settled"),
+      new Promise((resolve) => setTimeout(resolve, 5_000, "still waiting")),
+    ]);
+    assert.equal(settled, "settled");
   });
 
   it("ends a child that honours the polite signal without forcing it", async () => {

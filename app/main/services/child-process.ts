@@ -149,7 +149,9 @@ export function terminateChildProcess(
   child: TerminableChild | null | undefined,
   { gracePeriodMs, deadlineMs }: TerminateOptions,
 ): Promise<void> {
-  if (!child) return Promise.resolve();
+  // A child without a pid never started: its spawn failed, so no exit will ever be told of it
+  // (its failure comes as an error event, possibly after this call).
+  if (!child || child.pid === undefined) return Promise.resolve();
   const graceEndsAt = Date.now() + Math.max(0, gracePeriodMs);
   const group = recordedGroup(child) ?? trackGroup(child);
   if (group) stopGroup(group, deadlineMs === undefined ? graceEndsAt : Math.min(graceEndsAt, deadlineMs));

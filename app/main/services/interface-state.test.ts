@@ -18,7 +18,11 @@ function followupsOf(count: number, text = "draft"): Record<string, string> {
   return Object.fromEntries(Array.from({ length: count }, (_, index) => [`scope-${index}`, text]));
 }
 
-const compactBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "utf8");
+/** The record's bytes as they stand in the settings file, where it is written indented under its key. */
+function writtenBytes(record: unknown): number {
+  const file = JSON.stringify({ composerDrafts: record }, null, 2);
+  return Buffer.byteLength(file, "utf8") - Buffer.byteLength('{\n  "composerDrafts": \n}', "utf8");
+}
 
 describe("composer drafts normalisation", () => {
   it("keeps well-typed entries, reduces sent records to their five fields and defaults the rest", () => {
@@ -141,13 +145,13 @@ describe("composer drafts normalisation", () => {
       threadFollowupRestorations: { s0: "r0", s1: "r1", s5: "r5" },
       sentThreadFollowups: { "1": sentRecord("s0", true) },
     };
-    assert.ok(compactBytes(normalizeComposerDrafts({ ...input, threadFollowups: {} })) < MAX_COMPOSER_DRAFT_BYTES);
+    assert.ok(writtenBytes(normalizeComposerDrafts({ ...input, threadFollowups: {} })) < MAX_COMPOSER_DRAFT_BYTES);
     const drafts = normalizeComposerDrafts(input);
     assert.deepEqual(Object.keys(drafts.threadFollowups), ["s1", "s2", "s3", "s4", "s5"]);
     assert.deepEqual(drafts.threadFollowupRestorations, { s1: "r1", s5: "r5" });
     assert.deepEqual(drafts.sentThreadFollowups, input.sentThreadFollowups, "sent records are never dropped for size");
     assert.deepEqual(drafts.pendingNewThread, input.pendingNewThread);
-    assert.ok(compactBytes(drafts) <= MAX_COMPOSER_DRAFT_BYTES);
+    assert.ok(writtenBytes(drafts) <= MAX_COMPOSER_DRAFT_BYTES);
   });
 
   it("drops no more follow-ups than needed to fit", () => {
@@ -156,7 +160,7 @@ describe("composer drafts normalisation", () => {
     const drafts = normalizeComposerDrafts({ threadFollowups: followups, threadFollowupRestorations: restorations });
     const kept = Object.keys(drafts.threadFollowups);
     assert.ok(kept.length > 0 && kept.length < 200);
-    assert.ok(compactBytes(drafts) <= MAX_COMPOSER_DRAFT_BYTES);
+    assert.ok(writtenBytes(drafts) <= MAX_COMPOSER_DRAFT_BYTES);
     const lastDropped = `s${200 - kept.length - 1}`;
     const oneMore = normalizeComposerDrafts({
       threadFollowups: Object.fromEntries(Object.entries(followups).slice(200 - kept.length - 1)),
@@ -171,12 +175,22 @@ describe("composer drafts normalisation", () => {
 
   it("accepts a record of exactly 1 MiB and drops one draft for one byte more", () => {
     const base = { ...EMPTY_DRAFTS, threadFollowups: { a: "x", b: "" } };
-    const fill = MAX_COMPOSER_DRAFT_BYTES - compactBytes(base);
+    const fill = MAX_COMPOSER_DRAFT_BYTES - writtenBytes(base);
     const exact = { ...base, threadFollowups: { a: "x", b: "y".repeat(fill) } };
-    assert.equal(compactBytes(exact), MAX_COMPOSER_DRAFT_BYTES);
+    assert.equal(writtenBytes(exact), MAX_COMPOSER_DRAFT_BYTES);
     assert.deepEqual(normalizeComposerDrafts(exact), exact);
     const over = { ...base, threadFollowups: { a: "xx", b: "y".repeat(fill) } };
     assert.deepEqual(Object.keys(normalizeComposerDrafts(over).threadFollowups), ["b"]);
+  });
+
+  it("measures the limit on the indented text the file holds, where deep nesting costs the most", () => {
+    // About 12 KB as compact JSON, megabytes once every level is indented.
+    const scope = JSON.parse(`${"[".repeat(2_000)}${"]".repeat(2_000)}`) as unknown;
+    assert.ok(Buffer.byteLength(JSON.stringify({ pendingNewThread: { text: "", scope } })) < 16_000);
+    assert.throws(() => normalizeComposerDrafts({ pendingNewThread: { text: "", scope } }), {
+      name: "TypeError",
+      message: "Composer drafts exceed the local persistence limit.",
+    });
   });
 
   it("fails with the size error when drafts that are never dropped exceed the limit", () => {
@@ -270,7 +284,8 @@ describe("workspace split and collapsed projects", () => {
     const cases: [string, unknown, boolean][] = [
       ["empty", [], true],
       ["ids with repeats", ["3", "3", "1"], true],
-      ["a long id", ["1".repeat(400)], true],
+      ["an id of 64 digits", ["1".repeat(64)], true],
+      ["an id of 65 digits", ["1".repeat(65)], false],
       ["leading zero", ["03"], false],
       ["a number", [3], false],
       ["not a list", "3", false],

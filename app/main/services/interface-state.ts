@@ -7,6 +7,9 @@ import { isRecord } from "../support/records.ts";
 
 export const MAX_COMPOSER_DRAFT_BYTES = 1_048_576;
 export const MAX_FOLLOWUP_DRAFTS = 256;
+/** Collapsed projects the file keeps, and the longest id among them: each set rewrites the file whole. */
+export const MAX_COLLAPSED_PROJECT_IDS = 4_096;
+export const MAX_PROJECT_ID_LENGTH = 64;
 export const MAX_LAYER_SELECTIONS = 512;
 export const MAX_LAYER_SELECTION_KEY_LENGTH = 256;
 export const MAX_LAYER_SELECTION_NODE_ID_LENGTH = 64;
@@ -18,7 +21,9 @@ export const COMPOSER_DRAFTS_TOO_LARGE_MESSAGE = "Composer drafts exceed the loc
 export const INVALID_LAYER_SELECTION_MESSAGE = "Invalid layer selection.";
 export const INVALID_WORKSPACE_SPLIT_RATIO_MESSAGE = "Invalid workspace split ratio.";
 export const INVALID_COLLAPSED_PROJECT_IDS_MESSAGE = "Invalid collapsed project IDs.";
+export const COLLAPSED_PROJECTS_TOO_MANY_MESSAGE = "Collapsed projects exceed the local persistence limit.";
 export const INVALID_APPEARANCE_MESSAGE = "Invalid appearance.";
+export const INVALID_COMPOSER_DRAFTS_MESSAGE = "Invalid composer drafts.";
 
 export interface PendingNewThreadDraft {
   readonly text: string;
@@ -66,17 +71,31 @@ function sentRecord(value: unknown): SentThreadFollowup | undefined {
   return { scopeKey, originScopeKey, textDigest, edited, sends };
 }
 
-function utf8Length(value: unknown): number {
-  return Buffer.byteLength(JSON.stringify(value), "utf8");
+/**
+ * Bytes of the record's text as the settings file holds it: indented by two spaces, one level
+ * below the file's object, so each line after the first carries two spaces more. The limit is
+ * measured on this text, not on compact JSON: a deeply nested scope is small compact and
+ * megabytes indented.
+ */
+function writtenComposerDraftsBytes(record: ComposerDrafts): number {
+  const text = JSON.stringify(record, null, 2);
+  let lines = 0;
+  for (let index = text.indexOf("\n"); index !== -1; index = text.indexOf("\n", index + 1)) lines += 1;
+  return Buffer.byteLength(text, "utf8") + 2 * lines;
 }
 
-function entryLength(key: string, value: unknown): number {
-  return utf8Length(key) + 1 + utf8Length(value);
-}
-
-/** Compact JSON length of an object minus one entry: the entry and, unless it was alone, a comma. */
-function lengthWithout(objectLength: number, entries: number, removed: number): number {
-  return objectLength - removed - (entries > 1 ? 1 : 0);
+/**
+ * Whether the page's drafts have the record's shape: an object whose fields, where present, are
+ * of their kinds. Entries within them are the normalisation's to sort; a value of another shape
+ * would normalise to the empty record and erase every stored draft.
+ */
+export function composerDraftsShaped(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  const { pendingNewThread, threadFollowups, threadFollowupRestorations, sentThreadFollowups } = value;
+  if (pendingNewThread !== undefined && pendingNewThread !== null) {
+    if (!isRecord(pendingNewThread) || typeof pendingNewThread.text !== "string") return false;
+  }
+  return [threadFollowups, threadFollowupRestorations, sentThreadFollowups].every((field) => field === undefined || isRecord(field));
 }
 
 export function normalizeComposerDrafts(value: unknown): ComposerDrafts {
@@ -122,38 +141,32 @@ export function normalizeComposerDrafts(value: unknown): ComposerDrafts {
 
   for (const key of Object.keys(restorations)) if (!Object.hasOwn(followups, key)) delete restorations[key];
 
-  const record = (): ComposerDrafts => ({
-    pendingNewThread,
-    threadFollowups: followups,
-    threadFollowupRestorations: restorations,
-    sentThreadFollowups: sent,
-  });
+  const remainingKeys = Object.keys(followups);
+  /** The record without its `dropped` oldest follow-ups, and without the restorations they leave. */
+  const recordWithout = (dropped: number): ComposerDrafts => {
+    if (dropped === 0) return { pendingNewThread, threadFollowups: followups, threadFollowupRestorations: restorations, sentThreadFollowups: sent };
+    const keptFollowups: Record<string, string> = {};
+    for (const key of remainingKeys.slice(dropped)) setEntry(keptFollowups, key, followups[key] as string);
+    const keptRestorations: Record<string, string> = {};
+    for (const [key, restoration] of Object.entries(restorations)) if (Object.hasOwn(keptFollowups, key)) setEntry(keptRestorations, key, restoration);
+    return { pendingNewThread, threadFollowups: keptFollowups, threadFollowupRestorations: keptRestorations, sentThreadFollowups: sent };
+  };
+  const fits = (record: ComposerDrafts) => writtenComposerDraftsBytes(record) <= MAX_COMPOSER_DRAFT_BYTES;
 
-  // Drop the oldest drafts until the record fits, keeping a running length rather than
-  // serialising up to a mebibyte once per dropped draft.
-  let total = utf8Length(record());
-  if (total > MAX_COMPOSER_DRAFT_BYTES) {
-    let followupsLength = utf8Length(followups);
-    let restorationsLength = utf8Length(restorations);
-    let followupCount = Object.keys(followups).length;
-    let restorationCount = Object.keys(restorations).length;
-    for (const key of Object.keys(followups)) {
-      if (total <= MAX_COMPOSER_DRAFT_BYTES) break;
-      const before = followupsLength + restorationsLength;
-      followupsLength = lengthWithout(followupsLength, followupCount, entryLength(key, followups[key]));
-      followupCount -= 1;
-      delete followups[key];
-      if (Object.hasOwn(restorations, key)) {
-        restorationsLength = lengthWithout(restorationsLength, restorationCount, entryLength(key, restorations[key]));
-        restorationCount -= 1;
-        delete restorations[key];
-      }
-      total -= before - (followupsLength + restorationsLength);
-    }
-    total = utf8Length(record());
+  const whole = recordWithout(0);
+  if (fits(whole)) return whole;
+  // Dropping the oldest drafts one by one until the record fits keeps the fewest drafts that
+  // must go; the length only shrinks with each one, so the least number is found by halving
+  // rather than by measuring up to a few mebibytes once per dropped draft.
+  if (!fits(recordWithout(remainingKeys.length))) throw new TypeError(COMPOSER_DRAFTS_TOO_LARGE_MESSAGE);
+  let tooFew = 0;
+  let enough = remainingKeys.length;
+  while (enough - tooFew > 1) {
+    const middle = Math.floor((tooFew + enough) / 2);
+    if (fits(recordWithout(middle))) enough = middle;
+    else tooFew = middle;
   }
-  if (total > MAX_COMPOSER_DRAFT_BYTES) throw new TypeError(COMPOSER_DRAFTS_TOO_LARGE_MESSAGE);
-  return record();
+  return recordWithout(enough);
 }
 
 const ID_PATTERN = /^[1-9][0-9]*$/;
@@ -206,8 +219,16 @@ export function validWorkspaceSplitRatio(value: unknown): value is number {
 export function validCollapsedProjectIds(value: unknown): value is string[] {
   if (!Array.isArray(value)) return false;
   // An index loop, because a sparse list's holes would slip past `every`.
-  for (let index = 0; index < value.length; index += 1) if (!isId(value[index])) return false;
+  for (let index = 0; index < value.length; index += 1) {
+    const id: unknown = value[index];
+    if (!isId(id) || id.length > MAX_PROJECT_ID_LENGTH) return false;
+  }
   return true;
+}
+
+/** Whether the list, without repeats, is short enough to keep. */
+export function storableCollapsedProjectIds(ids: readonly string[]): boolean {
+  return ids.length <= MAX_COLLAPSED_PROJECT_IDS;
 }
 
 /** First occurrence kept, order kept. */

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { once } from "node:events";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -244,6 +245,33 @@ describe("repository inspection", () => {
     await assert.rejects(stat(marker), { code: "ENOENT" });
   });
 
+  it("never runs a content filter that a repository's own configuration names", async () => {
+    const repo = await repository();
+    const marker = join(await folder("filter"), "ran");
+    // A section name holding "=" and a dot must not slip past the override either.
+    for (const driver of ["spy", "odd=name.x"]) {
+      gitIn(repo, "config", `filter.${driver}.clean`, `touch ${JSON.stringify(marker)}; cat`);
+      gitIn(repo, "config", `filter.${driver}.required`, "true");
+    }
+    await writeFile(join(repo, ".gitattributes"), "a.txt filter=spy\nb.txt filter=odd=name.x\n");
+    await writeFile(join(repo, "a.txt"), "a\n");
+    await writeFile(join(repo, "b.txt"), "b\n");
+    gitIn(repo, "add", ".");
+    gitIn(repo, "-c", "user.name=Test", "-c", "user.email=test@example.invalid", "commit", "--quiet", "-m", "filtered");
+    // A new modification time makes status read both files again, through their filters.
+    const touched = async () => {
+      for (const name of ["a.txt", "b.txt"]) await utimes(join(repo, name), new Date(), new Date(Date.now() + 60_000));
+    };
+    await touched();
+    gitIn(repo, "status", "--porcelain");
+    await stat(marker);
+    await rm(marker);
+    await touched();
+    const { service: worktrees } = await service();
+    await worktrees.inspect(repo);
+    await assert.rejects(stat(marker), { code: "ENOENT" });
+  });
+
   it("takes the default base from origin's HEAD, else the configured default branch, else none", async () => {
     const origin = await repository("origin");
     const clone = join(await folder("clone"), "clone");
@@ -375,6 +403,48 @@ describe("creation plans", () => {
     assert.deepEqual(await readdir(storeDirectory), [`${planId}.json`]);
     assert.deepEqual(await worktrees.plan({ repositoryPath: repo, base: "main", relativePath: "sub", planId }), created);
     assert.deepEqual(await worktrees.readPlan(planId), created);
+  });
+
+  it("remove at the first operation of a start what writes cut short left: temporary files and empty plans", async () => {
+    const repo = await repository();
+    const { storeDirectory, worktreeRoot } = await service();
+    const first = createWorktreeService({ worktreeRoot, storeDirectory, environment: SERVICE_ENV });
+    const kept = "3".repeat(32);
+    await first.plan({ repositoryPath: repo, base: "main", planId: kept });
+    await writeFile(join(storeDirectory, `${"1".repeat(32)}.json.0123456789abcdef.tmp`), '{"version":');
+    await writeFile(join(storeDirectory, `${"2".repeat(32)}.json`), "");
+    await mkdir(join(storeDirectory, `${"4".repeat(32)}.json.0123456789abcdef.tmp`));
+
+    const next = createWorktreeService({ worktreeRoot, storeDirectory, environment: SERVICE_ENV });
+    assert.equal((await next.readPlan(kept)).planId, kept);
+    assert.deepEqual((await readdir(storeDirectory)).sort(), [`${"3".repeat(32)}.json`, `${"4".repeat(32)}.json.0123456789abcdef.tmp`]);
+  });
+
+  it("leave no partial plan behind a process killed while writing one", async () => {
+    const repo = await repository();
+    const { storeDirectory, worktreeRoot } = await service();
+    const serviceModule = new URL("./worktree-service.ts", import.meta.url).href;
+    // A disk that never finishes writing: the process is killed with the plan's text on its way.
+    const writer = `
+      import { open } from "node:fs/promises";
+      import { createWorktreeService } from ${JSON.stringify(serviceModule)};
+      const handle = await open("/dev/null");
+      Object.getPrototypeOf(handle).writeFile = () => { process.stdout.write("writing\\n"); return new Promise(() => {}); };
+      await handle.close();
+      const service = createWorktreeService(${JSON.stringify({ worktreeRoot, storeDirectory, environment: SERVICE_ENV })});
+      await service.plan(${JSON.stringify({ repositoryPath: repo, base: "main", planId: "5".repeat(32) })});
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", writer], { stdio: ["ignore", "pipe", "inherit"] });
+    const exited = once(child, "exit");
+    const writing = await Promise.race([once(child.stdout, "data").then(() => true), exited.then(() => false)]);
+    assert.equal(writing, true, "the writer reached the plan's write");
+    child.kill("SIGKILL");
+    await exited;
+    const restarted = createWorktreeService({ worktreeRoot, storeDirectory, environment: SERVICE_ENV });
+    await assert.rejects(restarted.readPlan("5".repeat(32)), refusal("plan-unavailable"));
+    assert.deepEqual(await readdir(storeDirectory), [], "nothing of the write is left once a start has looked");
+    // The id is free again: the plan is written whole this time.
+    assert.equal((await restarted.plan({ repositoryPath: repo, base: "main", planId: "5".repeat(32) })).status, "planned");
   });
 
   it("settle two plans of one id on the first write", async () => {

@@ -11,7 +11,7 @@
 import { execFile, type ExecFileException } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { constants, realpathSync } from "node:fs";
-import { access, chmod, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { access, chmod, link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorCode } from "../support/errors.ts";
 import { entryExists, writeNewPrivateFile } from "../support/files.ts";
@@ -268,15 +268,31 @@ function gitEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return environment;
 }
 
+/**
+ * Settings a run takes over the repository's own, through git's environment rather than `-c`:
+ * there a key is given whole, so a section name holding "=" cannot split it.
+ */
+type GitOverrides = readonly (readonly [key: string, value: string])[];
+
+function withOverrides(environment: NodeJS.ProcessEnv, overrides: GitOverrides): NodeJS.ProcessEnv {
+  if (overrides.length === 0) return environment;
+  const next: NodeJS.ProcessEnv = { ...environment, GIT_CONFIG_COUNT: String(overrides.length) };
+  overrides.forEach(([key, value], index) => {
+    next[`GIT_CONFIG_KEY_${index}`] = key;
+    next[`GIT_CONFIG_VALUE_${index}`] = value;
+  });
+  return next;
+}
+
 /** Runs git directly, never through a shell: every path reaches it as an argument of its own. */
-function git(context: GitContext, folder: string, args: readonly string[]): Promise<string> {
+function git(context: GitContext, folder: string, args: readonly string[], overrides: GitOverrides = []): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     execFile(
       context.command,
       ["-C", folder, ...args],
       {
         encoding: "utf8",
-        env: gitEnvironment(context.environment()),
+        env: withOverrides(gitEnvironment(context.environment()), overrides),
         maxBuffer: GIT_STREAM_LIMIT_BYTES,
         timeout: GIT_TIME_LIMIT_MS,
         windowsHide: true,
@@ -293,9 +309,9 @@ function git(context: GitContext, folder: string, args: readonly string[]): Prom
   });
 }
 
-async function optionalGit(context: GitContext, folder: string, args: readonly string[]): Promise<string | null> {
+async function optionalGit(context: GitContext, folder: string, args: readonly string[], overrides: GitOverrides = []): Promise<string | null> {
   try {
-    return (await git(context, folder, args)).trim();
+    return (await git(context, folder, args, overrides)).trim();
   } catch {
     return null;
   }
@@ -457,6 +473,25 @@ function parseInventory(output: string): InventoryRecord[] {
     });
 }
 
+/**
+ * What switches off every program the repository's configuration names for status: the monitor,
+ * and each content filter it defines (an empty command is no filter, and one that is not
+ * required may be skipped). Filters named only in attributes have no command to run.
+ */
+async function inspectionOverrides(context: GitContext, path: string): Promise<GitOverrides> {
+  const overrides: [string, string][] = [["core.fsmonitor", "false"]];
+  const names = await optionalGit(context, path, ["config", "--null", "--name-only", "--get-regexp", "^filter\\."]);
+  const drivers = new Set<string>();
+  for (const name of (names ?? "").split("\0")) {
+    const last = name.lastIndexOf(".");
+    if (name.startsWith("filter.") && last > "filter.".length) drivers.add(name.slice("filter.".length, last));
+  }
+  for (const driver of drivers) {
+    overrides.push([`filter.${driver}.clean`, ""], [`filter.${driver}.smudge`, ""], [`filter.${driver}.process`, ""], [`filter.${driver}.required`, "false"]);
+  }
+  return overrides;
+}
+
 async function examineWorktree(
   context: GitContext,
   record: InventoryRecord,
@@ -470,9 +505,10 @@ async function examineWorktree(
   if (present) {
     path = await realpath(record.path).catch(() => record.path);
     if (await canSearch(path)) {
-      // A repository's own configuration can name a file-system monitor program, which status
-      // would start: looking at a folder the user picked must never run code that came with it.
-      const status = await optionalGit(context, path, ["-c", "core.fsmonitor=false", "status", "--porcelain"]);
+      // A repository's own configuration can name a file-system monitor program and content
+      // filters, which status would start: looking at a folder the user picked must never run
+      // code that came with it.
+      const status = await optionalGit(context, path, ["status", "--porcelain"], await inspectionOverrides(context, path));
       accessible = status !== null;
       dirty = status !== null && status !== "";
     }
@@ -650,6 +686,33 @@ function isWindowsFolderSyncRefusal(error: unknown): boolean {
   return process.platform === "win32" && FOLDER_SYNC_REFUSALS_ON_WINDOWS.has(errorCode(error));
 }
 
+/** Codes of a file system that keeps no hard links (FAT, some network shares). */
+const LINKLESS_FILE_SYSTEM_CODES: ReadonlySet<string | undefined> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+const PLAN_TEMPORARY_NAME = /^[0-9a-f]{32}\.json\.[0-9a-f]{16}\.tmp$/;
+const PLAN_NAME = /^[0-9a-f]{32}\.json$/;
+
+/** Never fails: a leftover that cannot be removed now is tried again at the next start. */
+async function removePlanLeftovers(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names.map(async (name) => {
+      const path = join(folder, name);
+      try {
+        const entry = await lstat(path);
+        if (!entry.isFile()) return;
+        if (PLAN_TEMPORARY_NAME.test(name) || (PLAN_NAME.test(name) && entry.size === 0)) await rm(path, { force: true });
+      } catch {
+        // Gone meanwhile, or not ours to remove.
+      }
+    }),
+  );
+}
+
 async function syncFolder(folder: string): Promise<void> {
   let handle;
   try {
@@ -680,16 +743,41 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
   const storeDirectory = canonicalDestination(options.storeDirectory);
   const inFlight = new Map<string, Promise<CreatedWorktree>>();
   /**
-   * First writes under way. The exclusive create makes the file before its text is in it, so a
-   * reader of the same id waits for the write rather than read an empty plan as unavailable.
+   * First writes under way. On a file system without links the exclusive create makes the file
+   * before its text is in it, so a reader of the same id waits for the write rather than read an
+   * empty plan as unavailable.
    */
   const firstWrites = new Map<string, Promise<void>>();
   const planFile = (planId: string) => join(storeDirectory, `${planId}.json`);
   const worktreePath = (planId: string) => join(worktreeRoot, planId);
 
+  /**
+   * What writes cut short by a killed process left: temporary files, and the empty plans that
+   * an exclusive create made before its text was in. No write of this process runs yet, and the
+   * single instance keeps every other process away, so all of them are leftovers.
+   */
+  let leftoversRemoved: Promise<void> | undefined;
+  const removeLeftovers = (): Promise<void> => (leftoversRemoved ??= removePlanLeftovers(storeDirectory));
+
+  /** The whole plan reaches its name at once: written beside it, then linked in, failing when it exists. */
+  async function writeNewPlan(target: string, text: string): Promise<void> {
+    const temporary = `${target}.${randomBytes(8).toString("hex")}.tmp`;
+    await writeNewPrivateFile(temporary, text);
+    try {
+      await link(temporary, target);
+    } catch (error) {
+      // A file system without links still gets the exclusive create, as before.
+      if (errorCode(error) === "EEXIST" || !LINKLESS_FILE_SYSTEM_CODES.has(errorCode(error))) throw error;
+      await writeNewPrivateFile(target, text);
+    } finally {
+      await rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+
   async function saveNew(plan: WorktreePlan): Promise<void> {
     await ensurePrivateFolder(storeDirectory);
-    const write = writeNewPrivateFile(planFile(plan.planId), JSON.stringify(planFields(plan)));
+    await removeLeftovers();
+    const write = writeNewPlan(planFile(plan.planId), JSON.stringify(planFields(plan)));
     const settled = write.then(
       () => undefined,
       () => undefined,
@@ -705,6 +793,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
 
   async function saveReplacement(plan: WorktreePlan): Promise<void> {
     await ensurePrivateFolder(storeDirectory);
+    await removeLeftovers();
     const target = planFile(plan.planId);
     const temporary = `${target}.${randomBytes(8).toString("hex")}.tmp`;
     await writeNewPrivateFile(temporary, JSON.stringify(planFields(plan)));
@@ -719,6 +808,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
 
   async function readPlan(planId: unknown): Promise<WorktreePlan> {
     if (typeof planId !== "string" || !PLAN_ID.test(planId)) throw new WorktreeError("plan-unavailable", MESSAGES.planUnavailable);
+    await removeLeftovers();
     await firstWrites.get(planId);
     let value: unknown;
     try {

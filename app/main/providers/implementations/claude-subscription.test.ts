@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { repositoryRoot, temporaryFolders } from "../../../../test/support/managed-runtimes.ts";
-import { waitUntil } from "../../../../test/support/wait.ts";
+import { running, waitUntil } from "../../../../test/support/wait.ts";
 import {
   CLAUDE_SUBSCRIPTION_MODELS,
   ClaudeCliManagedRuntime,
@@ -458,6 +459,36 @@ describe("the claude-subscription adapter", () => {
     ];
     for (const [name, dependencies, message] of cases) {
       assert.throws(() => registry.create(definition, dependencies), { message }, name);
+    }
+  });
+});
+
+describe("Claude children when the main process is killed outright", () => {
+  test("a sign-in child does not outlive it", async () => {
+    const home = folders.folder("killed-home");
+    const log = join(home, "calls.log");
+    const runtimeModule = pathToFileURL(join(repositoryRoot, "app", "main", "providers", "implementations", "claude-subscription.ts")).href;
+    const environment = { PATH: SEARCH_PATH, CLAUDE_CONFIG_DIR: home, FAKE_CLAUDE_LOG: log };
+    // A main-like process that starts a sign-in and waits; once killed, nothing in it can run.
+    const mainScript = `
+      import { ClaudeCliManagedRuntime } from ${JSON.stringify(runtimeModule)};
+      await new ClaudeCliManagedRuntime({ environment: ${JSON.stringify(environment)}, executable: ${JSON.stringify(FAKE_CLAUDE)} }).login();
+      console.log("signing in");
+      setInterval(() => {}, 1000);
+    `;
+    const main = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", mainScript], { stdio: ["ignore", "pipe", "inherit"] });
+    let signIn: number | undefined;
+    try {
+      await once(main.stdout, "data");
+      await waitUntil(() => existsSync(log) && readFileSync(log, "utf8").includes(" lingering"), { what: "the sign-in child to wait" });
+      signIn = Number(/^(\d+) start auth login$/m.exec(readFileSync(log, "utf8"))?.[1]);
+      assert.ok(running(signIn), "the sign-in child runs");
+      main.kill("SIGKILL");
+      await once(main, "exit");
+      await waitUntil(() => !running(signIn as number), { timeoutMs: 5_000, what: "the sign-in child to end with the main process" });
+    } finally {
+      main.kill("SIGKILL");
+      if (signIn !== undefined && running(signIn)) process.kill(signIn, "SIGKILL");
     }
   });
 });

@@ -42,6 +42,7 @@ export const CLAUDE_CHILD_GRACE_MS = 2_000;
  */
 export const CLAUDE_SIGN_IN_DISPLAY_VARIABLES: readonly string[] = Object.freeze(["DISPLAY", "WAYLAND_DISPLAY", "BROWSER"]);
 
+const POSIX = process.platform !== "win32";
 const STATUS_ARGUMENTS = Object.freeze(["auth", "status", "--json"]);
 const LOGIN_ARGUMENTS = Object.freeze(["auth", "login"]);
 const LOGOUT_ARGUMENTS = Object.freeze(["auth", "logout"]);
@@ -155,6 +156,8 @@ export class ClaudeCliManagedRuntime {
         env: this.#loginEnvironment(),
         stdio: "ignore",
         windowsHide: true,
+        // A group of its own, so the watchdog ends it with what it started should this process be killed.
+        detached: POSIX,
       });
     } catch (error) {
       return Promise.reject(new Error(LOGIN_UNAVAILABLE, { cause: error }));
@@ -222,7 +225,7 @@ export class ClaudeCliManagedRuntime {
     return new Promise<string>((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(this.executable, args, { env: { ...this.environment }, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+        child = spawn(this.executable, args, { env: { ...this.environment }, stdio: ["ignore", "pipe", "pipe"], windowsHide: true, detached: POSIX });
       } catch (error) {
         reject(error);
         return;
