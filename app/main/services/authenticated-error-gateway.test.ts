@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { MemorySecureStorage } from "../../../platform/memory/index.ts";
@@ -290,6 +292,20 @@ describe("authenticated error gateway", () => {
         [3, QUEUE_MAX_AGE_MS + 1],
       ],
     );
+  });
+
+  it("removes at its first read what a queue write left when its process died, and keeps a live writer's", async () => {
+    const { gateway, transport, folder } = await setup();
+    const ended = spawn(process.execPath, ["-e", "0"]);
+    await once(ended, "exit");
+    const leftover = `.authenticated-error-queue.json.${ended.pid}.0123456789ab.tmp`;
+    const inProgress = `.authenticated-error-queue.json.${process.pid}.0123456789ab.tmp`;
+    await mkdir(folder, { recursive: true });
+    for (const name of [leftover, inProgress]) await writeFile(join(folder, name), "{");
+    await gateway.transitionIdentity(ALICE);
+    transport.outcome = () => "fail";
+    await gateway.issueReporter({ component: "desktop-main", processGeneration: 1 })?.report(crash());
+    assert.deepEqual((await readdir(folder)).sort(), [inProgress, "authenticated-error-queue.json"].sort());
   });
 
   it("deletes a queue file that cannot be read back whole, at the next read", async () => {

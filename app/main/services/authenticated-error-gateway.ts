@@ -24,7 +24,7 @@ import {
   validScriptModule,
   validSourcePosition,
 } from "../../shared/telemetry-rules.ts";
-import { ensurePrivateDirectory, PRIVATE_FILE_MODE, writeFileAtomic } from "../support/files.ts";
+import { ensurePrivateDirectory, PRIVATE_FILE_MODE, removeStaleTemporaryFiles, writeFileAtomic } from "../support/files.ts";
 import type { DesktopLog } from "../support/log.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { validShareHttpStatus, validShareNetworkCode } from "./share-error-diagnostics.ts";
@@ -435,8 +435,12 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
     return records.map((record) => deepFreeze(record));
   };
 
+  let staleTemporaryFilesRemoved: Promise<void> | undefined;
+
   /** The queue without its expired records; anything unreadable deletes the file. */
   const loadQueue = async (): Promise<QueueRecord[]> => {
+    // The first read is the start's: a write that died with its process left its temporary file.
+    await (staleTemporaryFilesRemoved ??= removeStaleTemporaryFiles(queuePath));
     let text: string;
     try {
       text = await readFile(queuePath, "utf8");
