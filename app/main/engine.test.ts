@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import { MemoryShell } from "../../platform/memory/index.ts";
 import { processesMentioning } from "../../test/support/application.ts";
+import { testEnvironment } from "../../test/support/environment.ts";
 import { alive, readStandInRecords, waitUntil } from "../../test/support/wait.ts";
 import { composeDesktopApplication, productionServices } from "./index.ts";
 import { createRecordingLog } from "./support/log.ts";
@@ -18,7 +19,7 @@ async function withEngine(knobs: Record<string, string>, body: (run: Awaited<Ret
   const saved = { ...process.env };
   Object.assign(process.env, knobs);
   try {
-    await body(await start(userData));
+    await body(await start(userData, knobs));
   } finally {
     process.env = saved;
     await waitUntil(() => processesMentioning(userData).length === 0, { what: "every service to end", timeoutMs: 10_000 }).finally(() =>
@@ -27,10 +28,10 @@ async function withEngine(knobs: Record<string, string>, body: (run: Awaited<Ret
   }
 }
 
-async function start(userData: string) {
+async function start(userData: string, knobs: Record<string, string>) {
   const shell = new MemoryShell({ userDataPath: userData });
   const log = createRecordingLog();
-  const application = await composeDesktopApplication({ shell, services: productionServices(), entryModuleUrl, environment: { ...process.env }, log });
+  const application = await composeDesktopApplication({ shell, services: productionServices(), entryModuleUrl, environment: testEnvironment(knobs), log });
   assert.ok(application);
   assert.equal(await application.started, "running");
   return { shell, log, application, userData };

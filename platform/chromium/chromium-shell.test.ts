@@ -18,6 +18,7 @@ import { createChromiumShell, quitOnTerminationSignals, type ChromiumShell, type
 import { locateChromium } from "./locate.ts";
 import { netErrorOf } from "./net-errors.ts";
 import { MAX_BINDING_MESSAGE_CHARS, parseBindingMessage } from "./page-script.ts";
+import { testEnvironment } from "../../test/support/environment.ts";
 
 const appDirectory = fileURLToPath(new URL("../../app", import.meta.url));
 const bridgeScriptPath = join(appDirectory, "bridge", "index.ts");
@@ -52,7 +53,7 @@ function newShell(userData: string, exits: number[]): ChromiumShell {
   const shell = createChromiumShell({
     version: "1.2.3",
     appPath: appDirectory,
-    environment: { ...process.env, KESTOVA_HEADLESS: "1" },
+    environment: testEnvironment({ KESTOVA_HEADLESS: "1" }),
     exitProcess: (status) => void exits.push(status),
     log: createRecordingLog(),
     debuggingPort: true,
@@ -400,7 +401,7 @@ describe("a browser that fails", () => {
       const program = join(folder, "chromium");
       writeFileSync(program, "#!/bin/sh\necho 'the profile is in use by another process' >&2\nexit 21\n");
       chmodSync(program, 0o755);
-      const shell = createChromiumShell({ version: "1.2.3", appPath: appDirectory, environment: { ...process.env, KESTOVA_CHROMIUM: program }, exitProcess: () => undefined, log: createRecordingLog() });
+      const shell = createChromiumShell({ version: "1.2.3", appPath: appDirectory, environment: testEnvironment({ KESTOVA_CHROMIUM: program }), exitProcess: () => undefined, log: createRecordingLog() });
       shell.app.setPath("userData", folder);
       await assert.rejects(shell.launch(), { message: "Chromium could not start (exit code 21): the profile is in use by another process" });
     } finally {

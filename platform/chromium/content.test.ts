@@ -13,6 +13,7 @@ import type { PartitionRequest, SchemeHandler, ShellContentPage } from "../shell
 import { decodePng } from "../png.ts";
 import { FILTERED_CONNECT_POLICY, fulfilledAnswer, RANGE_CHUNK_BYTES, STREAMED_RANGE_BYTES, toBrowserUrl, toPortUrl } from "./content.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "./index.ts";
+import { testEnvironment } from "../../test/support/environment.ts";
 
 const appDirectory = fileURLToPath(new URL("../../app", import.meta.url));
 
@@ -150,7 +151,7 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     shell = createChromiumShell({
       version: "1.2.3",
       appPath: appDirectory,
-      environment: { ...process.env, KESTOVA_HEADLESS: "1" },
+      environment: testEnvironment({ KESTOVA_HEADLESS: "1" }),
       exitProcess: () => undefined,
       log: createRecordingLog(),
       openPathCommand: join(folder, "opener.sh"),

@@ -7,6 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { waitUntil } from "../support/wait.ts";
 import { startRecordingServer, OTHER_SERVER_KINDS, requestsToAnotherLocalServer } from "../support/recording-server.ts";
 import { chromiumAvailable, entryModule, processesMentioning, repositoryRoot, startApplication, temporaryFilesIn, type RunningApplication } from "../support/application.ts";
+import { testEnvironment } from "../support/environment.ts";
 
 const skip = chromiumAvailable() ? false : "Chromium is not installed";
 
@@ -152,7 +153,7 @@ describe("the application in Chromium", { skip }, () => {
     };
     const second = spawn(process.execPath, ["--import", "tsx", entryModule], {
       cwd: repositoryRoot,
-      env: { ...process.env, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: userData },
+      env: testEnvironment({ KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: userData }),
       stdio: ["ignore", "ignore", "pipe"],
     });
     const status = await new Promise<number | null>((resolve) => second.on("exit", (code) => resolve(code)));

@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "..
 import { locateChromium } from "../../platform/chromium/locate.ts";
 import type { ShellDialogs } from "../../platform/shell.ts";
 import { driverPageOf } from "./driver.ts";
+import { testEnvironment } from "./environment.ts";
 import { waitUntil } from "./wait.ts";
 
 export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url)).replace(/\/$/, "");
@@ -53,12 +54,11 @@ export async function startApplication(options: {
   /** The program that stands in for the default browser; by default one that opens nothing. */
   openCommand?: string;
 }): Promise<RunningApplication> {
-  const environment: NodeJS.ProcessEnv = {
-    ...process.env,
+  const environment = testEnvironment({
     ...NO_SESSION_KEYRING,
     KESTOVA_DESKTOP_USER_DATA_DIR: options.userData,
     ...options.environment,
-  };
+  });
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => {
     exit = resolve;
@@ -158,7 +158,7 @@ export function launchApplication(options: {
   environment?: NodeJS.ProcessEnv;
   command?: "sources" | "npm start";
 }): LaunchedApplication {
-  const env = { ...process.env, ...NO_SESSION_KEYRING, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: options.userData, ...options.environment };
+  const env = testEnvironment({ ...NO_SESSION_KEYRING, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: options.userData, ...options.environment });
   const [program, args] = options.command === "npm start" ? ["npm", ["start"]] : [process.execPath, ["--import", "tsx", entryModule]];
   // A group of its own, so that a test can end whatever the launcher started, however it failed.
   const child = spawn(program, args, { cwd: repositoryRoot, env, stdio: ["ignore", "pipe", "pipe"], detached: true });

@@ -10,6 +10,7 @@ import { createRecordingLog } from "../../app/main/support/log.ts";
 import { createChromiumShell, type ChromiumShell } from "../../platform/chromium/index.ts";
 import { processesMentioning } from "./application.ts";
 import { waitUntil } from "./wait.ts";
+import { testEnvironment } from "./environment.ts";
 
 const appDirectory = fileURLToPath(new URL("../../app", import.meta.url));
 
@@ -24,7 +25,7 @@ export async function startHeadlessShell(): Promise<HeadlessShell> {
   const shell = createChromiumShell({
     version: "1.0.0",
     appPath: appDirectory,
-    environment: { ...process.env, KESTOVA_HEADLESS: "1" },
+    environment: testEnvironment({ KESTOVA_HEADLESS: "1" }),
     exitProcess: () => undefined,
     log: createRecordingLog(),
   });

@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
+import { testEnvironment } from "./environment.ts";
 
 const START_TIMEOUT_MS = 10_000;
 const STOP_GRACE_MS = 2_000;
@@ -140,7 +141,7 @@ export async function startTestKeyring(): Promise<TestKeyring> {
     // The login keyring is made, or unlocked, with what arrives on standard input.
     keyring.stdin.end(randomBytes(24).toString("hex"));
 
-    const environment: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress };
+    const environment = testEnvironment({ DBUS_SESSION_BUS_ADDRESS: busAddress });
     const deadline = Date.now() + START_TIMEOUT_MS;
     for (;;) {
       const failure = await Promise.race([spawnFailure, delay(0).then(() => undefined)]);

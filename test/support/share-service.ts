@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { readJsonLines } from "./wait.ts";
+import { testEnvironment } from "./environment.ts";
 
 export const SHARE_SERVICE_SCRIPT = fileURLToPath(new URL("../../stand-ins/share-service/main.mjs", import.meta.url));
 
@@ -88,12 +89,11 @@ export async function startShareService(options: ShareServiceOptions = {}): Prom
   const requestLog = join(scratch, "requests.jsonl");
   const child = spawn(process.execPath, [SHARE_SERVICE_SCRIPT, "--data-dir", dataDirectory, "--port", "0"], {
     stdio: ["pipe", "pipe", "pipe"],
-    env: {
-      ...process.env,
+    env: testEnvironment({
       ...shareServiceBearerEnvironment(options),
       KESTOVA_STANDIN_SHARE_REQUEST_LOG: requestLog,
       ...options.knobs,
-    },
+    }),
   });
   child.stdin.on("error", () => {});
   let stderr = "";

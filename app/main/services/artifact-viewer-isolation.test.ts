@@ -20,6 +20,7 @@ import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "..
 import type { ShellView } from "../../../platform/shell.ts";
 import type { ArtifactServerRunner } from "../contracts/artifacts.ts";
 import { createArtifactViewerService, type ArtifactViewer } from "./artifact-viewer.ts";
+import { testEnvironment } from "../../../test/support/environment.ts";
 
 const appDirectory = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -99,7 +100,7 @@ describe("an artifact view in Chromium", { skip: chromiumAvailable() ? false : "
     shell = createChromiumShell({
       version: "1.2.3",
       appPath: appDirectory,
-      environment: { ...process.env, KESTOVA_HEADLESS: "1" },
+      environment: testEnvironment({ KESTOVA_HEADLESS: "1" }),
       exitProcess: () => undefined,
       log: createRecordingLog(),
       headless: true,
