@@ -607,6 +607,9 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
         return { state: "ready", started: false, key };
       }
     } else if (await answersNow(readyUrl)) {
+      // What answers may be this very command, started by an ensure that began while the
+      // address was being asked: that one is shared, not taken for someone else's server.
+      if (starting.has(key) || running.has(key)) return ensure({ ...request, approve: false });
       return { state: "ready", started: false, key: null };
     }
 
