@@ -1126,10 +1126,11 @@ async function main(): Promise<void> {
   process.on("unhandledRejection", (reason) => {
     consoleLog.error("Unhandled rejection in the main process:", reason);
   });
-  const { createDefaultShell, quitOnTerminationSignals } = await import("../../platform/default-shell.ts");
+  const { createDefaultShell, quitOnTermination } = await import("../../platform/default-shell.ts");
   const shell = createDefaultShell({ appPath: dirname(desktopDirectoryOf(import.meta.url)) });
-  // Ctrl-C in a terminal, or a service manager's stop, runs the same ordered shutdown as a quit.
-  quitOnTerminationSignals(shell.app);
+  // Ctrl-C in a terminal, a service manager's stop, or the end of the launcher that started it
+  // runs the same ordered shutdown as a quit.
+  quitOnTermination(shell.app);
   const application = await composeDesktopApplication({ shell, services: productionServices() });
   if (!application || (await application.started) !== "running") return;
   const session = application.references.productSession;

@@ -50,6 +50,7 @@ import { KeyringSecureStorage } from "./secure-storage.ts";
 import { claimSingleInstance, type InstanceLock, type SecondInstanceNotice } from "./single-instance.ts";
 
 export { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "./browser.ts";
+export { quitOnTermination } from "./termination.ts";
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 /** What the user is told when the browser goes away under the application. */
@@ -1313,17 +1314,4 @@ export class ChromiumBrowser implements ShellBrowser {
       });
     });
   }
-}
-
-/**
- * SIGINT, SIGTERM and SIGHUP (the terminal closed) ask the application to quit, the way
- * closing its window does; the quit itself ignores requests while one is under way.
- */
-export function quitOnTerminationSignals(app: Pick<ShellApp, "quit">, target: Pick<NodeJS.Process, "on" | "off"> = process): Unsubscribe {
-  const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-  const handler = () => app.quit();
-  for (const signal of signals) target.on(signal, handler);
-  return () => {
-    for (const signal of signals) target.off(signal, handler);
-  };
 }
