@@ -11,4 +11,4 @@ export function createDefaultShell({ appPath }: { appPath: string }): ChromiumSh
   });
 }
 
-export { quitOnTerminationSignals } from "./chromium/index.ts";
+export { quitOnTermination } from "./chromium/index.ts";

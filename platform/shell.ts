@@ -14,6 +14,12 @@ export interface QuitRequestEvent {
   preventDefault(): void;
 }
 
+/** How the browser went away, as the shell tells it. */
+export interface BrowserGone {
+  /** One sentence for the user: what went, and that the application ends with it. */
+  readonly message: string;
+}
+
 export type ShellPathName = "userData" | "appData" | "home" | "temp" | "exe" | "logs";
 
 export interface ShellApp {
@@ -39,6 +45,11 @@ export interface ShellApp {
   onActivate(listener: () => void): Unsubscribe;
   /** The single-instance lock's notice that a second start happened and handed over. */
   onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe;
+  /**
+   * The browser that draws the application's windows went away, or took the main window with
+   * it, while the application had not begun to end: nothing of the interface is left to show.
+   */
+  onBrowserGone(listener: (details: BrowserGone) => void): Unsubscribe;
 
   /**
    * Claims the per-user single-instance lock; false when another instance holds it (that

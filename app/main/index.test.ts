@@ -501,6 +501,41 @@ describe("ready sequence", () => {
     assert.deepEqual(shell.dialogs.errorBoxes, []);
   });
 
+  it("ends with a box, the fatal stop and status 1 when the window's browser or page goes, and not once a quit shuts down", async () => {
+    type Composed = Awaited<ReturnType<typeof compose>>;
+    const cases: [string, (composed: Composed) => void, boolean, { title: string; content: string }[], number | undefined][] = [
+      ["the browser goes", ({ shell }) => shell.app.simulateBrowserGone("Chromium stopped unexpectedly; Kestova closes with it."), false,
+        [{ title: "Kestova window stopped", content: "Chromium stopped unexpectedly; Kestova closes with it." }], 1],
+      ["the main window's page crashes", ({ application }) => (application!.references.mainWindow!.page as unknown as { simulateProcessGone(reason: string): void }).simulateProcessGone("crashed"), false,
+        [{ title: "Kestova window stopped", content: "Kestova needs to close because its window's page crashed. Reopen the app to continue." }], 1],
+      ["the browser goes while a quit shuts down", ({ shell }) => shell.app.simulateBrowserGone("Chromium stopped unexpectedly; Kestova closes with it."), true, [], undefined],
+    ];
+    for (const [way, goAway, duringQuit, boxes, exitStatus] of cases) {
+      const events: string[] = [];
+      let releaseProduct: () => void = () => undefined;
+      const productGate = new Promise<void>((resolve) => (releaseProduct = resolve));
+      const services = recordingServices(events, {
+        createProductServer: () => withClient({ close: async () => (events.push("product.close"), await productGate), start: async () => productSession }),
+      });
+      // Without a post-upgrade evaluation the quit asks the guard directly.
+      delete services.createPostUpgradeReadiness;
+      const composed = await compose({ services });
+      const { application, shell } = composed;
+      assert.equal(await application!.started, "running", way);
+      if (duringQuit) {
+        shell.app.quit();
+        await waitUntil(() => events.includes("product.close"), { what: "the shutdown to reach the product service" });
+      }
+      goAway(composed);
+      await waitUntil(() => events.includes("product.close"), { what: `${way}: the shutdown` });
+      releaseProduct();
+      await shell.app.whenQuit();
+      assert.deepEqual(shell.dialogs.errorBoxes, boxes, way);
+      assert.equal(shell.app.exitStatus, exitStatus, way);
+      assert.ok(events.includes("graph.close"), `${way}: every service is closed`);
+    }
+  });
+
   it("asks before a quit cancels a running download, and a fatal stop cancels without asking", async () => {
     const events: string[] = [];
     let running: string[] = ["codex"];

@@ -43,6 +43,7 @@ import {
   graphRuntimeOptions,
   productServerOptions,
   TAVIK_AGENT_CONFIGURATION_PREFIX,
+  unexpectedStopClosure,
   type ManagedRuntimeWiring,
   type RuntimeInspection,
 } from "./engine-wiring.ts";
@@ -80,7 +81,7 @@ import {
 } from "./services/codex-browser-mcp-runtime.ts";
 import { createDesktopGraphRuntime } from "./services/graph-runtime.ts";
 import { KestovaAppServerService } from "./services/product-server.ts";
-import { createWindowFactory } from "./window.ts";
+import { createWindowFactory, MAIN_WINDOW_PAGE_CRASHED, WINDOW_STOPPED_TITLE } from "./window.ts";
 import { resolveDesktopHarnessConfiguration } from "./services/desktop-harness-configuration.ts";
 import { createSettingsStore, settingsRecord, type SettingsStore } from "./services/settings-store.ts";
 import { createTutorialLifecycle, type TutorialLifecycle } from "./services/tutorial-lifecycle.ts";
@@ -459,7 +460,10 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   const holdMainWindow = (window: ShellWindow): void => {
     if (references.mainWindow === window) return;
     references.mainWindow = window;
+    // A main window whose page is gone shows nothing any more, and nothing brings it back.
+    const removeGone = window.page.onProcessGone(() => void endWithWindow(MAIN_WINDOW_PAGE_CRASHED));
     window.onClosed(() => {
+      removeGone();
       references.artifactViewer?.close();
       if (references.mainWindow === window) references.mainWindow = undefined;
     });
@@ -472,6 +476,8 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   if (!primary) return undefined;
 
   // Phase 2: the primary instance builds, still before the shell is ready; nothing starts here.
+  const endWithWindow = (box: { title: string; text: string }): Promise<void> =>
+    unexpectedStopClosure(shell.dialogs, box, () => quit.requestFatalShutdown(), () => quit.state.shutdownBegun)();
   const quit: QuitController = createQuitController({
     app,
     dialogs: shell.dialogs,
@@ -698,6 +704,8 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
   };
 
   quit.install();
+  // The browser went, and the interface with it: the application ends as after a service failure.
+  app.onBrowserGone(({ message }) => void endWithWindow({ title: WINDOW_STOPPED_TITLE, text: message }));
 
   const started = app.whenReady().then(
     () =>
@@ -1118,10 +1126,11 @@ async function main(): Promise<void> {
   process.on("unhandledRejection", (reason) => {
     consoleLog.error("Unhandled rejection in the main process:", reason);
   });
-  const { createDefaultShell, quitOnTerminationSignals } = await import("../../platform/default-shell.ts");
+  const { createDefaultShell, quitOnTermination } = await import("../../platform/default-shell.ts");
   const shell = createDefaultShell({ appPath: dirname(desktopDirectoryOf(import.meta.url)) });
-  // Ctrl-C in a terminal, or a service manager's stop, runs the same ordered shutdown as a quit.
-  quitOnTerminationSignals(shell.app);
+  // Ctrl-C in a terminal, a service manager's stop, or the end of the launcher that started it
+  // runs the same ordered shutdown as a quit.
+  quitOnTermination(shell.app);
   const application = await composeDesktopApplication({ shell, services: productionServices() });
   if (!application || (await application.started) !== "running") return;
   const session = application.references.productSession;

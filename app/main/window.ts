@@ -14,6 +14,14 @@ export const UNEXPECTED_RENDERER_TERMINATIONS: ReadonlySet<string> = Object.free
   new Set(["abnormal-exit", "crashed", "oom", "launch-failed", "integrity-failure"]),
 );
 
+/** The box that says why the application ends with its window; the browser's own sentence follows the title. */
+export const WINDOW_STOPPED_TITLE = "Kestova window stopped";
+
+export const MAIN_WINDOW_PAGE_CRASHED = Object.freeze({
+  title: WINDOW_STOPPED_TITLE,
+  text: "Kestova needs to close because its window's page crashed. Reopen the app to continue.",
+});
+
 const RENDERER_CRASH: ErrorReportRecord = Object.freeze({ code: "renderer.unhandled_crash", exceptionClass: null, frames: Object.freeze([]) });
 
 interface ReporterState {

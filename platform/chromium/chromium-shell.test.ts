@@ -14,7 +14,7 @@ import { processesMentioning } from "../../test/support/application.ts";
 import { driverOf, driverPageOf } from "../../test/support/driver.ts";
 import { closeServer, waitForValue, waitUntil } from "../../test/support/wait.ts";
 import type { RequestSender, ShellFrame } from "../shell.ts";
-import { createChromiumShell, quitOnTerminationSignals, type ChromiumShell, type ChromiumWindow } from "./index.ts";
+import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "./index.ts";
 import { locateChromium } from "./locate.ts";
 import { netErrorOf } from "./net-errors.ts";
 import { MAX_BINDING_MESSAGE_CHARS, parseBindingMessage } from "./page-script.ts";
@@ -352,43 +352,6 @@ describe("Chromium shell lifecycle", () => {
       assert.deepEqual(processesMentioning(folder), []);
     } finally {
       await shell.close();
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
-
-  it("SIGINT, SIGTERM and SIGHUP each ask for the quit and never end the process by themselves", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "kestova-signals-"));
-    const script = join(folder, "signals.mts");
-    // Each quit request is a line; "stop" on the input removes the handlers.
-    writeFileSync(
-      script,
-      `import { quitOnTerminationSignals } from ${JSON.stringify(pathToFileURL(fileURLToPath(new URL("./index.ts", import.meta.url))).href)};
-const stop = quitOnTerminationSignals({ quit: () => process.stdout.write("quit\\n") });
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (text) => { if (text.includes("stop")) { stop(); process.stdout.write("stopped\\n"); } });
-process.stdout.write("ready\\n");
-`,
-    );
-    const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script], { cwd: folder, stdio: ["pipe", "pipe", "inherit"] });
-    let output = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => (output += chunk));
-    const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
-    try {
-      await waitForValue(() => output.includes("ready\n"), "the child's handlers");
-      const signals = ["SIGTERM", "SIGHUP", "SIGINT", "SIGTERM", "SIGHUP"] as const;
-      for (const [index, signal] of signals.entries()) {
-        child.kill(signal);
-        await waitForValue(() => output.split("quit\n").length - 1 === index + 1, `the quit asked on ${signal}`);
-      }
-      assert.equal(child.exitCode, null, "a signal after a declined quit asks again instead of ending the process");
-      child.stdin?.write("stop\n");
-      await waitForValue(() => output.includes("stopped\n"), "the handlers removed");
-      child.kill("SIGHUP");
-      assert.equal(await ended, "SIGHUP", "without the handlers the signal ends the process");
-    } finally {
-      child.kill("SIGKILL");
-      await ended;
       rmSync(folder, { recursive: true, force: true });
     }
   });

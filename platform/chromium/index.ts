@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type {
+  BrowserGone,
   DesktopShell,
   HiddenWindowOptions,
   MainWindowOptions,
@@ -49,8 +50,11 @@ import { KeyringSecureStorage } from "./secure-storage.ts";
 import { claimSingleInstance, type InstanceLock, type SecondInstanceNotice } from "./single-instance.ts";
 
 export { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "./browser.ts";
+export { quitOnTermination } from "./termination.ts";
 
 const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+/** What the user is told when the browser goes away under the application. */
+export const BROWSER_STOPPED_MESSAGE = "Chromium stopped unexpectedly; Kestova closes with it.";
 const COOKIE_CLEAR_TIMEOUT_MS = 1_000;
 /** How long a page may take to load what the main process asked it to. */
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
@@ -222,12 +226,8 @@ export class ChromiumShell implements DesktopShell {
     this.#streams = streams;
     launched.connection.onClose(() => {
       void streams.close();
-      // A browser that goes while nobody asked for it takes the windows with it: the application
-      // then ends as after its last window, and a launcher is told it failed.
-      if (!this.app.quitAsked()) {
-        this.log.error("Chromium stopped unexpectedly; Kestova closes with it.");
-        this.app.failed();
-      }
+      // Told before its windows close, so that their closing is no ordinary last-window quit.
+      this.app.browserLost(BROWSER_STOPPED_MESSAGE);
       this.windows.browserGone();
     });
     // The control cookie of an earlier run that ended without closing the browser is of no use
@@ -271,6 +271,7 @@ export class ChromiumApp implements ShellApp {
   readonly #allClosed: Listeners<[]>;
   readonly #activate: Listeners<[]>;
   readonly #secondInstance: Listeners<[readonly string[], string]>;
+  readonly #browserGone: Listeners<[BrowserGone]>;
   readonly #pendingNotices: SecondInstanceNotice[] = [];
   readonly #version: string;
   readonly #appPath: string;
@@ -281,6 +282,8 @@ export class ChromiumApp implements ShellApp {
   #exiting = false;
   #failed = false;
   #quitAsked = false;
+  /** The browser went away under the application: the windows it took leave no ordinary quit. */
+  #browserLost = false;
   #relaunchRegistered = false;
 
   constructor(shell: ChromiumShell, options: ChromiumShellOptions, environment: NodeJS.ProcessEnv) {
@@ -289,6 +292,7 @@ export class ChromiumApp implements ShellApp {
     this.#allClosed = loggedListeners(shell.log);
     this.#activate = loggedListeners(shell.log);
     this.#secondInstance = loggedListeners(shell.log);
+    this.#browserGone = loggedListeners(shell.log);
     this.#version = options.version;
     this.#name = options.name ?? "Kestova";
     this.#appPath = options.appPath;
@@ -364,6 +368,10 @@ export class ChromiumApp implements ShellApp {
     return remove;
   }
 
+  onBrowserGone(listener: (details: BrowserGone) => void): Unsubscribe {
+    return this.#browserGone.add(listener);
+  }
+
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.#lock) return true;
     const claim = await claimSingleInstance({
@@ -399,9 +407,22 @@ export class ChromiumApp implements ShellApp {
     return this.#quitAsked || this.#quitting;
   }
 
-  /** Something the application could not go on without failed: a quit that follows ends with status 1. */
-  failed(): void {
+  /**
+   * The browser went away, or took the main window with it, and the shell did not close it. The
+   * application's listeners decide how it ends. Without any, a browser that goes outside a quit
+   * ends the application as a failure, so that a launcher learns of it.
+   */
+  browserLost(message: string): void {
+    if (this.#quitting || this.#browserLost) return;
+    this.#browserLost = true;
+    if (this.#browserGone.size > 0) {
+      this.#browserGone.emit({ message });
+      return;
+    }
+    if (this.quitAsked()) return;
+    this.#shell.log.error(message);
     this.#failed = true;
+    this.quit();
   }
 
   /**
@@ -436,7 +457,7 @@ export class ChromiumApp implements ShellApp {
 
   /** The last window closed: the listeners decide; without any, the application quits. */
   allWindowsClosed(): void {
-    if (this.#quitting) return;
+    if (this.#quitting || this.#browserLost) return;
     if (this.#allClosed.size === 0) this.quit();
     else this.#allClosed.emit();
   }
@@ -526,7 +547,11 @@ export class ChromiumWindows implements ShellWindows {
     this.#targets.delete(targetId);
     this.#unjudged.delete(targetId);
     if (this.#initial?.targetId === targetId) this.#initial = undefined;
-    this.#byTarget.get(targetId)?.markClosed();
+    const window = this.#byTarget.get(targetId);
+    // Without a display nobody but the application closes a window: one that goes by itself
+    // went with the browser, which closes its windows before its connection when it ends.
+    if (window && !window.isDestroyed() && !window.closeRequested && this.#shell.headless) this.#shell.app.browserLost(BROWSER_STOPPED_MESSAGE);
+    window?.markClosed();
   }
 
   createHiddenWindow(options: HiddenWindowOptions): ShellHiddenWindow {
@@ -834,6 +859,7 @@ export class ChromiumWindow implements ShellWindow {
   #pageReady: Promise<PageTarget> | undefined;
   #target: PageTarget | undefined;
   #destroyed = false;
+  #closeRequested = false;
   #minimized = false;
   #backgroundColor: string;
   /** A load the main process asked for is not the page navigating by itself. */
@@ -1084,8 +1110,13 @@ export class ChromiumWindow implements ShellWindow {
   #bringToFront(): void {
     if (this.#target) quietly(this.#target.session.send("Page.bringToFront"));
   }
+  /** Whether the application asked this window to close. */
+  get closeRequested(): boolean {
+    return this.#closeRequested;
+  }
   close(): void {
     if (this.#destroyed) return;
+    this.#closeRequested = true;
     if (!this.#pageReady) {
       this.markClosed();
       return;
@@ -1283,17 +1314,4 @@ export class ChromiumBrowser implements ShellBrowser {
       });
     });
   }
-}
-
-/**
- * SIGINT, SIGTERM and SIGHUP (the terminal closed) ask the application to quit, the way
- * closing its window does; the quit itself ignores requests while one is under way.
- */
-export function quitOnTerminationSignals(app: Pick<ShellApp, "quit">, target: Pick<NodeJS.Process, "on" | "off"> = process): Unsubscribe {
-  const signals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-  const handler = () => app.quit();
-  for (const signal of signals) target.on(signal, handler);
-  return () => {
-    for (const signal of signals) target.off(signal, handler);
-  };
 }

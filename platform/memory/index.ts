@@ -1,5 +1,6 @@
 import { isAbsolute } from "node:path";
 import type {
+  BrowserGone,
   DesktopShell,
   MainWindowOptions,
   MessageBoxOptions,
@@ -103,6 +104,7 @@ export class MemoryApp implements ShellApp {
   readonly #allClosed = new Listeners<[]>();
   readonly #activate = new Listeners<[]>();
   readonly #secondInstance = new Listeners<[readonly string[], string]>();
+  readonly #browserGone = new Listeners<[BrowserGone]>();
   readonly #lockHeldElsewhere: boolean;
   #version: string;
   #name: string;
@@ -163,6 +165,9 @@ export class MemoryApp implements ShellApp {
   onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe {
     return this.#secondInstance.add(listener);
   }
+  onBrowserGone(listener: (details: BrowserGone) => void): Unsubscribe {
+    return this.#browserGone.add(listener);
+  }
   async requestSingleInstanceLock(): Promise<boolean> {
     this.#record("app.requestSingleInstanceLock");
     return !this.#lockHeldElsewhere;
@@ -193,6 +198,10 @@ export class MemoryApp implements ShellApp {
   whenQuit(): Promise<void> {
     if (this.quitted) return Promise.resolve();
     return new Promise((resolve) => this.#quitWaiters.push(resolve));
+  }
+  /** Plays the browser going away under the application. */
+  simulateBrowserGone(message = "The browser stopped."): void {
+    this.#browserGone.emit({ message });
   }
   /** Plays a second start of the application handing over to this one. */
   simulateSecondInstance(argv: readonly string[] = [], workingDirectory = "/"): void {

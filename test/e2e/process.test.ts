@@ -79,6 +79,17 @@ describe("the application as a process of its own", { skip }, () => {
     await noProcessLeft();
   });
 
+  it("ends with everything it started when npm start is killed outright", async () => {
+    const application = launch({ command: "npm start" });
+    await application.lineMatching(READY_LINE, { timeoutMs: 30_000 });
+    assert.ok(processesMentioning(userData).length >= 3, "the services and Chromium run");
+    // npm alone: the application it started is handed to another parent and must notice.
+    application.child.kill("SIGKILL");
+    assert.deepEqual(await application.exited, { code: null, signal: "SIGKILL" });
+    await noProcessLeft();
+    assert.match(application.output.stdout, /^The program that started Kestova has ended; Kestova quits\.$/m);
+  });
+
   describe("leaves no helper of a service behind, and tells a launcher how it ended", () => {
     for (const [ending, knobs, end, status] of [
       ["a quit", {}, (application: LaunchedApplication) => application.child.kill("SIGINT"), { code: 0, signal: null }],

@@ -64,6 +64,8 @@ export async function startApplication(options: {
     exit = resolve;
   });
   const manifest = JSON.parse(readFileSync(join(repositoryRoot, "package.json"), "utf8")) as { version: string };
+  // One log for the application and its shell: the shell's boxes are lines of it too.
+  const log = createRecordingLog();
   // Outside links go nowhere: a test must never open the developer's own browser.
   const shell = createChromiumShell({
     version: manifest.version,
@@ -73,11 +75,11 @@ export async function startApplication(options: {
     headless: true,
     openCommand: options.openCommand ?? "/bin/true",
     debuggingPort: true,
+    log,
   });
 
   if (options.dialogs) (shell as { dialogs: ShellDialogs }).dialogs = options.dialogs;
 
-  const log = createRecordingLog();
   const services = productionServices();
   const application = await composeDesktopApplication({
     shell,
