@@ -8,7 +8,7 @@ import type { ProductSession } from "../contracts/product-service.ts";
 import type { CatalogPublishOptions, ProductCatalogSnapshot, ProviderStatus } from "../contracts/providers.ts";
 import { KestovaError } from "../support/errors.ts";
 import { isRecord } from "../support/records.ts";
-import { SECOND_MS } from "../support/time.ts";
+import { durationText } from "../support/time.ts";
 
 /**
  * No request may wait for ever: a product service that stops answering would otherwise hold
@@ -77,14 +77,6 @@ export function credentialHeader(session: ProductSession, credential: ProductCre
   return credential === "bearer"
     ? ["Authorization", `Bearer ${session.cookie.value}`]
     : ["Cookie", `${session.cookie.name}=${session.cookie.value}`];
-}
-
-function durationText(ms: number): string {
-  if (ms % SECOND_MS === 0) {
-    const seconds = ms / SECOND_MS;
-    return seconds === 1 ? "1 second" : `${seconds} seconds`;
-  }
-  return `${ms} milliseconds`;
 }
 
 /** Carries no code: the product service may have committed the write before it went silent. */
