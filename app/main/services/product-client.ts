@@ -56,6 +56,8 @@ export class ShareSnapshotExportError extends Error {
 export type ProductCredential = "bearer" | "cookie";
 
 export interface ProductRequest {
+  /** What the request asks for, as a failure names it: "the provider definition read". */
+  readonly purpose: string;
   readonly method: "GET" | "PUT" | "POST";
   /** Absolute path on the product service's origin. */
   readonly path: string;
@@ -80,8 +82,8 @@ export function credentialHeader(session: ProductSession, credential: ProductCre
 }
 
 /** Carries no code: the product service may have committed the write before it went silent. */
-export function requestTimeoutError(timeoutMs: number): Error {
-  return new Error(`Kestova app server did not answer within ${durationText(timeoutMs)}.`);
+export function requestTimeoutError(purpose: string, timeoutMs: number): Error {
+  return new Error(`Kestova app server did not answer ${purpose} within ${durationText(timeoutMs)}.`);
 }
 
 /**
@@ -107,7 +109,7 @@ export async function productExchange(
   const controller = new AbortController();
   const onCallerAbort = () => controller.abort(callerSignal?.reason);
   callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
-  const timer = setTimeout(() => controller.abort(requestTimeoutError(timeoutMs)), timeoutMs);
+  const timer = setTimeout(() => controller.abort(requestTimeoutError(request.purpose, timeoutMs)), timeoutMs);
   try {
     const response = await fetch(`${session.origin}${request.path}`, {
       method: request.method,
