@@ -1,14 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createChromiumShell } from "../../platform/chromium/index.ts";
 import { MemoryShell } from "../../platform/memory/index.ts";
-import { chromiumAvailable, processesMentioning } from "../../test/support/application.ts";
-import { closeServer, waitUntil } from "../../test/support/wait.ts";
+import { chromiumAvailable } from "../../test/support/application.ts";
+import { startHeadlessShell } from "../../test/support/headless-shell.ts";
+import { closeServer } from "../../test/support/wait.ts";
 import type { ErrorReporter, ErrorReportRecord } from "./contracts/reporting.ts";
 import { claimPrimaryDesktopInstance } from "./single-instance.ts";
 import { startAppearance } from "./appearance.ts";
@@ -177,7 +174,6 @@ describe("single instance and appearance", () => {
 
 describe("main window in the real browser", { skip: chromiumAvailable() ? false : "Chromium is not installed" }, () => {
   it("fails its load, naming it, when the product origin takes the page request and never answers it", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "kestova-window-"));
     let pageRequests = 0;
     const silent = createServer((request) => {
       pageRequests += 1;
@@ -186,19 +182,13 @@ describe("main window in the real browser", { skip: chromiumAvailable() ? false 
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const address = silent.address();
     assert.ok(address && typeof address === "object");
-    const log = createRecordingLog();
-    const appDirectory = fileURLToPath(new URL("..", import.meta.url));
-    const shell = createChromiumShell({ version: "1.2.3", appPath: appDirectory, environment: { ...process.env, KESTOVA_HEADLESS: "1" }, exitProcess: () => undefined, log });
-    shell.app.setPath("userData", folder);
+    const browser = await startHeadlessShell();
     try {
-      await shell.app.whenReady();
       const createWindow = createWindowFactory({
-        windows: shell.windows,
-        desktopDirectory: appDirectory,
+        windows: browser.shell.windows,
+        desktopDirectory: fileURLToPath(new URL("..", import.meta.url)),
         getAppearance: () => "light",
         openExternal: () => undefined,
-        platform: "linux",
-        log,
         loadTimeoutMs: 1_000,
       });
       await assert.rejects(createWindow({ ...session, origin: `http://127.0.0.1:${address.port}` }), {
@@ -207,10 +197,8 @@ describe("main window in the real browser", { skip: chromiumAvailable() ? false 
       });
       assert.equal(pageRequests, 1, "the browser asked for the page and was still waiting");
     } finally {
-      await shell.close();
+      await browser.close();
       await closeServer(silent);
-      await waitUntil(() => processesMentioning(folder).length === 0, { timeoutMs: 3_000 }).catch(() => undefined);
-      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
