@@ -1101,3 +1101,55 @@ describe("error report knob of both stand-ins", () => {
     assert.match(refused.stderr(), /REPORT_ERROR must be a report code/);
   });
 });
+
+describe("silent knob of both stand-ins", () => {
+  const stdinOf = (token) => `${token}\n${CAPABILITY_NONE}\n`;
+  const cases = [
+    {
+      name: "product service",
+      program: "app",
+      prefix: "KESTOVA_STANDIN_APP_",
+      args: async () => productArgs(await productFixture()),
+      origin: (ready) => ready.origin,
+      request: (token) => ({ path: "/api/internal/provider-definitions", method: "GET", headers: { Authorization: `Bearer ${token}` } }),
+    },
+    {
+      name: "graph service",
+      program: "graph",
+      prefix: "KESTOVA_STANDIN_GRAPH_",
+      args: async () => ["--database", join(await temporaryFolder(), "graph.json"), "--port", "0", "--authenticated-error-capability-stdin"],
+      origin: (ready) => ready.url,
+      request: (token) => ({
+        path: "/api/control/visual-assets/bridge",
+        method: "PUT",
+        headers: { Authorization: `Bearer ${token}` },
+        body: { url: "http://127.0.0.1:4102", token: newToken(), generation: 1 },
+      }),
+    },
+  ];
+  for (const { name, program, prefix, args, origin, request } of cases) {
+    test(`prints its ready line, then accepts requests and answers none of them: ${name}`, async () => {
+      const token = newToken();
+      const service = run(program, await args(), { env: { [`${prefix}SILENT_AFTER_READY`]: "1" }, stdin: stdinOf(token) });
+      const ready = await service.ready;
+      assert.equal(ready.ready, true);
+      const { path, ...options } = request(token);
+      const answer = call(origin(ready), path, options).then(
+        (answered) => ({ answered: answered.status }),
+        (error) => ({ failed: error.code }),
+      );
+      const early = await Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve("waiting"), 300))]);
+      assert.equal(early, "waiting", "a request with the right credential gets no answer");
+      assert.deepEqual(await service.stop(), { code: 0, signal: null }, "standard input closing still ends it");
+      assert.deepEqual(await answer, { failed: "ECONNRESET" }, "the connection stayed open until the service went");
+      assert.equal(service.stdout.length, 1);
+    });
+  }
+
+  test("takes only 1", async () => {
+    const args = ["--database", join(await temporaryFolder(), "graph.json"), "--port", "0", "--authenticated-error-capability-stdin"];
+    const service = run("graph", args, { env: { KESTOVA_STANDIN_GRAPH_SILENT_AFTER_READY: "yes" }, stdin: stdinOf(newToken()) });
+    assert.equal((await service.exited).code, 2);
+    assert.match(service.stderr(), /KESTOVA_STANDIN_GRAPH_SILENT_AFTER_READY must be 1\./);
+  });
+});

@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
 import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { MemoryShell } from "../../platform/memory/index.ts";
+import { chromiumAvailable } from "../../test/support/application.ts";
+import { startHeadlessShell } from "../../test/support/headless-shell.ts";
+import { closeServer } from "../../test/support/wait.ts";
 import type { ErrorReporter, ErrorReportRecord } from "./contracts/reporting.ts";
 import { claimPrimaryDesktopInstance } from "./single-instance.ts";
 import { startAppearance } from "./appearance.ts";
@@ -164,5 +169,36 @@ describe("single instance and appearance", () => {
     assert.equal(window.backgroundColor, "#fafafa");
     shell.theme.setSystemDark(true);
     assert.equal(window.backgroundColor, "#0b0c0d");
+  });
+});
+
+describe("main window in the real browser", { skip: chromiumAvailable() ? false : "Chromium is not installed" }, () => {
+  it("fails its load, naming it, when the product origin takes the page request and never answers it", async () => {
+    let pageRequests = 0;
+    const silent = createServer((request) => {
+      pageRequests += 1;
+      request.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = silent.address();
+    assert.ok(address && typeof address === "object");
+    const browser = await startHeadlessShell();
+    try {
+      const createWindow = createWindowFactory({
+        windows: browser.shell.windows,
+        desktopDirectory: fileURLToPath(new URL("..", import.meta.url)),
+        getAppearance: () => "light",
+        openExternal: () => undefined,
+        loadTimeoutMs: 1_000,
+      });
+      await assert.rejects(createWindow({ ...session, origin: `http://127.0.0.1:${address.port}` }), {
+        message: "The main window did not load its page within 1 second.",
+        code: "KESTOVA_MAIN_WINDOW_LOAD_TIMEOUT",
+      });
+      assert.equal(pageRequests, 1, "the browser asked for the page and was still waiting");
+    } finally {
+      await browser.close();
+      await closeServer(silent);
+    }
   });
 });

@@ -5,7 +5,9 @@ import { windowBackgroundColor, type ResolvedAppearance } from "./appearance.ts"
 import type { ProductSession } from "./contracts/product-service.ts";
 import type { DesktopUpdater, ErrorReporter, ErrorReportRecord, IssueErrorReporter } from "./contracts/reporting.ts";
 import { isOnOrigin, isProductMainFrame } from "./ipc/channel-registry.ts";
+import { KestovaError } from "./support/errors.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
+import { durationText, settleWithin, STARTUP_STEP_TIMEOUT_MS } from "./support/time.ts";
 
 export const MAIN_WINDOW_GEOMETRY = Object.freeze({ width: 1420, height: 900, minWidth: 375, minHeight: 640 });
 
@@ -21,6 +23,8 @@ export const MAIN_WINDOW_PAGE_CRASHED = Object.freeze({
   title: WINDOW_STOPPED_TITLE,
   text: "Kestova needs to close because its window's page crashed. Reopen the app to continue.",
 });
+
+export const MAIN_WINDOW_LOAD_TIMEOUT_CODE = "KESTOVA_MAIN_WINDOW_LOAD_TIMEOUT";
 
 const RENDERER_CRASH: ErrorReportRecord = Object.freeze({ code: "renderer.unhandled_crash", exceptionClass: null, frames: Object.freeze([]) });
 
@@ -41,6 +45,11 @@ export interface WindowFactoryOptions {
   onCreated?: (window: ShellWindow) => void;
   platform?: NodeJS.Platform;
   log?: DesktopLog;
+  /**
+   * Bound of the page's load. The browser waits for a document for as long as its server keeps
+   * the connection open, so a product service that stops answering would hold the start for ever.
+   */
+  loadTimeoutMs?: number;
 }
 
 function parseUrl(text: string): URL | undefined {
@@ -67,6 +76,7 @@ export function createWindowFactory(options: WindowFactoryOptions): (session: Pr
   const issueErrorReporter = options.issueErrorReporter;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? consoleLog;
+  const loadTimeoutMs = options.loadTimeoutMs ?? STARTUP_STEP_TIMEOUT_MS;
   let generation = 0;
   let active: ReporterState | undefined;
 
@@ -151,7 +161,11 @@ export function createWindowFactory(options: WindowFactoryOptions): (session: Pr
       sameSite: "strict",
       secure: false,
     });
-    await window.loadURL(session.origin);
+    await settleWithin(
+      window.loadURL(session.origin),
+      loadTimeoutMs,
+      () => new KestovaError(`The main window did not load its page within ${durationText(loadTimeoutMs)}.`, MAIN_WINDOW_LOAD_TIMEOUT_CODE),
+    );
     if (updater && updater.status().phase !== "development") updater.startPolling();
     return window;
   };

@@ -489,6 +489,7 @@ async function start({ args, token }) {
   const port = await listen(server, Number(args.port));
   return {
     port,
+    server,
     readyMessage: (bound) => ({ ready: true, origin: `http://127.0.0.1:${bound}/`, cookieName: COOKIE_NAME }),
     close: async () => {
       server.close();

@@ -54,6 +54,8 @@ function readKnobs(prefix, env = process.env) {
   if (exitCode > 255) throw new KnobError(`${prefix}EXIT_CODE must be at most 255.`);
   const helper = env[`${prefix}HELPER`];
   if (helper !== undefined && helper !== "" && helper !== "1") throw new KnobError(`${prefix}HELPER must be 1.`);
+  const silent = env[`${prefix}SILENT_AFTER_READY`];
+  if (silent !== undefined && silent !== "" && silent !== "1") throw new KnobError(`${prefix}SILENT_AFTER_READY must be 1.`);
   const reportError = env[`${prefix}REPORT_ERROR`] || undefined;
   if (reportError !== undefined && !/^[a-z0-9_.]{1,128}$/.test(reportError)) {
     throw new KnobError(`${prefix}REPORT_ERROR must be a report code.`);
@@ -68,6 +70,7 @@ function readKnobs(prefix, env = process.env) {
     exitAfter: { code: exitCode, signal: signalName(env, `${prefix}EXIT_SIGNAL`) },
     stderr: env[`${prefix}STDERR`] || undefined,
     helper: helper === "1",
+    silentAfterReady: silent === "1",
   });
 }
 
@@ -177,7 +180,7 @@ async function startHelper() {
  *   knobPrefix: string,
  *   argumentList: Parameters<typeof parseArguments>[0],
  *   start: (context: {args: Record<string, string | boolean>, token: string, record: ReturnType<typeof createRecorder>})
- *     => Promise<{port: number, readyMessage: (port: number) => object, close?: () => Promise<void>}>,
+ *     => Promise<{port: number, readyMessage: (port: number) => object, server: import("node:http").Server, close?: () => Promise<void>}>,
  * }} options
  */
 export async function runStandIn({ program, knobPrefix, argumentList, start }) {
@@ -277,8 +280,9 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
 
   let port;
   let readyMessage;
+  let server;
   try {
-    ({ port, readyMessage, ...service } = await start({ args, token, record }));
+    ({ port, readyMessage, server, ...service } = await start({ args, token, record }));
   } catch (error) {
     if (error instanceof StartError) return fail(error.message);
     return fail(`could not start (${error?.code ?? error?.name ?? "unknown"}).`);
@@ -287,6 +291,12 @@ export async function runStandIn({ program, knobPrefix, argumentList, start }) {
 
   if (knobs.readyDelayMs > 0) await delay(knobs.readyDelayMs);
   if (closing !== undefined) return;
+  // Before the ready line, so that no request can reach the service's own routes: from here on
+  // every request is read to its end and never answered, and its connection stays open.
+  if (knobs.silentAfterReady) {
+    server.removeAllListeners("request");
+    server.on("request", (request) => request.resume());
+  }
   if (knobs.readyLine === undefined) {
     process.stdout.write(`${JSON.stringify(readyMessage(port))}\n`);
   } else if (knobs.readyLine === "malformed") {

@@ -174,6 +174,7 @@ async function start({ args, token, record }) {
   const port = await listen(server, Number(args.port));
   return {
     port,
+    server,
     readyMessage: (bound) => ({ ready: true, url: `http://127.0.0.1:${bound}` }),
     close: async () => {
       server.close();

@@ -145,4 +145,21 @@ describe("the application as a process of its own", { skip }, () => {
       rmSync(join(userData, "desktop-settings.json"), { force: true });
     }
   });
+
+  it("ends a start whose graph service stops answering after its ready line, naming the registration it waited for", async () => {
+    const record = join(userData, "stand-ins.jsonl");
+    const application = launch({ environment: { KESTOVA_STANDIN_GRAPH_SILENT_AFTER_READY: "1", KESTOVA_STANDIN_RECORD: record } });
+    let ended: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    void application.exited.then((exit) => (ended = exit));
+    // The 30-second bound, with room for a slow start before it begins.
+    await waitUntil(() => ended !== undefined, { what: "the application to end", timeoutMs: 75_000 });
+    assert.deepEqual(ended, { code: 1, signal: null });
+    const boxes = application.output.stderr.split("\n").filter((line) => line.startsWith(`${STARTUP_FAILURE_TITLE}: `));
+    assert.deepEqual(boxes, [`${STARTUP_FAILURE_TITLE}: Kestova graph server did not answer the visual asset bridge registration within 30 seconds.`]);
+    const graph = readStandInRecords<{ program: string; pid: number }>(record).filter((entry) => entry.program === "kestova-graph-server");
+    assert.equal(graph.length, 1, "one graph service was started");
+    assert.equal(running(graph[0]!.pid), false);
+    assert.equal(application.output.stdout, "", "no ready line: no window was opened");
+    await noProcessLeft();
+  });
 });

@@ -515,7 +515,7 @@ describe("a create whose answer was lost", () => {
     await fixture.restart({ KESTOVA_STANDIN_APP_HANG: STAGED }, { requestTimeoutMs: 300 });
     const service = fixture.service();
     await assert.rejects(service.connect(request({ connectionId: "silent" })), {
-      message: "Kestova app server did not answer within 300 milliseconds.",
+      message: "Kestova app server did not answer the provider creation within 300 milliseconds.",
     });
     assert.deepEqual(await fixture.stored(), []);
     assert.deepEqual(await fixture.credentials.listReferences(), ["provider:silent"]);

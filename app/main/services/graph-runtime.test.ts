@@ -417,6 +417,51 @@ describe("graph runtime start", () => {
       });
     }
   });
+
+  it("fails a step that gets no answer within its bound, naming it, and releases what the start held", async () => {
+    const cases: { step: string; environment?: Record<string, string>; hostModule?: string; holdHost?: boolean; message: string; spawned: boolean }[] = [
+      {
+        step: "a component that never finishes loading",
+        hostModule: "data:text/javascript,await new Promise(() => {});",
+        message: "The harness host component did not load within 300 milliseconds.",
+        spawned: false,
+      },
+      {
+        step: "a harness host whose start never ends",
+        holdHost: true,
+        message: "The harness host did not start within 300 milliseconds.",
+        spawned: true,
+      },
+      {
+        step: "a graph service that stops answering after its ready line",
+        environment: { KESTOVA_STANDIN_GRAPH_SILENT_AFTER_READY: "1" },
+        message: "Kestova graph server did not answer the visual asset bridge registration within 300 milliseconds.",
+        spawned: true,
+      },
+    ];
+    for (const { step, environment = {}, hostModule = TEST_HARNESS_HOST, holdHost = false, message, spawned } of cases) {
+      await withFixture(environment, async (fixture) => {
+        let release: () => void = () => undefined;
+        if (holdHost) harnessStartControl.gate = new Promise<void>((resolve) => (release = resolve));
+        const runtime = fixture.runtime({ harnessHostModuleUrl: hostModule, startupStepTimeoutMs: 300 });
+        await assert.rejects(runtime.start(), (error: Error) => {
+          assert.deepEqual([error.message, (error as { code?: string }).code], [message, "KESTOVA_RUNTIME_STARTUP_STEP_TIMEOUT"], step);
+          return true;
+        });
+        const records = fixture.records();
+        assert.equal(records.length, spawned ? 1 : 0, step);
+        for (const record of records) await waitUntil(() => !alive(record.pid), { timeoutMs: 3_000, what: "the graph service to end" });
+        assert.deepEqual(fixture.reports, [], "the graph service itself did not fail");
+        await assert.rejects(runtime.start(), CLOSING);
+
+        // A harness host that comes up after the start gave up on it is closed as it arrives.
+        release();
+        if (holdHost) await waitUntil(() => harnessStartControl.closes === 1, { what: "the late harness host to close" });
+        for (const host of harnessStartControl.hosts) assert.equal(await refused(fetch(host.url)), true, `${step}: no harness host serves`);
+        await runtime.close();
+      });
+    }
+  });
 });
 
 describe("graph service supervision", () => {

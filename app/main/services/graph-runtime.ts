@@ -19,6 +19,7 @@ import { aggregateFailure, errorCode, KestovaError } from "../support/errors.ts"
 import { ensurePrivateDirectory, writeFileAtomic } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
 import { isRecord } from "../support/records.ts";
+import { durationText, STARTUP_STEP_TIMEOUT_MS } from "../support/time.ts";
 import { terminateChildProcess } from "./child-process.ts";
 import type { CodexBrowserMcpInspection } from "./codex-browser-mcp-runtime.ts";
 import {
@@ -48,6 +49,7 @@ export const DEFAULT_STARTUP_TIMEOUT_MS = 10_000;
 export const RUNTIME_CLOSING_CODE = "KESTOVA_RUNTIME_CLOSING";
 export const RUNTIME_HARNESS_CLOSE_TIMEOUT_CODE = "KESTOVA_RUNTIME_HARNESS_CLOSE_TIMEOUT";
 export const RUNTIME_STARTUP_CLEANUP_TIMEOUT_CODE = "KESTOVA_RUNTIME_STARTUP_CLEANUP_TIMEOUT";
+export const RUNTIME_STARTUP_STEP_TIMEOUT_CODE = "KESTOVA_RUNTIME_STARTUP_STEP_TIMEOUT";
 
 const VISUAL_ASSET_BRIDGE_PATH = "/api/control/visual-assets/bridge";
 const DRAFT_PREVIEW_BRIDGE_PATH = "/api/control/draft-previews/bridge";
@@ -128,6 +130,12 @@ export interface GraphRuntimeOptions {
   readonly spawnProcess?: SpawnProcess | undefined;
   readonly fetchRequest?: typeof fetch | undefined;
   readonly startupTimeoutMs?: number | undefined;
+  /**
+   * Bound of each start step that waits on the harness host component or on the running graph
+   * service: loading the component and its configurations, creating the library, starting the
+   * harness host, each bridge registration.
+   */
+  readonly startupStepTimeoutMs?: number | undefined;
   readonly shutdownTimeoutMs?: number | undefined;
   readonly onUnexpectedStop?: ((exit: GraphServerExit) => unknown) | undefined;
   readonly issueErrorReporter?: IssueErrorReporter | undefined;
@@ -170,6 +178,7 @@ function observe<T>(operation: () => T | PromiseLike<T>): Promise<Outcome<Awaite
 
 const DEADLINE = Symbol("deadline");
 const CLOSE_SIGNAL = Symbol("close signal");
+const STEP_EXPIRED = Symbol("step expired");
 
 /** The promise's value, or `DEADLINE` when the absolute deadline comes first. */
 function untilDeadline<T>(promise: Promise<T>, deadline: number): Promise<T | typeof DEADLINE> {
@@ -192,6 +201,13 @@ interface LateDisposal<T> {
   force?(result: T): unknown;
 }
 
+interface StepOptions<T> {
+  /** Disposes of a result that arrives after the step stopped waiting for it. */
+  readonly late?: LateDisposal<T> | undefined;
+  /** What the step waits for, as its time-out names it; a step without one waits as long as it takes. */
+  readonly awaiting?: string | undefined;
+}
+
 /** One start-up result whose start the close interrupted. */
 interface StartupCleanupFence {
   /** Settles once the late result has been disposed of; never rejects. */
@@ -203,6 +219,7 @@ interface StartupCleanupFence {
 export class VellamoorRuntimeService {
   readonly #options: GraphRuntimeOptions;
   readonly #shutdownTimeoutMs: number;
+  readonly #startupStepTimeoutMs: number;
   readonly #fetch: typeof fetch;
   readonly #graph: GraphServerProcess;
   readonly #closeController = new AbortController();
@@ -227,6 +244,7 @@ export class VellamoorRuntimeService {
   constructor(options: GraphRuntimeOptions) {
     this.#options = options;
     this.#shutdownTimeoutMs = options.shutdownTimeoutMs ?? DEFAULT_SHUTDOWN_TIMEOUT_MS;
+    this.#startupStepTimeoutMs = options.startupStepTimeoutMs ?? STARTUP_STEP_TIMEOUT_MS;
     this.#fetch = options.fetchRequest ?? fetch;
     this.#closeSignalled = new Promise((resolve) => {
       this.#signalClose = () => resolve(CLOSE_SIGNAL);
@@ -348,15 +366,30 @@ export class VellamoorRuntimeService {
   }
 
   /**
-   * One start step against the close signal. A result that arrives after the close began is
-   * handed to `late` for disposal; without `late` the operation just finishes by itself.
+   * One start step against the close signal and, when it names what it awaits, against its time
+   * limit: a program that stopped answering fails the start rather than holding it for ever. The
+   * operation's signal fires once the step stops waiting, so that it can withdraw its request. A
+   * result that arrives after that is handed to `late` for disposal; without `late` the operation
+   * just finishes by itself.
    */
-  async #step<T>(operation: () => T | PromiseLike<T>, late?: LateDisposal<Awaited<T>>): Promise<Awaited<T>> {
-    const outcome = observe(operation);
-    const first = await Promise.race([outcome, this.#closeSignalled]);
-    if (first === CLOSE_SIGNAL) {
+  async #step<T>(operation: (gaveUp: AbortSignal) => T | PromiseLike<T>, options: StepOptions<Awaited<T>> = {}): Promise<Awaited<T>> {
+    const { late, awaiting } = options;
+    const gaveUp = new AbortController();
+    const outcome = observe(() => operation(gaveUp.signal));
+    let timer: NodeJS.Timeout | undefined;
+    const expired =
+      awaiting === undefined
+        ? undefined
+        : new Promise<typeof STEP_EXPIRED>((resolve) => {
+            timer = setTimeout(() => resolve(STEP_EXPIRED), this.#startupStepTimeoutMs);
+          });
+    const first = await Promise.race(expired ? [outcome, this.#closeSignalled, expired] : [outcome, this.#closeSignalled]);
+    clearTimeout(timer);
+    if (first === CLOSE_SIGNAL || first === STEP_EXPIRED) {
+      const failure = first === STEP_EXPIRED ? this.#stepTimeout(awaiting as string) : closingError();
+      gaveUp.abort(failure);
       if (late) this.#trackLateStartupOutcome(outcome, late);
-      throw closingError();
+      throw failure;
     }
     if (!first.ok) throw first.error;
     if (this.#closing) {
@@ -364,6 +397,10 @@ export class VellamoorRuntimeService {
       throw closingError();
     }
     return first.value;
+  }
+
+  #stepTimeout(awaiting: string): KestovaError {
+    return new KestovaError(`${awaiting} within ${durationText(this.#startupStepTimeoutMs)}.`, RUNTIME_STARTUP_STEP_TIMEOUT_CODE);
   }
 
   async #loadModule(): Promise<HarnessHostModule> {
@@ -375,12 +412,14 @@ export class VellamoorRuntimeService {
 
   async #startSteps(): Promise<GraphRuntimeSession> {
     const options = this.#options;
-    const harnessHost = await this.#step(() => this.#loadModule());
+    const harnessHost = await this.#step(() => this.#loadModule(), { awaiting: "The harness host component did not load" });
     const { createFileVisualAssetsLibrary, digestHarnessConfiguration, loadHarnessConfigurations, startHarnessHost } = harnessHost;
 
     const runtimeDirectory = await this.#step(() => ensureVellamoorRuntimeDirectory(options.userDataDirectory));
 
-    const loaded = await this.#step(() => loadHarnessConfigurations(options.configurationPaths ?? []));
+    const loaded = await this.#step(() => loadHarnessConfigurations(options.configurationPaths ?? []), {
+      awaiting: "The harness host did not load the harness configurations",
+    });
     const adapt = options.adaptConfiguration ?? ((configuration: HarnessConfiguration) => configuration);
     const configurations = new Map<string, HarnessConfiguration>();
     for (const [name, configuration] of loaded) configurations.set(name, adapt(configuration));
@@ -389,11 +428,13 @@ export class VellamoorRuntimeService {
     const draftPreviewToken = randomToken();
     const draftPreviewDirectory = options.retainDraftPreviews === true ? join(runtimeDirectory, DRAFT_PREVIEW_FOLDER) : undefined;
     const generation = visualAssetGeneration();
-    const library = await this.#step(() =>
-      createFileVisualAssetsLibrary({
-        authority: { projects: [], standaloneThreadIds: [] },
-        catalogPath: join(runtimeDirectory, VISUAL_ASSET_CATALOG),
-      }),
+    const library = await this.#step(
+      () =>
+        createFileVisualAssetsLibrary({
+          authority: { projects: [], standaloneThreadIds: [] },
+          catalogPath: join(runtimeDirectory, VISUAL_ASSET_CATALOG),
+        }),
+      { awaiting: "The visual-asset library did not open" },
     );
 
     // Raced as a whole, so that a readiness callback that never answers cannot hold a close up.
@@ -426,7 +467,7 @@ export class VellamoorRuntimeService {
     let recorder: GraphOperationRecorder | undefined;
     if (given(options.candidateTrace)) {
       recorder = await this.#step(() => startGraphOperationRecorder({ upstreamUrl: graphOrigin }), {
-        dispose: (started) => started.close(),
+        late: { dispose: (started) => started.close() },
       });
       this.#graphOperationRecorder = recorder;
     }
@@ -455,24 +496,37 @@ export class VellamoorRuntimeService {
               }
             : {}),
         }),
-      { dispose: (started) => started.close(), force: (started) => started.forceClose() },
+      {
+        late: { dispose: (started) => started.close(), force: (started) => started.forceClose() },
+        awaiting: "The harness host did not start",
+      },
     );
     this.#harnessHost = host;
 
-    await this.#step(() =>
-      this.#registerBridge(graphOrigin, graphControlToken, VISUAL_ASSET_BRIDGE_PATH, { url: host.url, token: visualAssetToken, generation }, (status, body) =>
-        bridgeRefusalMessage(body) ?? `Visual asset bridge registration failed (${status}).`,
-      ),
-    );
-    if (given(draftPreviewRenderer)) {
-      await this.#step(() =>
+    await this.#step(
+      (gaveUp) =>
         this.#registerBridge(
           graphOrigin,
           graphControlToken,
-          DRAFT_PREVIEW_BRIDGE_PATH,
-          { url: host.url, token: draftPreviewToken },
-          (status) => `Draft preview bridge registration failed (${status}).`,
+          VISUAL_ASSET_BRIDGE_PATH,
+          { url: host.url, token: visualAssetToken, generation },
+          (status, body) => bridgeRefusalMessage(body) ?? `Visual asset bridge registration failed (${status}).`,
+          gaveUp,
         ),
+      { awaiting: "Kestova graph server did not answer the visual asset bridge registration" },
+    );
+    if (given(draftPreviewRenderer)) {
+      await this.#step(
+        (gaveUp) =>
+          this.#registerBridge(
+            graphOrigin,
+            graphControlToken,
+            DRAFT_PREVIEW_BRIDGE_PATH,
+            { url: host.url, token: draftPreviewToken },
+            (status) => `Draft preview bridge registration failed (${status}).`,
+            gaveUp,
+          ),
+        { awaiting: "Kestova graph server did not answer the draft preview bridge registration" },
       );
     }
 
@@ -523,12 +577,16 @@ export class VellamoorRuntimeService {
     path: string,
     body: Record<string, unknown>,
     refusal: (status: number, body: unknown) => string,
+    signal: AbortSignal,
   ): Promise<void> {
     const fetchRequest = this.#fetch;
+    // The signal also ends a request whose answer the start no longer waits for, so that its
+    // connection does not stay open on a silent service.
     const response = await fetchRequest(new URL(path, graphOrigin), {
       method: "PUT",
       headers: { Authorization: `Bearer ${graphControlToken}`, "Content-Type": "application/json" },
       body: JSON.stringify(body),
+      signal,
     });
     const text = await response.text().catch(() => "");
     if (response.status >= 200 && response.status < 300) return;

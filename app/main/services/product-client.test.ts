@@ -794,7 +794,7 @@ describe("cancellation, time limit and close", () => {
     }
   });
 
-  test("a product service that stops answering fails within the time limit, with no code", async () => {
+  test("a product service that stops answering fails within the time limit, naming the request, with no code", async () => {
     const product = service({ requestTimeoutMs: 1_000 });
     await product.start();
     const child = fixture.children[0];
@@ -811,9 +811,11 @@ describe("cancellation, time limit and close", () => {
         ]),
       );
       const elapsed = Date.now() - began;
-      for (const failure of failures) {
-        assert.deepEqual(failure, failed("Kestova app server did not answer within 1 second."));
-      }
+      assert.deepEqual(failures, [
+        failed("Kestova app server did not answer the provider status read within 1 second."),
+        failed("Kestova app server did not answer the provider definition read within 1 second."),
+        failed("Kestova app server did not answer the provider catalog publish within 1 second."),
+      ]);
       assert.ok(elapsed >= 900, `failed after ${elapsed} ms`);
     } finally {
       process.kill(child.pid, "SIGCONT");
@@ -826,7 +828,7 @@ describe("cancellation, time limit and close", () => {
     await product.start();
     assert.deepEqual(
       await settledWithin(3_000, failureOfCall(product.exportConversation(7))),
-      failed("Kestova app server did not answer within 300 milliseconds."),
+      failed("Kestova app server did not answer the conversation export within 300 milliseconds."),
     );
   });
 

@@ -8,7 +8,7 @@ import type { ProductSession } from "../contracts/product-service.ts";
 import type { CatalogPublishOptions, ProductCatalogSnapshot, ProviderStatus } from "../contracts/providers.ts";
 import { KestovaError } from "../support/errors.ts";
 import { isRecord } from "../support/records.ts";
-import { SECOND_MS } from "../support/time.ts";
+import { durationText } from "../support/time.ts";
 
 /**
  * No request may wait for ever: a product service that stops answering would otherwise hold
@@ -56,6 +56,8 @@ export class ShareSnapshotExportError extends Error {
 export type ProductCredential = "bearer" | "cookie";
 
 export interface ProductRequest {
+  /** What the request asks for, as a failure names it: "the provider definition read". */
+  readonly purpose: string;
   readonly method: "GET" | "PUT" | "POST";
   /** Absolute path on the product service's origin. */
   readonly path: string;
@@ -79,17 +81,9 @@ export function credentialHeader(session: ProductSession, credential: ProductCre
     : ["Cookie", `${session.cookie.name}=${session.cookie.value}`];
 }
 
-function durationText(ms: number): string {
-  if (ms % SECOND_MS === 0) {
-    const seconds = ms / SECOND_MS;
-    return seconds === 1 ? "1 second" : `${seconds} seconds`;
-  }
-  return `${ms} milliseconds`;
-}
-
 /** Carries no code: the product service may have committed the write before it went silent. */
-export function requestTimeoutError(timeoutMs: number): Error {
-  return new Error(`Kestova app server did not answer within ${durationText(timeoutMs)}.`);
+export function requestTimeoutError(purpose: string, timeoutMs: number): Error {
+  return new Error(`Kestova app server did not answer ${purpose} within ${durationText(timeoutMs)}.`);
 }
 
 /**
@@ -115,7 +109,7 @@ export async function productExchange(
   const controller = new AbortController();
   const onCallerAbort = () => controller.abort(callerSignal?.reason);
   callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
-  const timer = setTimeout(() => controller.abort(requestTimeoutError(timeoutMs)), timeoutMs);
+  const timer = setTimeout(() => controller.abort(requestTimeoutError(request.purpose, timeoutMs)), timeoutMs);
   try {
     const response = await fetch(`${session.origin}${request.path}`, {
       method: request.method,

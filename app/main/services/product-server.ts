@@ -282,6 +282,7 @@ export class KestovaAppServerService {
 
   async publishProviderCatalog(snapshot: ProductCatalogSnapshot, options: CatalogPublishOptions = {}): Promise<void> {
     const answer = await this.#request({
+      purpose: "the provider catalog publish",
       method: "PUT",
       path: "/api/internal/provider-catalog",
       credential: "bearer",
@@ -296,6 +297,7 @@ export class KestovaAppServerService {
     options: { readonly signal?: AbortSignal | undefined } = {},
   ): Promise<void> {
     const answer = await this.#request({
+      purpose: "the harness readiness publish",
       method: "PUT",
       path: "/api/internal/harness-readiness",
       credential: "bearer",
@@ -308,6 +310,7 @@ export class KestovaAppServerService {
   /** The harness configurations whose readiness an upgrade left due. */
   async harnessReadinessUpdatesDue(options: { readonly signal?: AbortSignal | undefined } = {}): Promise<string[]> {
     const answer = await this.#request({
+      purpose: "the harness readiness read",
       method: "GET",
       path: "/api/internal/harness-readiness",
       credential: "bearer",
@@ -319,6 +322,7 @@ export class KestovaAppServerService {
 
   async validateProviderOnboarding(options: { readonly signal?: AbortSignal | undefined } = {}): Promise<boolean> {
     const answer = await this.#request({
+      purpose: "the provider onboarding status read",
       method: "GET",
       path: "/api/provider-onboarding/status",
       credential: "cookie",
@@ -330,6 +334,7 @@ export class KestovaAppServerService {
 
   async providerStatuses(options: { readonly signal?: AbortSignal | undefined } = {}): Promise<Map<string, ProviderStatus>> {
     const answer = await this.#request({
+      purpose: "the provider status read",
       method: "GET",
       path: "/api/model-settings",
       credential: "cookie",
@@ -356,6 +361,7 @@ export class KestovaAppServerService {
   async artifactFolder(threadId: number): Promise<ArtifactFolder> {
     if (!isThreadId(threadId)) throw new TypeError("Artifact folders need a positive thread ID.");
     const answer = await this.#request({
+      purpose: "the thread folder request",
       method: "GET",
       path: `/api/threads/${threadId}/artifact-folder`,
       credential: "cookie",
@@ -368,6 +374,7 @@ export class KestovaAppServerService {
   async exportConversation(threadId: number, options: { readonly signal?: AbortSignal | undefined } = {}): Promise<Uint8Array> {
     if (!isThreadId(threadId)) throw new Error("Conversation export requires a positive thread ID.");
     const answer = await this.#request({
+      purpose: "the conversation export",
       method: "GET",
       path: `/api/threads/${threadId}/export`,
       credential: "cookie",
@@ -387,6 +394,7 @@ export class KestovaAppServerService {
     if (!isThreadId(threadId)) throw new TypeError("Shared snapshot export requires a positive thread ID.");
     if (typeof title !== "string") throw new TypeError("Shared snapshot title must be a string.");
     const answer = await this.#request({
+      purpose: "the share snapshot export",
       method: "POST",
       path: `/api/threads/${threadId}/share-export`,
       credential: "cookie",
@@ -399,13 +407,19 @@ export class KestovaAppServerService {
   }
 
   async #loadDefinitions(): Promise<unknown> {
-    const answer = await this.#request({ method: "GET", path: "/api/internal/provider-definitions", credential: "bearer" });
+    const answer = await this.#request({
+      purpose: "the provider definition read",
+      method: "GET",
+      path: "/api/internal/provider-definitions",
+      credential: "bearer",
+    });
     if (!answer.ok) throw new Error(`Provider definition read failed (${answer.status}).`);
     return answerJson(answer);
   }
 
   async #saveDefinitions(definitions: readonly ProviderDefinition[]): Promise<void> {
     const answer = await this.#request({
+      purpose: "the provider definition write",
       method: "PUT",
       path: "/api/internal/provider-definitions",
       credential: "bearer",
@@ -426,6 +440,7 @@ export class KestovaAppServerService {
     const answer = await productExchange(
       session,
       {
+        purpose: "the provider creation",
         method: "POST",
         path: "/api/internal/provider-definitions/staged",
         credential: "bearer",

@@ -1,5 +1,23 @@
 export const SECOND_MS = 1_000;
 
+/**
+ * How long one start-up step may wait on another program once that program is running: a
+ * bridge registration at the graph service, the harness host's start, loading a component, the
+ * main window's page. Each normally takes milliseconds, and the whole start takes several
+ * seconds on a loaded machine; thirty seconds is three times the ready-line bound that already
+ * judges a freshly spawned service, so only a program that has stopped answering reaches it.
+ */
+export const STARTUP_STEP_TIMEOUT_MS = 30 * SECOND_MS;
+
+/** "1 second", "30 seconds", or "300 milliseconds" when the time is no whole number of seconds. */
+export function durationText(ms: number): string {
+  if (ms % SECOND_MS === 0) {
+    const seconds = ms / SECOND_MS;
+    return seconds === 1 ? "1 second" : `${seconds} seconds`;
+  }
+  return `${ms} milliseconds`;
+}
+
 /** Resolves after `ms`, or rejects with the signal's reason once the signal fires. */
 export function delay(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -54,4 +72,18 @@ export function settleOrAbort<T>(
       },
     );
   });
+}
+
+/**
+ * Settles as the work does, or fails with `timedOut()` once `ms` have passed without an outcome;
+ * the work's later outcome is absorbed. The timer holds the process open on purpose: a wait that
+ * nothing else keeps alive must still end in its failure, never in a silent exit.
+ */
+export function settleWithin<T>(work: T | Promise<T>, ms: number, timedOut: () => unknown): Promise<T> {
+  const expired = new AbortController();
+  const timer = setTimeout(() => expired.abort(), ms);
+  const settled = settleOrAbort(work, expired.signal, timedOut);
+  const stop = () => clearTimeout(timer);
+  settled.then(stop, stop);
+  return settled;
 }
