@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { ShellDialogs } from "../../platform/shell.ts";
 import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 import type { RuntimeSession } from "./contracts/product-service.ts";
-import type { ProviderDefinitionService, ProviderExecutionLease } from "./contracts/providers.ts";
+import type { ManagedRuntimeDescriptor, ProviderDefinitionService, ProviderExecutionLease } from "./contracts/providers.ts";
 import type { RootContext } from "./index.ts";
 import type { HarnessConfiguration } from "./contracts/harness-host.ts";
 import type { ManagedRuntimeResolver } from "./managed-runtimes/resolver.ts";
@@ -179,6 +179,14 @@ export const HARNESS_VALIDATION_FAILURE_CATEGORY = "harness_startup_validation_f
 export const LOCAL_VALIDATION_FAILURE_CODE = "managed_runtime_local_validation_failed";
 
 /**
+ * What harness factories, readiness checkers and provider runtimes are handed of an installed
+ * runtime: only the safe part of the main process's environment travels with it.
+ */
+export function managedRuntimeDescriptor(installation: InstallationDescriptor, environment: NodeJS.ProcessEnv): ManagedRuntimeDescriptor {
+  return productionHarnessRuntimeDescriptor(installation, { environment });
+}
+
+/**
  * The graph runtime's runtime closures: each harness implementation's runtime through the
  * resolver's one cache, its recipe identity, whether this start's activation changed it, and a
  * record of a validation that failed. Rejections pass through unchanged, codes included.
@@ -193,7 +201,7 @@ export function managedRuntimeClosures(wiring: () => ManagedRuntimeWiring | unde
   const resolve = (implementation: string) => async () => {
     const current = required();
     const installation = await current.resolver.get(managedRuntimeRequirementForHarness(implementation).recipeId);
-    return productionHarnessRuntimeDescriptor(installation, { environment: current.environment });
+    return managedRuntimeDescriptor(installation, current.environment);
   };
   return Object.freeze({
     resolveCodexRuntime: resolve("codex.basic"),

@@ -62,7 +62,7 @@ const runtimeSession = { graphUrl: "http://127.0.0.1:4200" } as RuntimeSession;
 describe("layout", () => {
   it("fixes the development layout from the checkout and its variables", async () => {
     const { tree, application, shell } = await compose({
-      environment: { KESTOVA_APP_SERVER_BINARY: "bin/app", KESTOVA_GRAPH_SERVER_BIN: "" },
+      environment: { KESTOVA_APP_SERVER_BINARY: "bin/app", KESTOVA_GRAPH_SERVER_BIN: "", KESTOVA_DESKTOP_UPDATE_BASE_URL: "http://127.0.0.1:9/feed" },
     });
     const layout = application!.context.layout;
     assert.equal(layout.desktopDirectory, join(tree.root, "app"));
@@ -76,6 +76,7 @@ describe("layout", () => {
     assert.equal(layout.rendererDirectory, join(tree.root, "app", "renderer"));
     assert.equal(layout.graphClientModuleUrl, undefined);
     assert.equal(application!.context.identity.desktopVersion, "1.2.3");
+    assert.equal(application!.context.identity.updateBaseUrl, "http://127.0.0.1:9/feed");
     assert.equal(shell.app.getName(), "Kestova Dev");
     assert.equal(application!.context.paths.userDataPath, "/memory/user-data");
     assert.equal(shell.protocol.privileged[0]?.scheme, "kestova-artifact");
@@ -113,7 +114,11 @@ describe("layout", () => {
     const started = await composeDesktopApplication({
       shell: new MemoryShell({ isPackaged: true, appPath, resourcesPath, version: "2.0.0" }),
       entryModuleUrl: pathToFileURL(join(appPath, "main", "index.js")).href,
-      environment: { KESTOVA_APP_SERVER_BINARY: "/ignored", KESTOVA_DESKTOP_HARNESS_CONFIGURATION: "claude-basic" },
+      environment: {
+        KESTOVA_APP_SERVER_BINARY: "/ignored",
+        KESTOVA_DESKTOP_HARNESS_CONFIGURATION: "claude-basic",
+        KESTOVA_DESKTOP_UPDATE_BASE_URL: "http://127.0.0.1:9/feed",
+      },
       platform: "win32",
       architecture: "x64",
       log: createRecordingLog(),
@@ -132,6 +137,7 @@ describe("layout", () => {
     assert.equal(layout.rendererDirectory, join(resourcesPath, "renderer"));
     assert.equal(identity.desktopVersion, "2.0.0", "a packaged build takes the shell's version");
     assert.equal(identity.releaseArtifact, false);
+    assert.equal(identity.updateBaseUrl, undefined, "a packaged build takes its feed from release metadata alone");
     assert.equal(defaultHarnessConfiguration, "codex-basic", "a packaged build ignores the development variable");
   });
 

@@ -391,6 +391,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     shellVersion: app.getVersion(),
     platform,
     architecture,
+    environment,
   });
   app.setName(identity.applicationName);
   const paths = userDataPathsOf(app.getPath("userData"));

@@ -140,15 +140,19 @@ export function deriveReleaseIdentity({
   shellVersion,
   platform,
   architecture,
+  environment,
 }: {
   manifest: DesktopPackageManifest;
   isPackaged: boolean;
   shellVersion: string;
   platform: string;
   architecture: string;
+  environment: NodeJS.ProcessEnv;
 }): ReleaseIdentity {
-  // Only a packaged build can be a release; a checkout never configures the update feed.
+  // Only a packaged build can be a release, and only a release updates: the base a checkout may
+  // name goes to an updater that stays in its development phase and never uses it.
   const packagedRelease = isPackaged ? packagedDesktopReleaseMetadata(manifest, { platform, architecture }) : undefined;
+  const namedUpdateBase = environment.KESTOVA_DESKTOP_UPDATE_BASE_URL;
   const manifestVersion = typeof manifest.version === "string" && manifest.version !== "" ? manifest.version : undefined;
   const desktopVersion = isPackaged ? shellVersion : (manifestVersion ?? shellVersion);
   const productName = typeof manifest.kestovaProductName === "string" && manifest.kestovaProductName !== "" ? manifest.kestovaProductName : undefined;
@@ -157,6 +161,6 @@ export function deriveReleaseIdentity({
     releaseArtifact: packagedRelease !== undefined,
     desktopVersion,
     applicationName: productName ?? DEVELOPMENT_APPLICATION_NAME,
-    updateBaseUrl: packagedRelease?.updateBaseUrl,
+    updateBaseUrl: isPackaged ? packagedRelease?.updateBaseUrl : namedUpdateBase !== undefined && namedUpdateBase !== "" ? namedUpdateBase : undefined,
   });
 }

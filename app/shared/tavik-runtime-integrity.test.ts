@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -12,13 +12,16 @@ import {
   digestFileEntries,
   digestFilesystemDependencyClosure,
   digestFilesystemTree,
+  digestPackageManifestRuntimeFields,
   isMachONativeModule,
   runtimeDependencyFileIsPackaged,
   runtimeDependencyRequirements,
   sha256,
+  signedDependencyClosureSnapshot,
   tavikPythonClientPathIsPackaged,
   tavikRuntimeSourcePathIsPackaged,
   verifySignedDependencyClosureSnapshot,
+  writeSignedDependencyClosureSnapshot,
   type DigestFileEntry,
 } from "./tavik-runtime-integrity.ts";
 
@@ -377,5 +380,114 @@ describe("native modules and the signed snapshot", () => {
     for (const [name, given, entries, message] of cases) {
       assert.throws(() => verifySignedDependencyClosureSnapshot(entries, given, "darwin-arm64"), { message }, name);
     }
+  });
+});
+
+describe("the release build's side", () => {
+  const hex = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
+  const MACH_O_64 = Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1]);
+  const FAT = Buffer.from([0xca, 0xfe, 0xba, 0xbe, 0, 0, 0, 2]);
+
+  it("writes a snapshot of the unsigned closure that the reader accepts, before and after signing, and no changed file", async () => {
+    const app = await freshFolder();
+    const out = await freshFolder();
+    const agentManifest = JSON.stringify({ name: "@t/agent", version: "1.0.0", dependencies: { "@a/addon": "1" } });
+    const addonManifest = JSON.stringify({ name: "@a/addon", version: "1.0.0" });
+    // The walk reaches the agent's module first; the snapshot lists by bytes, the addon's first.
+    await writeTree(app, {
+      "node_modules/@t/agent/package.json": agentManifest,
+      "node_modules/@t/agent/dist/index.js": "agent",
+      "node_modules/@t/agent/build/agent.node": MACH_O_64,
+      "node_modules/@a/addon/package.json": addonManifest,
+      "node_modules/@a/addon/index.js": "addon",
+      "node_modules/@a/addon/build/z.node": MACH_O_64,
+      "node_modules/@a/addon/build/a.node": FAT,
+      "node_modules/@a/addon/build/elf.node": Buffer.from([0x7f, 0x45, 0x4c, 0x46]),
+    });
+    const roots = ["node_modules/@t/agent"];
+    const written = await writeSignedDependencyClosureSnapshot({ appRoot: app, rootInstallPaths: roots, targetKey: "darwin-arm64", folder: out });
+    const file = join(out, "signing-closure.json");
+    const text = await readFile(file, "utf8");
+    assert.ok(text.endsWith("}\n"));
+    assert.equal((await stat(file)).mode & 0o777, 0o644, "a shipped file every user of the application reads");
+    const snapshot: unknown = JSON.parse(text);
+    assert.deepEqual(snapshot, written);
+    assert.deepEqual(Object.keys(snapshot as object), ["schemaVersion", "targetKey", "immutableClosureSha256", "mutableNativeCode"]);
+    assert.deepEqual(snapshot, {
+      schemaVersion: 1,
+      targetKey: "darwin-arm64",
+      immutableClosureSha256: manualDigest([
+        { path: "node_modules/@a/addon/build/elf.node", bytes: Buffer.from([0x7f, 0x45, 0x4c, 0x46]) },
+        entry("node_modules/@a/addon/index.js", "addon"),
+        entry("node_modules/@a/addon/package.json", addonManifest),
+        entry("node_modules/@t/agent/dist/index.js", "agent"),
+        entry("node_modules/@t/agent/package.json", agentManifest),
+      ]),
+      mutableNativeCode: [
+        { path: "node_modules/@a/addon/build/a.node", unsignedSha256: hex(FAT) },
+        { path: "node_modules/@a/addon/build/z.node", unsignedSha256: hex(MACH_O_64) },
+        { path: "node_modules/@t/agent/build/agent.node", unsignedSha256: hex(MACH_O_64) },
+      ],
+    });
+
+    const reread = () => collectFilesystemDependencyClosureEntries(app, roots);
+    assert.equal(verifySignedDependencyClosureSnapshot(await reread(), snapshot, "darwin-arm64").mutableNativeCode, 3);
+    await appendFile(join(app, "node_modules", "@a", "addon", "build", "z.node"), "code signature");
+    assert.equal(verifySignedDependencyClosureSnapshot(await reread(), snapshot, "darwin-arm64").mutableNativeCode, 3);
+    await appendFile(join(app, "node_modules", "@a", "addon", "build", "elf.node"), "edited");
+    const edited = await reread();
+    assert.throws(() => verifySignedDependencyClosureSnapshot(edited, snapshot, "darwin-arm64"), { message: "Bundled Tavik Agent signed immutable closure mismatch." });
+    await writeFile(join(app, "node_modules", "@a", "addon", "build", "added.node"), MACH_O_64);
+    const added = await reread();
+    assert.throws(() => verifySignedDependencyClosureSnapshot(added, snapshot, "darwin-arm64"), { message: "Bundled Tavik Agent signed native-code inventory mismatch." });
+  });
+
+  it("refuses to snapshot a closure that holds one native module twice, which the reader would refuse", () => {
+    const twice = [{ path: "x/a.node", bytes: MACH_O_64 }, entry("x/index.js", "x"), { path: "x/a.node", bytes: FAT }];
+    assert.throws(() => signedDependencyClosureSnapshot(twice, "darwin-arm64"), { message: "The closure holds native module x/a.node twice." });
+  });
+
+  it("digests a manifest's runtime fields: what packaging may rewrite leaves it alone, what runs changes it", () => {
+    const base = {
+      name: "@t/agent",
+      version: "1.0.0",
+      description: "an agent",
+      type: "module",
+      exports: { ".": { import: "./dist/index.js", default: "./dist/index.cjs" } },
+      dependencies: { addon: "^1.0.0" },
+      scripts: { build: "tsc" },
+    };
+    const digest = digestPackageManifestRuntimeFields(base);
+    assert.equal(
+      digest,
+      hex('{"name":"@t/agent","version":"1.0.0","type":"module","exports":{".":{"import":"./dist/index.js","default":"./dist/index.cjs"}},"dependencies":{"addon":"^1.0.0"}}'),
+    );
+    const same: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+      ["fields in another order", { scripts: base.scripts, dependencies: base.dependencies, exports: base.exports, type: "module", version: "1.0.0", name: "@t/agent" }],
+      ["another description", { ...base, description: "rewritten" }],
+      ["no scripts", { ...base, scripts: undefined }],
+      ["development dependencies", { ...base, devDependencies: { typescript: "5" } }],
+      ["installer bookkeeping", { ...base, _resolved: "https://registry.example/agent.tgz", _integrity: "sha512-x", gitHead: "a".repeat(40) }],
+    ];
+    for (const [name, manifest] of same) assert.equal(digestPackageManifestRuntimeFields(manifest), digest, name);
+    const changed: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+      ["another name", { ...base, name: "@t/other" }],
+      ["another version", { ...base, version: "1.0.1" }],
+      ["another module type", { ...base, type: "commonjs" }],
+      ["a main entry", { ...base, main: "./dist/index.cjs" }],
+      ["conditions in another order", { ...base, exports: { ".": { default: "./dist/index.cjs", import: "./dist/index.js" } } }],
+      ["package imports", { ...base, imports: { "#internal": "./dist/internal.js" } }],
+      ["another dependency range", { ...base, dependencies: { addon: "^2.0.0" } }],
+      ["an optional dependency", { ...base, optionalDependencies: { extra: "1" } }],
+      ["a peer", { ...base, peerDependencies: { host: "1" } }],
+      ["a peer made optional", { ...base, peerDependencies: { host: "1" }, peerDependenciesMeta: { host: { optional: true } } }],
+    ];
+    const digests = new Set([digest]);
+    for (const [name, manifest] of changed) {
+      const changedDigest = digestPackageManifestRuntimeFields(manifest);
+      assert.ok(!digests.has(changedDigest), name);
+      digests.add(changedDigest);
+    }
+    for (const notAManifest of [null, [], "{}"]) assert.throws(() => digestPackageManifestRuntimeFields(notAManifest), TypeError);
   });
 });

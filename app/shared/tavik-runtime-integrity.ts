@@ -5,12 +5,13 @@
  * script suffixes, native-module suffix) are fixed here once and nowhere else.
  *
  * Every operation is a plain function without state. The file walks read one file after the
- * other and fail with the system's own error when something cannot be read; nothing is cached
- * and nothing is ever written.
+ * other and fail with the system's own error when something cannot be read; nothing is cached.
+ * Only the release build's snapshot writer writes a file; the program never calls it.
  */
 import { createHash } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { jsonFileText, writeFileAtomic } from "../main/support/files.ts";
 
 /** The folder in which the agent packages' platform installs packages. */
 export const TAVIK_PACKAGE_FOLDER = "node_modules";
@@ -22,6 +23,9 @@ export const TAVIK_TYPE_DECLARATION_SUFFIXES: readonly string[] = Object.freeze(
 export const TAVIK_NATIVE_MODULE_SUFFIX = ".node";
 /** The Python client's tree digest counts only its source files. */
 export const TAVIK_PYTHON_SOURCE_SUFFIX = ".py";
+
+/** The signed closure snapshot's file name, in the folder of the Tavik agent manifest. */
+export const SIGNED_CLOSURE_SNAPSHOT_FILE = "signing-closure.json";
 
 export const SIGNED_CLOSURE_SNAPSHOT_INVALID = "Bundled Tavik Agent signed closure snapshot is invalid.";
 export const SIGNED_NATIVE_CODE_MISMATCH = "Bundled Tavik Agent signed native-code inventory mismatch.";
@@ -347,4 +351,83 @@ export function verifySignedDependencyClosureSnapshot(
     throw new Error(SIGNED_IMMUTABLE_CLOSURE_MISMATCH);
   }
   return Object.freeze({ mutableNativeCode: listed.length, immutableClosureSha256 });
+}
+
+// ---------------------------------------------------------------------------------------
+// The release build's side: what it writes, which the program only reads and recomputes
+
+/**
+ * The snapshot of a closure as it stands before signing: every Mach-O native module listed by
+ * path with the digest of its unsigned bytes, everything else bound by one digest. Signing
+ * rewrites only the listed files, so the verification above still holds afterwards.
+ */
+export function signedDependencyClosureSnapshot(entries: readonly DigestFileEntry[], targetKey: string): SignedDependencyClosureSnapshot {
+  const native = entries.filter((entry) => isMachONativeModule(entry.path, entry.bytes)).sort((left, right) => compareUtf8(left.path, right.path));
+  const paths = native.map((entry) => entry.path);
+  // Listed twice, a path makes the snapshot one the program refuses at every start.
+  const twice = paths.find((path, index) => index > 0 && path === paths[index - 1]);
+  if (twice !== undefined) throw new Error(`The closure holds native module ${twice} twice.`);
+  const listed = new Set(paths);
+  return Object.freeze({
+    schemaVersion: 1,
+    targetKey,
+    immutableClosureSha256: digestFileEntries(entries.filter((entry) => !listed.has(entry.path))),
+    mutableNativeCode: Object.freeze(native.map((entry) => Object.freeze({ path: entry.path, unsignedSha256: sha256(entry.bytes) }))),
+  });
+}
+
+/** A shipped resource, read by whoever runs the application, never only by the builder. */
+const SHIPPED_FILE_MODE = 0o644;
+
+/**
+ * Collects the closure of the root install paths under the application root and writes its
+ * snapshot whole into `folder`, the folder of the Tavik agent manifest; answers the snapshot.
+ */
+export async function writeSignedDependencyClosureSnapshot({
+  appRoot,
+  rootInstallPaths,
+  targetKey,
+  folder,
+}: {
+  readonly appRoot: string;
+  readonly rootInstallPaths: readonly string[];
+  readonly targetKey: string;
+  readonly folder: string;
+}): Promise<SignedDependencyClosureSnapshot> {
+  const snapshot = signedDependencyClosureSnapshot(await collectFilesystemDependencyClosureEntries(appRoot, rootInstallPaths), targetKey);
+  await writeFileAtomic(join(folder, SIGNED_CLOSURE_SNAPSHOT_FILE), jsonFileText(snapshot), { mode: SHIPPED_FILE_MODE });
+  return snapshot;
+}
+
+/**
+ * The fields of a package manifest that decide what runs: how the module loader finds the
+ * package's entry points and which packages the closure walk reaches from it. Packaging may
+ * rewrite a manifest's other fields (scripts, metadata, bookkeeping of the installer) without
+ * changing what runs.
+ */
+export const PACKAGE_MANIFEST_RUNTIME_FIELDS: readonly string[] = Object.freeze([
+  "name",
+  "version",
+  "type",
+  "main",
+  "exports",
+  "imports",
+  "dependencies",
+  "optionalDependencies",
+  "peerDependencies",
+  "peerDependenciesMeta",
+]);
+
+/**
+ * The digest of a manifest's runtime fields: the JSON text of those present, in the order of the
+ * list, each value as written. The order inside a value counts, since the loader tries the
+ * conditions of `exports` and `imports` in the order they are written.
+ */
+export function digestPackageManifestRuntimeFields(manifest: unknown): string {
+  if (!isPlainObject(manifest)) throw new TypeError("A package manifest is not an object.");
+  const runtime: Record<string, unknown> = {};
+  for (const field of PACKAGE_MANIFEST_RUNTIME_FIELDS) {
+    if (Object.hasOwn(manifest, field) && manifest[field] !== undefined) runtime[field] = manifest[field];
+  }
+  return sha256(JSON.stringify(runtime));
 }

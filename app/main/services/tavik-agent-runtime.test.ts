@@ -5,14 +5,12 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, it } from "node:test";
 import {
-  collectFilesystemDependencyClosureEntries,
-  digestFileEntries,
   digestFilesystemDependencyClosure,
   digestFilesystemTree,
-  isMachONativeModule,
   sha256,
   tavikPythonClientPathIsPackaged,
   tavikRuntimeSourcePathIsPackaged,
+  writeSignedDependencyClosureSnapshot,
 } from "../../shared/tavik-runtime-integrity.ts";
 import { resolveManagedRuntimeRecipe, TAVIK_AGENT_PACKAGE_NAMES } from "../managed-runtimes/recipes.ts";
 import {
@@ -199,18 +197,9 @@ async function buildLayout(): Promise<Layout> {
       await mkdir(dirname(manifestPath), { recursive: true });
       await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
     },
+    // The release build's own writer, so the reader is shown exactly what a release ships.
     async writeSnapshot(targetKey = "darwin-arm64") {
-      const entries = await collectFilesystemDependencyClosureEntries(app, roots);
-      const native = entries.filter((e) => isMachONativeModule(e.path, e.bytes)).map((e) => e.path).sort();
-      await writeFile(
-        join(dirname(manifestPath), "signing-closure.json"),
-        JSON.stringify({
-          schemaVersion: 1,
-          targetKey,
-          immutableClosureSha256: digestFileEntries(entries.filter((e) => !native.includes(e.path))),
-          mutableNativeCode: native.map((path) => ({ path, unsignedSha256: "c".repeat(64) })),
-        }),
-      );
+      await writeSignedDependencyClosureSnapshot({ appRoot: app, rootInstallPaths: roots, targetKey, folder: dirname(manifestPath) });
     },
   };
   await layout.writeManifest();

@@ -15,6 +15,7 @@ import {
   digestFilesystemTree,
   isSha256Hex,
   sha256,
+  SIGNED_CLOSURE_SNAPSHOT_FILE,
   TAVIK_PACKAGE_FOLDER,
   tavikPythonClientPathIsPackaged,
   tavikRuntimeSourcePathIsPackaged,
@@ -75,7 +76,6 @@ const TAVIK_AGENT_PYTHON_PACKAGE = "kestova_graph";
 const TAVIK_AGENT_BRIDGE_PUBLICATION = "local-reviewed-commit";
 const TAVIK_AGENT_MODEL_SCOPE_ACCESS = "upfront-request-access@1";
 const TAVIK_AGENT_MANAGED_KERNEL_VERSION = 1;
-const SIGNED_CLOSURE_SNAPSHOT_FILE = "signing-closure.json";
 
 /** Everything a release pins, in one record, so the checks read their values from one place. */
 export interface TavikAgentPins {
