@@ -28,6 +28,31 @@ process.setMaxListeners(0);
 const RUNS = Math.max(1, Number(process.env.KESTOVA_BENCH_RUNS ?? 10) || 10);
 const BRIDGE_ROUND_TRIPS = 200;
 const WORKTREE_INSPECTS = 30;
+const INSPECTIONS_IN_FLIGHT = 1_000;
+const ROUND_TRIPS_UNDER_LOAD = 20;
+
+/**
+ * The git commands one inspection of the repository runs, in their order, as the service gives
+ * them: learnt through a git that writes down its arguments before it runs, so that the floor
+ * follows whatever the inspection does.
+ */
+async function inspectionGitCommands(repository: string): Promise<string[][]> {
+  const place = mkdtempSync(join(tmpdir(), "kestova-bench-git-"));
+  try {
+    const log = join(place, "runs");
+    const command = join(place, "git");
+    writeFileSync(command, `#!/bin/sh\nfor a in "$@"; do printf '%s\\037' "$a"; done >> '${log}'\nprintf '\\036' >> '${log}'\nexec git "$@"\n`, { mode: 0o755 });
+    const { createWorktreeService } = await import("../app/main/services/worktree-service.ts");
+    await createWorktreeService({ worktreeRoot: join(place, "worktrees"), storeDirectory: join(place, "plans"), gitCommand: command }).inspect(repository);
+    const { readFileSync } = await import("node:fs");
+    return readFileSync(log, "utf8")
+      .split("\x1e")
+      .filter((run) => run !== "")
+      .map((run) => run.split("\x1f").slice(0, -1));
+  } finally {
+    rmSync(place, { recursive: true, force: true });
+  }
+}
 
 /** A repository with one commit, made with the machine's own git. */
 function benchRepository(root: string): string {
@@ -113,7 +138,7 @@ async function engineRun() {
   }
 }
 
-async function applicationRun() {
+async function applicationRun(measureLoad: boolean) {
   const userData = mkdtempSync(join(tmpdir(), "kestova-bench-app-"));
   const graphTimes: ChildTimes = {};
   const productTimes: ChildTimes = {};
@@ -158,6 +183,9 @@ async function applicationRun() {
     const repository = benchRepository(mkdtempSync(join(tmpdir(), "kestova-bench-repo-")));
     let worktreeInspect: number;
     let revParse: number;
+    let inspectionGitSequence: number;
+    let inspectionGitRuns: number;
+    let bridgeUnderLoad = Number.NaN;
     try {
       const inspects = (await page.evaluate(`(async () => {
         const times = [];
@@ -173,6 +201,32 @@ async function applicationRun() {
       for (let i = 0; i < WORKTREE_INSPECTS; i += 1) direct.push(await exitsAt("git", ["-C", repository, "rev-parse", "--show-toplevel"]));
       worktreeInspect = median(inspects);
       revParse = median(direct);
+      const commands = await inspectionGitCommands(repository);
+      const sequences: number[] = [];
+      for (let i = 0; i < WORKTREE_INSPECTS; i += 1) {
+        let total = 0;
+        for (const args of commands) total += await exitsAt("git", args);
+        sequences.push(total);
+      }
+      inspectionGitSequence = median(sequences);
+      inspectionGitRuns = commands.length;
+      if (measureLoad) {
+        // A cheap request while the page has a thousand inspections in flight, against the same
+        // request with nothing else to do.
+        const loaded = (await page.evaluate(`(async () => {
+          const inspections = Array.from({ length: ${INSPECTIONS_IN_FLIGHT} }, () => window.kestovaDesktop.worktrees.inspect(${JSON.stringify(repository)}));
+          const times = [];
+          for (let i = 0; i < ${ROUND_TRIPS_UNDER_LOAD}; i += 1) {
+            const start = performance.now();
+            await window.kestovaDesktop.appearance.read();
+            times.push(performance.now() - start);
+          }
+          const answers = await Promise.all(inspections);
+          if (answers.some((answer) => !answer.ok)) throw new Error("an inspection failed");
+          return times;
+        })()`)) as number[];
+        bridgeUnderLoad = median(loaded);
+      }
     } finally {
       rmSync(repository, { recursive: true, force: true });
     }
@@ -190,6 +244,11 @@ async function applicationRun() {
       worktreeInspect,
       revParse,
       worktreeRatio: worktreeInspect / revParse,
+      inspectionGitSequence,
+      inspectionGitRuns,
+      worktreeFairRatio: worktreeInspect / inspectionGitSequence,
+      bridgeUnderLoad,
+      bridgeLoadRatio: bridgeUnderLoad / median(roundTrips),
       quit,
     };
   } finally {
@@ -297,7 +356,7 @@ report(`Engine start with the stand-ins (median of ${RUNS})`, [
 
 if (chromiumAvailable()) {
   const app = [];
-  for (let run = 0; run < RUNS; run += 1) app.push(await applicationRun());
+  for (let run = 0; run < RUNS; run += 1) app.push(await applicationRun(run === 0));
   report(`Application in headless Chromium (median of ${RUNS})`, [
     ["launch to main window's page loaded", of(app, "launch")],
     ["  share of the graph service", of(app, "graph")],
@@ -310,6 +369,12 @@ if (chromiumAvailable()) {
     ["quit request to shell exit", of(app, "quit"), "< 500 ms"],
   ]);
   console.log(`  ${"ratio of the worktree inspect to git rev-parse".padEnd(64)} ${`${of(app, "worktreeRatio").toFixed(2)}x`.padStart(10)}`);
+  // One rev-parse is an unfair floor: the inspection runs several git commands, one after another.
+  console.log(`  ${`  fair floor: the inspection's ${of(app, "inspectionGitRuns")} git commands run directly in turn`.padEnd(64)} ${ms(of(app, "inspectionGitSequence")).padStart(10)}`);
+  console.log(`  ${"ratio of the worktree inspect to its fair floor".padEnd(64)} ${`${of(app, "worktreeFairRatio").toFixed(2)}x`.padStart(10)}   (target <= 1.30x)`);
+  const loadedRun = app[0]!;
+  console.log(`  ${`bridge round trip with ${INSPECTIONS_IN_FLIGHT} inspections in flight (median of ${ROUND_TRIPS_UNDER_LOAD})`.padEnd(64)} ${ms(loadedRun.bridgeUnderLoad).padStart(10)}`);
+  console.log(`  ${"ratio of that to the idle round trip of the same run".padEnd(64)} ${`${loadedRun.bridgeLoadRatio.toFixed(2)}x`.padStart(10)}   (target <= 5.00x)`);
 
   const whole = await wholeProcessRuns(RUNS);
   const floor = median(whole.node) + median(whole.chromium) + median(whole.graph) + median(whole.product);

@@ -272,6 +272,32 @@ describe("repository inspection", () => {
     await assert.rejects(stat(marker), { code: "ENOENT" });
   });
 
+  it("runs at most two git processes at once, however many inspections the page asks for together", async () => {
+    const repo = await repository();
+    const place = await folder("counting-git");
+    const log = join(place, "running.log");
+    const command = join(place, "git");
+    // Each run counts the runs alive beside it (itself included) as it starts.
+    await writeFile(
+      command,
+      [
+        "#!/bin/sh",
+        `mkdir -p '${place}/running'; : > '${place}/running/'$$`,
+        `ls '${place}/running' | wc -l >> '${log}'`,
+        'git "$@"; status=$?',
+        `rm -f '${place}/running/'$$`,
+        "exit $status",
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const { service: worktrees } = await service({ gitCommand: command });
+    await Promise.all(Array.from({ length: 40 }, () => worktrees.inspect(repo)));
+    const counts = (await readFile(log, "utf8")).trim().split("\n").map(Number);
+    assert.ok(counts.length >= 40 * 8, "every inspection ran its git commands");
+    assert.ok(Math.max(...counts) <= 2, `at most two at once, not ${Math.max(...counts)}`);
+  });
+
   it("takes the default base from origin's HEAD, else the configured default branch, else none", async () => {
     const origin = await repository("origin");
     const clone = join(await folder("clone"), "clone");

@@ -8,11 +8,12 @@
  * service never deletes a plan file or a worktree. Every argument arrives from the page and is
  * checked here at run time, whatever its declared type.
  */
-import { execFile, type ExecFileException } from "node:child_process";
+import type { ExecFileException } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { constants, realpathSync } from "node:fs";
 import { access, chmod, link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { Worker } from "node:worker_threads";
 import { errorCode } from "../support/errors.ts";
 import { entryExists, writeNewPrivateFile } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
@@ -284,29 +285,109 @@ function withOverrides(environment: NodeJS.ProcessEnv, overrides: GitOverrides):
   return next;
 }
 
-/** Runs git directly, never through a shell: every path reaches it as an argument of its own. */
-function git(context: GitContext, folder: string, args: readonly string[], overrides: GitOverrides = []): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
-    execFile(
-      context.command,
-      ["-C", folder, ...args],
-      {
-        encoding: "utf8",
-        env: withOverrides(gitEnvironment(context.environment()), overrides),
-        maxBuffer: GIT_STREAM_LIMIT_BYTES,
-        timeout: GIT_TIME_LIMIT_MS,
-        windowsHide: true,
-      },
-      (error, stdout, stderr) => {
-        if (error === null) {
-          resolvePromise(stdout);
-          return;
-        }
-        const failure: GitRunFailure = Object.assign(error, { stdout, stderr });
-        reject(new WorktreeError("git-inspection-failed", MESSAGES.gitFailed, { cause: failure }));
-      },
-    );
+/**
+ * Git runs of the process at once, and the thread that starts them. Starting a process holds the
+ * thread that starts it for a few milliseconds; a page asking a thousand inspections together
+ * would hold every cheap request of the main thread behind those starts. So the runs start on a
+ * thread of their own, a few at a time (more do not finish sooner: the starts take turns).
+ */
+const GIT_CONCURRENCY = 2;
+
+/** The thread's whole program: plain script, so that it runs the same from sources and from the bundle. */
+const GIT_THREAD_SOURCE = `"use strict";
+const { parentPort } = require("node:worker_threads");
+const { execFile } = require("node:child_process");
+parentPort.on("message", ({ id, command, args, options }) => {
+  const answer = (error, stdout, stderr) => parentPort.postMessage({
+    id, stdout: stdout || "", stderr: stderr || "",
+    error: error ? { message: String(error.message), code: error.code, signal: error.signal, killed: error.killed } : null,
   });
+  try { execFile(command, args, options, answer); } catch (error) { answer(error); }
+});`;
+
+interface GitAnswer {
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly error: { message: string; code?: unknown; signal?: unknown; killed?: unknown } | null;
+}
+
+interface GitRequest {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly options: { encoding: "utf8"; env: NodeJS.ProcessEnv; maxBuffer: number; timeout: number; windowsHide: true };
+}
+
+const gitThread = (() => {
+  let worker: Worker | undefined;
+  let nextId = 0;
+  const pending = new Map<number, { resolve: (answer: GitAnswer) => void; reject: (error: unknown) => void }>();
+  const waiting: (() => void)[] = [];
+  let running = 0;
+
+  const lost = (error: unknown) => {
+    worker = undefined;
+    for (const entry of pending.values()) entry.reject(error);
+    pending.clear();
+  };
+  const thread = (): Worker => {
+    if (worker) return worker;
+    // None of the process's own switches: a loader or an input type given to the main process is not this script's.
+    const started = new Worker(GIT_THREAD_SOURCE, { eval: true, execArgv: [] });
+    started.on("message", (answer: GitAnswer & { id: number }) => {
+      const entry = pending.get(answer.id);
+      pending.delete(answer.id);
+      // An idle thread must not keep the process alive.
+      if (pending.size === 0) started.unref();
+      entry?.resolve(answer);
+    });
+    started.on("error", lost);
+    started.on("exit", () => lost(new Error("The git thread ended.")));
+    worker = started;
+    return started;
+  };
+  const send = (request: GitRequest): Promise<GitAnswer> =>
+    new Promise((resolve, reject) => {
+      const target = thread();
+      const id = (nextId += 1);
+      pending.set(id, { resolve, reject });
+      target.ref();
+      target.postMessage({ id, ...request });
+    });
+  return {
+    async run(request: GitRequest): Promise<GitAnswer> {
+      if (running >= GIT_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
+      else running += 1;
+      try {
+        return await send(request);
+      } finally {
+        // The slot passes straight to the next waiting run, if there is one.
+        const next = waiting.shift();
+        if (next) next();
+        else running -= 1;
+      }
+    },
+  };
+})();
+
+/**
+ * Runs git directly, never through a shell: every path reaches it as an argument of its own. Its
+ * time limit counts from when it starts, not from when it began to wait for its turn.
+ */
+async function git(context: GitContext, folder: string, args: readonly string[], overrides: GitOverrides = []): Promise<string> {
+  const answer = await gitThread.run({
+    command: context.command,
+    args: ["-C", folder, ...args],
+    options: {
+      encoding: "utf8",
+      env: withOverrides(gitEnvironment(context.environment()), overrides),
+      maxBuffer: GIT_STREAM_LIMIT_BYTES,
+      timeout: GIT_TIME_LIMIT_MS,
+      windowsHide: true,
+    },
+  });
+  if (answer.error === null) return answer.stdout;
+  const failure = Object.assign(new Error(answer.error.message), answer.error, { stdout: answer.stdout, stderr: answer.stderr }) as GitRunFailure;
+  throw new WorktreeError("git-inspection-failed", MESSAGES.gitFailed, { cause: failure });
 }
 
 async function optionalGit(context: GitContext, folder: string, args: readonly string[], overrides: GitOverrides = []): Promise<string | null> {
