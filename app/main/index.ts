@@ -676,9 +676,19 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     checkpoint();
     if (services.createArtifactServices) {
       const artifacts = services.createArtifactServices(context);
-      references.artifactServers = artifacts.artifactServers;
+      const runner = artifacts.artifactServers;
+      // An exit that skips the shutdown still ends every server. Once the shutdown has stopped
+      // them all the runner starts none, and the hook goes with it.
+      const killAtExit = () => runner.killAllNow();
+      process.once("exit", killAtExit);
+      references.artifactServers = Object.freeze({
+        ...runner,
+        stopAll: async () => {
+          await runner.stopAll();
+          process.off("exit", killAtExit);
+        },
+      });
       references.artifactViewer = artifacts.artifactViewer;
-      process.once("exit", () => artifacts.artifactServers.killAllNow());
       services.registerArtifactViewerChannels?.(context, references);
     }
 

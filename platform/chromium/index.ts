@@ -278,6 +278,7 @@ export class ChromiumApp implements ShellApp {
   readonly #exitProcess: (status: number) => void;
   #name: string;
   #lock: InstanceLock | undefined;
+  #releaseLockAtExit: (() => void) | undefined;
   #quitting = false;
   #exiting = false;
   #failed = false;
@@ -385,13 +386,18 @@ export class ChromiumApp implements ShellApp {
     });
     if (!claim.primary) return false;
     this.#lock = claim.lock;
-    process.once("exit", () => claim.lock.closeSync());
+    const releaseAtExit = () => claim.lock.closeSync();
+    process.once("exit", releaseAtExit);
+    this.#releaseLockAtExit = releaseAtExit;
     return true;
   }
 
   async releaseInstanceLock(): Promise<void> {
     const lock = this.#lock;
     this.#lock = undefined;
+    // Released now, so nothing is left for the exit to do: a shell started again in this process adds its own.
+    if (this.#releaseLockAtExit) process.off("exit", this.#releaseLockAtExit);
+    this.#releaseLockAtExit = undefined;
     await lock?.close();
   }
 
