@@ -7,10 +7,11 @@
  *
  * These operations share the installer's tables and build steps: the installer hands them in.
  */
-import { lstat, readFile, rm, rmdir } from "node:fs/promises";
+import { lstat, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import semver from "semver";
 import { errorCode } from "../support/errors.ts";
+import { readRegularFileText } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 import { MANAGED_RUNTIME_IDS } from "./catalog.ts";
 import { isExactSemanticVersion } from "./recipe-validation.ts";
@@ -251,7 +252,7 @@ export function createAppUpdateOperations(context: AppUpdateContext): AppUpdateO
   const readPending = async (appVersion: string, runtimeId: string): Promise<PendingRuntimeReceipt | undefined> => {
     let value: unknown;
     try {
-      value = JSON.parse(await readFile(pendingPath(appVersion, runtimeId), "utf8"));
+      value = JSON.parse(await readRegularFileText(pendingPath(appVersion, runtimeId), { name: "The pending runtime receipt" }));
     } catch {
       return undefined;
     }

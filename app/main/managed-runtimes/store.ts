@@ -12,10 +12,12 @@
  * paths. (The recipe it is compared with is sealed code and re-verified by the recipe check.)
  */
 import { randomUUID } from "node:crypto";
-import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { codedError, errorCode } from "../support/errors.ts";
-import { jsonFileText, PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
+import { jsonFileText, PRIVATE_DIRECTORY_MODE, readRegularFileText, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
+
+const RECEIPT_FILE = { name: "The runtime receipt" } as const;
 import { isRecord } from "../support/records.ts";
 import { isExactSemanticVersion, validateResolvedRecipe } from "./recipe-validation.ts";
 import {
@@ -323,7 +325,7 @@ type ActiveRead = { readonly receipt: ManagedRuntimeReceipt } | { readonly recei
 async function readActiveState(base: string): Promise<ActiveRead> {
   let text: string;
   try {
-    text = await readFile(activeReceiptPath(base), "utf8");
+    text = await readRegularFileText(activeReceiptPath(base), RECEIPT_FILE);
   } catch (error) {
     // A missing folder on the way counts as no file as well.
     return { receipt: undefined, exists: errorCode(error) !== "ENOENT" };
@@ -441,7 +443,7 @@ export async function hasInstallationOwnershipReceipt(
   try {
     const entry = await lstat(path);
     if (!entry.isFile() || entry.isSymbolicLink()) return false;
-    text = await readFile(path, "utf8");
+    text = await readRegularFileText(path, { name: "The installation marker", refuseLinks: true });
   } catch (error) {
     const code = errorCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return false;

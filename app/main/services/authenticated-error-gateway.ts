@@ -11,7 +11,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { createHash } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ErrorFrame, ReportingComponent } from "../contracts/reporting.ts";
 import { EXCEPTION_CLASSES, type ExceptionClass } from "../../shared/exception-class.ts";
@@ -24,7 +24,7 @@ import {
   validScriptModule,
   validSourcePosition,
 } from "../../shared/telemetry-rules.ts";
-import { ensurePrivateDirectory, PRIVATE_FILE_MODE, writeFileAtomic } from "../support/files.ts";
+import { ensurePrivateDirectory, PRIVATE_FILE_MODE, readRegularFileText, writeFileAtomic } from "../support/files.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { validShareHttpStatus, validShareNetworkCode } from "./share-error-diagnostics.ts";
 
@@ -413,7 +413,7 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
   const loadQueue = async (): Promise<QueueRecord[]> => {
     let text: string;
     try {
-      text = await readFile(queuePath, "utf8");
+      text = await readRegularFileText(queuePath, { name: "The error report queue" });
     } catch (error) {
       if ((error as { code?: unknown }).code === "ENOENT") return [];
       await deleteQueue();

@@ -11,10 +11,10 @@
 import { execFile, type ExecFileException } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { constants, realpathSync } from "node:fs";
-import { access, chmod, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { access, chmod, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { errorCode } from "../support/errors.ts";
-import { entryExists, writeNewPrivateFile } from "../support/files.ts";
+import { entryExists, readRegularFileText, writeNewPrivateFile } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -722,7 +722,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
     await firstWrites.get(planId);
     let value: unknown;
     try {
-      value = JSON.parse(await readFile(planFile(planId), "utf8"));
+      value = JSON.parse(await readRegularFileText(planFile(planId), { name: "The worktree plan" }));
     } catch (error) {
       throw new WorktreeError("plan-unavailable", MESSAGES.planUnavailable, { cause: error });
     }
