@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { HANDED_OVER_LINE, STARTUP_FAILURE_TITLE } from "../../app/main/index.ts";
 import { chromiumAvailable, launchApplication, processesMentioning, type LaunchedApplication } from "../support/application.ts";
 import { makeFifo } from "../support/fifo.ts";
-import { readStandInRecords, running, waitUntil } from "../support/wait.ts";
+import { readJsonLines, readStandInRecords, running, waitUntil } from "../support/wait.ts";
 
 const skip = chromiumAvailable() ? false : "Chromium is not installed";
 const READY_LINE = /^Kestova is running at http:\/\/127\.0\.0\.1:\d+ in a headless window \(there is no display\)\. User data: (.+)\. Press Ctrl-C to quit\.$/;
@@ -263,6 +263,13 @@ describe("a file that is not the regular file it should be", { skip, concurrency
             const box = row.file === "instance.lock" ? [] : [`${STARTUP_FAILURE_TITLE}: ${sentence}`];
             assert.deepEqual(naming, [`Kestova startup failed: ${sentence}`, ...box], what);
             assert.equal(lines.filter((line) => line.startsWith(`${STARTUP_FAILURE_TITLE}: `)).length, box.length, `${what}: the boxes`);
+            // The stack the terminal is spared waits in the diagnostics log.
+            const accounts = readJsonLines<{ category?: string; stack?: string }>(join(userData, "logs", "providers.jsonl")).filter(
+              (record) => record.category === "desktop_startup_failed",
+            );
+            assert.equal(accounts.length, 1, `${what}: one account of the failure`);
+            assert.match(accounts[0]?.stack ?? "", /\n {4}at /, `${what}: the account holds the stack`);
+            assert.ok(accounts[0]?.stack?.includes(sentence), `${what}: the account holds the sentence`);
           }
           assert.deepEqual(lines.filter((line) => /^\s/.test(line)), [], `${what}: every failure is one line, without a stack`);
           assert.equal(stderr.includes("root:x:0:0"), false, `${what}: nothing of the linked file is quoted`);
