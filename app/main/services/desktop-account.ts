@@ -82,7 +82,10 @@ const ENCRYPTION_NO_VALUE = "Desktop account encryption returned no value.";
 const INVALID_ENVELOPE = "Invalid desktop account credential envelope.";
 const INVALID_PAYLOAD = "Invalid desktop account credential payload.";
 const CREDENTIAL_FILE = { name: "The account credential file" } as const;
+const NO_CALLBACK_PORT = "No registered desktop sign-in callback port is available.";
+const FILE_GENERATION_MAX = 2 ** 53 - 1;
 
+/** The parsed text, or the caller's failure in place of the parser's, which quotes the text. */
 function parsedOr(text: string, failure: () => Error): unknown {
   try {
     return JSON.parse(text);
@@ -90,8 +93,6 @@ function parsedOr(text: string, failure: () => Error): unknown {
     throw failure();
   }
 }
-const NO_CALLBACK_PORT = "No registered desktop sign-in callback port is available.";
-const FILE_GENERATION_MAX = 2 ** 53 - 1;
 
 type FailureKind = "unverifiable" | "offline" | "invalid-refresh";
 
