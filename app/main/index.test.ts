@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -429,20 +429,28 @@ describe("ready sequence", () => {
     assert.equal(window.visible, true);
   });
 
-  it("logs a failure, shows the error box with its message, and asks to quit through the shutdown", async () => {
+  it("logs a failure in one line, keeps its stack in the diagnostics log, shows the error box with its message, and asks to quit through the shutdown", async () => {
     const events: string[] = [];
+    const message = "Kestova app server stopped before readiness (1): first words\n  last words";
     const services = recordingServices(events, {
       createProductServer: () => withClient({
         close: async () => void events.push("product.close"),
-        start: async () => {
-          throw new Error("Kestova app server stopped before readiness.");
+        start: async (): Promise<ProductSession> => {
+          throw new Error(message);
         },
       }),
     });
-    const { application, shell, log } = await compose({ services });
+    const userData = await temporaryFolder("kestova-failed-start-");
+    const { application, shell, log } = await compose({ services, environment: { KESTOVA_DESKTOP_USER_DATA_DIR: userData } });
     assert.equal(await application!.started, "failed");
-    assert.deepEqual(shell.dialogs.errorBoxes, [{ title: "Kestova could not start", content: "Kestova app server stopped before readiness." }]);
-    assert.ok(log.lines.some((line) => line.level === "error" && line.text.startsWith("Kestova startup failed:")));
+    assert.deepEqual(shell.dialogs.errorBoxes, [{ title: "Kestova could not start", content: message }]);
+    assert.deepEqual(
+      log.lines.filter((line) => line.text.startsWith("Kestova startup failed:")),
+      [{ level: "error", text: "Kestova startup failed: Kestova app server stopped before readiness (1): first words last words" }],
+    );
+    const records = (await readFile(join(userData, "logs", "providers.jsonl"), "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.deepEqual(records.map(({ level, category, code }) => ({ level, category, code })), [{ level: "error", category: "desktop_startup_failed", code: "unknown" }]);
+    assert.match(String(records[0]?.stack), /^Error: Kestova app server stopped before readiness \(1\): first words\n  last words\n    at Object\.start \(.*index\.test\.ts:/);
     await shell.app.whenQuit();
     // The quit that follows shuts down what the start had already made.
     assert.ok(events.includes("product.close"));
@@ -459,7 +467,7 @@ describe("ready sequence", () => {
       shell,
       services: recordingServices([]),
       entryModuleUrl: tree.entryModuleUrl,
-      environment: {},
+      environment: { KESTOVA_DESKTOP_USER_DATA_DIR: await temporaryFolder("kestova-failed-start-") },
       cwd: tree.root,
       log,
     });
@@ -481,7 +489,7 @@ describe("ready sequence", () => {
         flush: async () => undefined,
       }),
     });
-    const { application, shell } = await compose({ services });
+    const { application, shell } = await compose({ services, environment: { KESTOVA_DESKTOP_USER_DATA_DIR: await temporaryFolder("kestova-failed-start-") } });
     assert.equal(await application!.started, "failed");
     assert.equal(shell.dialogs.errorBoxes[0]?.content, "Unexpected token } in JSON at position 7");
   });

@@ -124,6 +124,7 @@ import {
   type PostUpgradeComposition,
 } from "./services/harness-readiness.ts";
 import { consoleLog, type DesktopLog } from "./support/log.ts";
+import { recordStartupFailure, startupFailureSentence } from "./startup-failure.ts";
 import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 
 /** Until the shipped agent can be inspected, it counts as unavailable rather than trusted. */
@@ -527,7 +528,7 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
     getReporting: () => references.authenticatedErrorReporting,
     getInstaller: () => references.installer,
     getProviderDefinitions: () => references.providerComposition?.providerDefinitions,
-    providerDiagnostics: createProviderDiagnosticsLog({ path: paths.providerDiagnosticsLog }),
+    providerDiagnostics: createProviderDiagnosticsLog({ path: paths.providerDiagnosticsLog, log }),
     getManagedRuntimeWiring: () => {
       const installer = references.installer;
       const resolver = references.managedRuntimeResolver;
@@ -725,19 +726,22 @@ export async function composeDesktopApplication(options: DesktopCompositionOptio
         async (error: unknown) => {
           // A step that fails because the shutdown closed its service under it is no start failure.
           if (error instanceof StartupHalted || quit.state.shutdownBegun) return "halted" as const;
-          log.error(STARTUP_FAILURE_LOG, error);
+          log.error(STARTUP_FAILURE_LOG, startupFailureSentence(error));
+          const recorded = recordStartupFailure(context.providerDiagnostics, error);
           try {
             await shell.dialogs.showErrorBox(STARTUP_FAILURE_TITLE, errorMessage(error));
           } catch (boxError) {
             log.error("Kestova could not show the start-up failure:", boxError);
           }
+          await recorded;
           quit.requestQuitAfterFailure();
           return "failed" as const;
         },
       ),
-    (error: unknown) => {
+    async (error: unknown) => {
       // Without a ready shell there is no window and no quit flow to run: the process ends here.
-      log.error(STARTUP_FAILURE_LOG, error);
+      log.error(STARTUP_FAILURE_LOG, startupFailureSentence(error));
+      await recordStartupFailure(context.providerDiagnostics, error);
       app.exit(1);
       return "failed" as const;
     },
@@ -877,6 +881,7 @@ export function productionServices(): DesktopServices {
         emit: (state) => announceToPage(context.getWindow, PUSH_CHANNELS.accountChanged, state),
         presentWindow: context.presentWindow,
         telemetry: telemetry ?? null,
+        log: context.log,
       }),
     createWindowFactory: (context, updater) =>
       createWindowFactory({
@@ -1021,7 +1026,7 @@ function shellMenuFacility(menu: DesktopShell["menu"]): ContextMenuFacility {
 function desktopUpdaterServices(context: RootContext): UpdaterServices {
   const { identity, layout, paths, log } = context;
   const canaryLog = createCanaryEvidenceLog({ appIsPackaged: layout.isPackaged, releaseMetadata: identity.packagedRelease ?? null });
-  const updaterLog = createUpdaterDiagnosticsLog({ path: paths.updaterLog });
+  const updaterLog = createUpdaterDiagnosticsLog({ path: paths.updaterLog, log });
   const releaseArtifact = identity.releaseArtifact;
   const autoUpdater = releaseArtifact
     ? createUpdateEngine({
@@ -1104,6 +1109,7 @@ function providerComposition(
     credentialStore: createEncryptedCredentialStore({
       path: context.paths.providerCredentials,
       ...secureStorageCredentialSealing(context.shell.secureStorage),
+      log: context.log,
     }),
     diagnostics: context.providerDiagnostics,
     removeRuntimeState: createProviderRuntimeStateRemover({ runtimeRoot: context.paths.providerRuntimeRoot, registry }),
@@ -1133,12 +1139,17 @@ export function readyLine({ origin, headless, userDataPath }: { origin: string; 
   return `Kestova is running at ${origin} ${window}. User data: ${userDataPath}. ${stop}`;
 }
 
+/** Where a start that fails before its services exist records its account: set once the shell is. */
+let diagnosticsOfFailedStart: (() => ProviderDiagnosticsLog) | undefined;
+
 async function main(): Promise<void> {
   process.on("unhandledRejection", (reason) => {
     consoleLog.error("Unhandled rejection in the main process:", reason);
   });
   const { createDefaultShell, quitOnTermination } = await import("../../platform/default-shell.ts");
   const shell = createDefaultShell({ appPath: dirname(desktopDirectoryOf(import.meta.url)) });
+  // Read when the failure comes: by then the start has pointed the shell at its user-data folder.
+  diagnosticsOfFailedStart = () => createProviderDiagnosticsLog({ path: userDataPathsOf(shell.app.getPath("userData")).providerDiagnosticsLog });
   // Ctrl-C in a terminal, a service manager's stop, or the end of the launcher that started it
   // runs the same ordered shutdown as a quit.
   quitOnTermination(shell.app);
@@ -1151,9 +1162,10 @@ async function main(): Promise<void> {
 
 const invokedAsEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (invokedAsEntry) {
-  main().catch((error: unknown) => {
+  main().catch(async (error: unknown) => {
     // Failures before the shell is ready end the start without a window or error box.
-    consoleLog.error(STARTUP_FAILURE_LOG, error);
+    consoleLog.error(STARTUP_FAILURE_LOG, startupFailureSentence(error));
+    await recordStartupFailure(diagnosticsOfFailedStart?.(), error);
     process.exit(1);
   });
 }

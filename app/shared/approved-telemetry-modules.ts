@@ -122,6 +122,7 @@ export const APPROVED_TELEMETRY_MODULE_ROWS = {
     "desktop/main/services/updater.ts",
     "desktop/main/services/worktree-service.ts",
     "desktop/main/single-instance.ts",
+    "desktop/main/startup-failure.ts",
     "desktop/main/support/errors.ts",
     "desktop/main/support/files.ts",
     "desktop/main/support/log.ts",

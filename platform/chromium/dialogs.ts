@@ -6,7 +6,7 @@
  */
 import { execFile } from "node:child_process";
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellDialogs, ShellWindow } from "../shell.ts";
-import type { DesktopLog } from "../../app/main/support/log.ts";
+import { singleLine, type DesktopLog } from "../../app/main/support/log.ts";
 
 export interface ChromiumDialogOptions {
   log: DesktopLog;
@@ -58,7 +58,8 @@ export class ChromiumDialogs implements ShellDialogs {
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
-    this.#log.error(`${title}: ${content}`);
+    // A box is one line of the terminal, whatever lines its text holds (a service's last words).
+    this.#log.error(`${title}: ${singleLine(content)}`);
   }
 
   async showMessageBox(_parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {

@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import { createChromiumShell } from "./index.ts";
-import { INSTANCE_LOCK_NAME, INSTANCE_SOCKET_NAME } from "./single-instance.ts";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../test/support/fifo.ts";
+import { claimSingleInstance, INSTANCE_LOCK_NAME, INSTANCE_SOCKET_NAME } from "./single-instance.ts";
 
 const shellModule = pathToFileURL(fileURLToPath(new URL("./index.ts", import.meta.url))).href;
 const lockModule = pathToFileURL(fileURLToPath(new URL("./single-instance.ts", import.meta.url))).href;
@@ -215,6 +216,38 @@ describe("single-instance lock over a socket in the user-data folder", () => {
       await Promise.all(racers.map((racer) => exited(racer.child)));
       await shell.close();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses at once, naming it, a lock that is not a regular file of its own, and leaves it in place", async () => {
+    const root = mkdtempSync(join(tmpdir(), "kestova-lock-kinds-"));
+    try {
+      const elsewhere = join(root, "elsewhere.lock");
+      writeFileSync(elsewhere, `${process.pid} ${randomBytes(16).toString("hex")}\n`);
+      const cases: [what: string, make: (path: string) => Promise<unknown>, reason: string][] = [
+        ["a FIFO", makeFifo, "it is not a regular file"],
+        ["a folder", async (path) => mkdirSync(path), "it is not a regular file"],
+        ["a link to a lock elsewhere", async (path) => symlinkSync(elsewhere, path), "it is a symbolic link"],
+      ];
+      for (const [index, [what, make, reason]] of cases.entries()) {
+        const userData = join(root, `user-data-${index}`);
+        mkdirSync(userData);
+        const lockPath = join(userData, INSTANCE_LOCK_NAME);
+        await make(lockPath);
+        const claim = claimSingleInstance({ directory: userData, argv: [], workingDirectory: root, onSecondInstance: () => undefined });
+        try {
+          await assert.rejects(promptly(claim, `a claim over ${what}`), {
+            code: "KESTOVA_NOT_A_REGULAR_FILE",
+            message: `The single-instance lock ${lockPath} could not be read: ${reason}.`,
+          });
+        } finally {
+          await releaseFifoWaiters(lockPath, [claim]);
+        }
+        assert.ok(existsSync(lockPath) || lstatSync(lockPath).isSymbolicLink(), `${what} is left in place`);
+        assert.equal(existsSync(join(userData, INSTANCE_SOCKET_NAME)), false, `${what}: no socket is taken`);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

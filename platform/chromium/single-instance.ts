@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { lstatSync, unlinkSync } from "node:fs";
-import { chmod, link, lstat, open, readFile, rename, unlink, type FileHandle } from "node:fs/promises";
+import { chmod, link, lstat, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { ensurePrivateDirectory } from "../../app/main/support/files.ts";
+import { errorCode } from "../../app/main/support/errors.ts";
+import { ensurePrivateDirectory, readRegularFileText } from "../../app/main/support/files.ts";
 import { delay } from "../../app/main/support/time.ts";
 
 export const INSTANCE_SOCKET_NAME = "instance.sock";
@@ -154,9 +155,15 @@ async function takeTakeoverLock(lockPath: string): Promise<TakeoverLock> {
   }
 }
 
+/**
+ * The lock is only ever a file a start created for itself: a link is not followed, and anything
+ * else at its name (a FIFO above all, whose read would wait for ever) is refused at once.
+ */
+const LOCK_FILE = { name: "The single-instance lock", refuseLinks: true } as const;
+
 async function readLock(path: string): Promise<string | undefined> {
   try {
-    return await readFile(path, "utf8");
+    return await readRegularFileText(path, LOCK_FILE);
   } catch {
     return undefined;
   }
@@ -167,9 +174,11 @@ async function removeStaleTakeoverLock(lockPath: string): Promise<void> {
   let content;
   try {
     judged = await lstat(lockPath);
-    content = await readFile(lockPath, "utf8");
-  } catch {
-    return; // Released meanwhile.
+    content = await readRegularFileText(lockPath, LOCK_FILE);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return; // Released meanwhile.
+    // Not a lock any start made: waiting for it to go stale would wait for nothing.
+    throw error;
   }
   const pid = /^(\d+) [0-9a-f]{32}\n$/.exec(content)?.[1];
   const takerGone = pid !== undefined && !isRunning(Number(pid));

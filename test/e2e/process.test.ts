@@ -4,13 +4,14 @@
  * helper a service started) outlives any ending.
  */
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { HANDED_OVER_LINE, STARTUP_FAILURE_TITLE } from "../../app/main/index.ts";
 import { chromiumAvailable, launchApplication, processesMentioning, type LaunchedApplication } from "../support/application.ts";
-import { readStandInRecords, running, waitUntil } from "../support/wait.ts";
+import { makeFifo } from "../support/fifo.ts";
+import { readJsonLines, readStandInRecords, running, waitUntil } from "../support/wait.ts";
 
 const skip = chromiumAvailable() ? false : "Chromium is not installed";
 const READY_LINE = /^Kestova is running at http:\/\/127\.0\.0\.1:\d+ in a headless window \(there is no display\)\. User data: (.+)\. Press Ctrl-C to quit\.$/;
@@ -162,4 +163,154 @@ describe("the application as a process of its own", { skip }, () => {
     assert.equal(application.output.stdout, "", "no ready line: no window was opened");
     await noProcessLeft();
   });
+});
+
+/**
+ * Each file the application reads at start or quit, with something else at its name. Either the
+ * start fails (status 1, its line and one box naming the file; for the lock only the line, as no
+ * box can be shown before the instance is claimed), or the application runs, tells the terminal
+ * in one line which file stands in the way, and quits with status 0. Never a hang, never a stack
+ * on the terminal, never a word of the file a link points to, and nothing left behind.
+ */
+describe("a file that is not the regular file it should be", { skip, concurrency: 6 }, () => {
+  // Long enough for a start and a quit on a loaded machine; a hang never ends at all.
+  const BOUND_MS = 60_000;
+  const OUTSIDE_TEXT = "root:x:0:0:root:/root:/bin/bash\n";
+  const asRoot = process.getuid?.() === 0;
+
+  interface Row {
+    readonly file: string;
+    readonly outcome: "fails" | "runs";
+    /** The sentence that names the file, given its path and the reason. */
+    readonly sentence: (path: string, reason: string) => string;
+    /** The reason of a link: followed and found wanting, or refused. */
+    readonly linkReason: string;
+  }
+  const files: Row[] = [
+    {
+      file: "desktop-settings.json",
+      outcome: "fails",
+      sentence: (path, reason) => `The desktop settings file ${path} could not be read: ${reason}.`,
+      linkReason: "it does not hold valid JSON",
+    },
+    {
+      file: "provider-credentials.json",
+      outcome: "runs",
+      sentence: (path, reason) => `Provider credentials are unavailable: The provider credential file ${path} could not be read: ${reason}.`,
+      linkReason: "it does not hold valid JSON",
+    },
+    {
+      file: "account-credentials.json",
+      outcome: "runs",
+      sentence: (path, reason) => `Desktop account storage is unavailable: The account credential file ${path} could not be read: ${reason}.`,
+      linkReason: "it does not hold valid JSON",
+    },
+    {
+      file: join("logs", "updater.jsonl"),
+      outcome: "runs",
+      sentence: (path, reason) => `Diagnostics could not be recorded: The updater log ${path} could not be read: ${reason}.`,
+      linkReason: "it is a symbolic link",
+    },
+    {
+      file: join("vellamoor-runtime", "harness-sessions.json"),
+      outcome: "fails",
+      // A link is followed, to a file in which the harness host finds no state of its own.
+      sentence: (path, reason) =>
+        reason === "followed" ? `Harness host state file ${path} is not valid JSON.` : `The harness host state file ${path} could not be read: ${reason}.`,
+      linkReason: "followed",
+    },
+    {
+      file: "instance.lock",
+      outcome: "fails",
+      sentence: (path, reason) => `The single-instance lock ${path} could not be read: ${reason}.`,
+      linkReason: "it is a symbolic link",
+    },
+  ];
+  const kinds: [kind: string, make: (path: string, outside: string) => Promise<unknown>, reason: (row: Row) => string][] = [
+    ["a FIFO", (path) => makeFifo(path), () => "it is not a regular file"],
+    ["a folder", async (path) => mkdirSync(path), () => "it is not a regular file"],
+    ["a link to a file outside the user-data folder", async (path, outside) => symlinkSync(outside, path), (row) => row.linkReason],
+    [
+      "a file of mode 0000",
+      async (path) => {
+        writeFileSync(path, "{}\n", { mode: 0 });
+        chmodSync(path, 0);
+      },
+      () => "permission denied (EACCES)",
+    ],
+  ];
+
+  const within = async <T>(promise: Promise<T>, what: string): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        promise,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`${what}: still running after ${BOUND_MS} ms`)), BOUND_MS);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  for (const row of files) {
+    for (const [kind, make, reason] of kinds) {
+      const rootSkip = asRoot && kind === "a file of mode 0000" ? "root reads a file of mode 0000; the reader's unit test refuses one as an unprivileged user" : false;
+      it(`${row.file} as ${kind}: ${row.outcome === "fails" ? "the start fails" : "the application runs"}, naming it`, { skip: rootSkip }, async () => {
+        const userData = mkdtempSync(join(tmpdir(), "kestova-kinds-"));
+        const elsewhere = mkdtempSync(join(tmpdir(), "kestova-elsewhere-"));
+        let application: LaunchedApplication | undefined;
+        try {
+          const outside = join(elsewhere, "outside.txt");
+          writeFileSync(outside, OUTSIDE_TEXT);
+          const path = join(userData, row.file);
+          mkdirSync(dirname(path), { recursive: true });
+          await make(path, outside);
+          const what = `${row.file} as ${kind}`;
+
+          application = launchApplication({ userData });
+          if (row.outcome === "fails") {
+            assert.deepEqual(await within(application.exited, what), { code: 1, signal: null }, what);
+            assert.equal(application.output.stdout.split("\n").some((line) => READY_LINE.test(line)), false, `${what}: it never ran`);
+          } else {
+            await application.lineMatching(READY_LINE, { timeoutMs: BOUND_MS });
+            application.child.kill("SIGINT");
+            assert.deepEqual(await within(application.exited, `the quit of ${what}`), { code: 0, signal: null }, what);
+          }
+          await waitUntil(() => processesMentioning(userData).length === 0, { what: `every process of ${what} to end`, timeoutMs: 10_000 });
+
+          const stderr = application.output.stderr;
+          const lines = stderr.split("\n").filter((line) => line !== "");
+          const sentence = row.sentence(path, reason(row));
+          const naming = lines.filter((line) => line.includes(path));
+          if (row.outcome === "runs") {
+            // Each failed use of the file is a line of its own, all alike.
+            assert.ok(naming.length >= 1 && naming.every((line) => line === sentence), `${what}: ${JSON.stringify(naming)}`);
+          } else {
+            const box = row.file === "instance.lock" ? [] : [`${STARTUP_FAILURE_TITLE}: ${sentence}`];
+            assert.deepEqual(naming, [`Kestova startup failed: ${sentence}`, ...box], what);
+            assert.equal(lines.filter((line) => line.startsWith(`${STARTUP_FAILURE_TITLE}: `)).length, box.length, `${what}: the boxes`);
+            // The stack the terminal is spared waits in the diagnostics log.
+            const accounts = readJsonLines<{ category?: string; stack?: string }>(join(userData, "logs", "providers.jsonl")).filter(
+              (record) => record.category === "desktop_startup_failed",
+            );
+            assert.equal(accounts.length, 1, `${what}: one account of the failure`);
+            assert.match(accounts[0]?.stack ?? "", /\n {4}at /, `${what}: the account holds the stack`);
+            assert.ok(accounts[0]?.stack?.includes(sentence), `${what}: the account holds the sentence`);
+          }
+          assert.deepEqual(lines.filter((line) => /^\s/.test(line)), [], `${what}: every failure is one line, without a stack`);
+          assert.equal(stderr.includes("root:x:0:0"), false, `${what}: nothing of the linked file is quoted`);
+        } finally {
+          try {
+            if (application?.child.pid !== undefined) process.kill(-application.child.pid, "SIGKILL");
+          } catch {
+            // The group has ended, as it should have.
+          }
+          rmSync(userData, { recursive: true, force: true });
+          rmSync(elsewhere, { recursive: true, force: true });
+        }
+      });
+    }
+  }
 });

@@ -11,6 +11,7 @@ import { lstat, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import semver from "semver";
 import { errorCode } from "../support/errors.ts";
+import { readRegularFileText } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 import { MANAGED_RUNTIME_IDS } from "./catalog.ts";
 import { isExactSemanticVersion } from "./recipe-validation.ts";

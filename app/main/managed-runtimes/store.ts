@@ -13,10 +13,12 @@
  * compared with is sealed code and re-verified by the recipe check.)
  */
 import { randomUUID } from "node:crypto";
-import { chmod, lstat, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { codedError, errorCode } from "../support/errors.ts";
-import { jsonFileText, PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
+import { jsonFileText, PRIVATE_DIRECTORY_MODE, readRegularFileText, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
+
+const RECEIPT_FILE = { name: "The runtime receipt" } as const;
 import { isRecord } from "../support/records.ts";
 import { isExactSemanticVersion, validateResolvedRecipe } from "./recipe-validation.ts";
 import {
@@ -390,8 +392,8 @@ type ActiveRead = { readonly receipt: ManagedRuntimeReceipt } | { readonly recei
  */
 export async function readPointerText(path: string): Promise<{ readonly text: string | undefined; readonly exists: boolean }> {
   try {
-    if (!(await lstat(path)).isFile()) return { text: undefined, exists: true };
-    return { text: await readFile(path, "utf8"), exists: true };
+    // Opened without blocking and checked on the handle: a pipe in its place would hold the read.
+    return { text: await readRegularFileText(path, { ...RECEIPT_FILE, refuseLinks: true }), exists: true };
   } catch (error) {
     return { text: undefined, exists: errorCode(error) !== "ENOENT" };
   }
@@ -530,7 +532,7 @@ export async function hasInstallationOwnershipReceipt(
   try {
     const entry = await lstat(path);
     if (!entry.isFile() || entry.isSymbolicLink()) return false;
-    text = await readFile(path, "utf8");
+    text = await readRegularFileText(path, { name: "The installation marker", refuseLinks: true });
   } catch (error) {
     const code = errorCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return false;

@@ -7,6 +7,7 @@ import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
 import { isEphemeralCodexApiKeyAuth, removeLeftoverEphemeralCodexAuthFiles } from "./ephemeral-codex-auth.ts";
 
 const TEST_KEY = "sk-test-leftover-codex-key-81d2c4";
@@ -97,6 +98,21 @@ describe("leftover Codex key sweep", () => {
     assert.deepEqual(await left("both", "codex-home"), []);
     assert.deepEqual(await left("Upper", "codex-home"), ["auth.json"]);
     assert.deepEqual(await readdir(outside), ["auth.json"], "a linked home is never swept");
+  });
+
+  it("leaves a FIFO at a home's auth file without waiting on it, and sweeps the next home", async () => {
+    const root = join(await temporaryFolder(), "provider-runtimes");
+    const pipe = join(root, "alpha", "codex-home", "auth.json");
+    await mkdir(join(pipe, ".."), { recursive: true });
+    await makeFifo(pipe);
+    await place(join(root, "beta", "codex-home", "auth.json"), API_KEY_AUTH);
+    const sweep = removeLeftoverEphemeralCodexAuthFiles(root);
+    try {
+      assert.deepEqual(await promptly(sweep, "a sweep over a FIFO"), { removed: ["beta"], failures: [] });
+    } finally {
+      await releaseFifoWaiters(pipe, [sweep]);
+    }
+    assert.deepEqual(await readdir(join(root, "alpha", "codex-home")), ["auth.json"]);
   });
 
   it("finds nothing in a missing root and fails for a root that is there but cannot be listed", async () => {

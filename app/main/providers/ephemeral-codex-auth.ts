@@ -1,7 +1,8 @@
-import { lstat, readdir, readFile, unlink } from "node:fs/promises";
+import { lstat, readdir, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { LeftoverCodexAuthCleanup } from "../contracts/providers.ts";
 import { errorCode } from "../support/errors.ts";
+import { readRegularFileText } from "../support/files.ts";
 import { isProviderIdFolderName } from "./provider-runtime-state.ts";
 
 type Failure = LeftoverCodexAuthCleanup["failures"][number];
@@ -24,7 +25,7 @@ type Examined = { readonly kind: "json"; readonly value: unknown } | { readonly 
 async function examine(path: string): Promise<Examined> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readRegularFileText(path, { name: "The Codex sign-in file" });
   } catch (error) {
     if (errorCode(error) === "ENOENT") return { kind: "gone" };
     throw error;

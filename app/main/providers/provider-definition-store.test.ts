@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { MemorySecureStorage } from "../../../platform/memory/index.ts";
 import type { ShellSecureStorage } from "../../../platform/shell.ts";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
+import { createRecordingLog } from "../support/log.ts";
 import {
   createEncryptedCredentialStore,
   secureStorageCredentialSealing,
@@ -119,6 +121,8 @@ describe("provider credential file", () => {
   });
 
   it("fails every operation on a file it does not understand, and never overwrites it", async () => {
+    const root = await temporaryFolder();
+    const notJson = (index: number) => `The provider credential file ${join(root, `credentials-${index}.json`)} could not be read: it does not hold valid JSON.`;
     const cases: { text: string; message: string; name?: string }[] = [
       { text: '{"schemaVersion":2,"entries":{}}', message: "Credential store is invalid." },
       { text: '{"schemaVersion":"1","entries":{}}', message: "Credential store is invalid." },
@@ -128,9 +132,8 @@ describe("provider credential file", () => {
       { text: '{"schemaVersion":1,"entries":{"provider:a":7}}', message: "Credential store is invalid." },
       { text: "[1]", message: "Credential store is invalid." },
       // The parser would quote this text back; the failure must not.
-      { text: `{"schemaVersion":1,"entries":{"provider:a":"${TEST_KEY}"`, message: "Credential store is not valid JSON.", name: "SyntaxError" },
+      { text: `{"schemaVersion":1,"entries":{"provider:a":"${TEST_KEY}"`, message: notJson(7), name: "SyntaxError" },
     ];
-    const root = await temporaryFolder();
     for (const [index, { text, message, name }] of cases.entries()) {
       const path = join(root, `credentials-${index}.json`);
       await writeFile(path, text, { mode: 0o644 });
@@ -165,6 +168,33 @@ describe("provider credential file", () => {
       assert.equal(after.mode & 0o777, 0o644);
     }
     assert.equal((await readdir(root)).filter((name) => name.endsWith(".tmp")).length, 0);
+  });
+
+  it("refuses at once a path that is not a regular file, says so in one line naming it, and leaves it in place", async () => {
+    const root = await temporaryFolder();
+    const cases: [what: string, make: (path: string) => Promise<unknown>][] = [
+      ["a FIFO", makeFifo],
+      ["a folder", (path) => mkdir(path)],
+    ];
+    for (const [what, make] of cases) {
+      const path = join(root, `${what.replaceAll(" ", "-")}.json`);
+      await make(path);
+      const log = createRecordingLog();
+      const store = createEncryptedCredentialStore({ path, ...plainSealing, log });
+      const sentence = `The provider credential file ${path} could not be read: it is not a regular file.`;
+      const operations: (() => Promise<unknown>)[] = [() => store.listReferences(), () => store.get("provider:a"), () => store.set("provider:a", { "api-key": "x" })];
+      for (const operation of operations) {
+        const pending = operation();
+        try {
+          await assert.rejects(promptly(pending, what), { code: "KESTOVA_NOT_A_REGULAR_FILE", message: sentence }, what);
+        } finally {
+          await releaseFifoWaiters(path, [pending]);
+        }
+      }
+      assert.deepEqual(log.lines, Array(3).fill({ level: "error", text: `Provider credentials are unavailable: ${sentence}` }), what);
+      assert.ok((await lstat(path)).isFIFO() || (await lstat(path)).isDirectory(), `${what} is left in place`);
+    }
+    assert.deepEqual((await readdir(root)).sort(), ["a-FIFO.json", "a-folder.json"]);
   });
 
   it("runs changes one at a time in call order; reads see every change queued before them", async () => {

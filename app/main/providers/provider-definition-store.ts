@@ -1,16 +1,17 @@
-import { chmod, mkdir, readFile } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import type { ShellSecureStorage } from "../../../platform/shell.ts";
-import { errorCode } from "../support/errors.ts";
-import { PRIVATE_DIRECTORY_MODE, replaceThroughFixedTemporary } from "../support/files.ts";
+import { errorCode, errorMessage } from "../support/errors.ts";
+import { NOT_JSON_REASON, PRIVATE_DIRECTORY_MODE, readRegularFileText, replaceThroughFixedTemporary, unreadableFileMessage } from "../support/files.ts";
+import type { DesktopLog } from "../support/log.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { isRecord } from "../support/records.ts";
 
 const SCHEMA_VERSION = 1;
 const INVALID_STORE = "Credential store is invalid.";
 const ENCRYPTION_UNAVAILABLE = "Operating-system credential encryption is unavailable.";
+const CREDENTIAL_FILE = { name: "The provider credential file" } as const;
 // The parser's own messages quote the text they choke on, which may be a sealed value or,
-// once unsealed, a key: these fixed sentences take their place and carry no cause.
-const FILE_NOT_JSON = "Credential store is not valid JSON.";
+// once unsealed, a key: fixed sentences take their place and carry no cause.
 const ENTRY_NOT_JSON = "Stored provider credential is not valid JSON.";
 
 /** Seals a text into the text kept on disk, and back. */
@@ -55,10 +56,10 @@ export function secureStorageCredentialSealing(secureStorage: ShellSecureStorage
 }
 
 /** The entries of the file, in file order; a missing file has none. */
-async function readEntries(path: string): Promise<Map<string, string>> {
+async function readStoreEntries(path: string): Promise<Map<string, string>> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readRegularFileText(path, CREDENTIAL_FILE);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return new Map();
     throw error;
@@ -67,7 +68,7 @@ async function readEntries(path: string): Promise<Map<string, string>> {
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new SyntaxError(FILE_NOT_JSON);
+    throw new SyntaxError(unreadableFileMessage(`${CREDENTIAL_FILE.name} ${path}`, NOT_JSON_REASON));
   }
   if (!isRecord(parsed) || parsed.schemaVersion !== SCHEMA_VERSION || !isRecord(parsed.entries)) {
     throw new Error(INVALID_STORE);
@@ -107,16 +108,28 @@ export function createEncryptedCredentialStore(options: {
   path: string;
   encrypt: (plainText: string) => Promise<string>;
   decrypt: (sealedText: string) => Promise<string>;
+  /** Told, in one line, of every read of an existing file that fails. */
+  log?: DesktopLog;
 }): EncryptedCredentialStore {
-  const { path, encrypt, decrypt } = options;
+  const { path, encrypt, decrypt, log } = options;
   if (typeof encrypt !== "function" || typeof decrypt !== "function") {
     throw new TypeError("Credential store requires encryption functions.");
   }
   const queue = createSerialQueue();
+  // Callers such as the start-up cleanup keep only a failure's code, so the terminal is where
+  // the user learns which file stands in the way.
+  const readEntries = async (): Promise<Map<string, string>> => {
+    try {
+      return await readStoreEntries(path);
+    } catch (error) {
+      log?.error(`Provider credentials are unavailable: ${errorMessage(error)}`);
+      throw error;
+    }
+  };
   return Object.freeze({
     set(reference: string, value: ProviderSecretFields): Promise<void> {
       return queue.run(async () => {
-        const entries = await readEntries(path);
+        const entries = await readEntries();
         // Sealed before anything is written, so a refused seal leaves the file as it was.
         entries.set(reference, await encrypt(JSON.stringify(value)));
         await replaceStore(path, storeText(entries));
@@ -125,7 +138,7 @@ export function createEncryptedCredentialStore(options: {
 
     async get(reference: string): Promise<ProviderSecretFields | null> {
       await queue.idle();
-      const sealed = (await readEntries(path)).get(reference);
+      const sealed = (await readEntries()).get(reference);
       if (sealed === undefined) return null;
       const text = await decrypt(sealed);
       let fields: unknown;
@@ -140,7 +153,7 @@ export function createEncryptedCredentialStore(options: {
 
     delete(reference: string): Promise<boolean> {
       return queue.run(async () => {
-        const entries = await readEntries(path);
+        const entries = await readEntries();
         if (!entries.delete(reference)) return false;
         await replaceStore(path, storeText(entries));
         return true;
@@ -149,7 +162,7 @@ export function createEncryptedCredentialStore(options: {
 
     async listReferences(): Promise<readonly string[]> {
       await queue.idle();
-      return Object.freeze([...(await readEntries(path)).keys()]);
+      return Object.freeze([...(await readEntries()).keys()]);
     },
   });
 }

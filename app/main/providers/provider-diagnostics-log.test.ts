@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
+import { createRecordingLog } from "../support/log.ts";
 import {
   createProviderDiagnosticsLog,
   providerDiagnosticDetails,
@@ -205,14 +207,32 @@ describe("provider diagnostics log", () => {
     assert.deepEqual(stamps, [...stamps].sort(), "stamps follow the order of the writes");
   });
 
-  it("fails a write when the file cannot be read, and later writes still run", async () => {
+  it("fails a write at once when the path is not a regular file of its own, says so in one line, and later writes still run", async () => {
     const root = await temporaryFolder();
-    const path = join(root, "providers.jsonl");
-    await mkdir(path);
-    const log = createProviderDiagnosticsLog({ path });
-    await assert.rejects(log.write({ code: "first" }), { code: "EISDIR" });
-    await rm(path, { recursive: true });
-    await log.write({ code: "second" });
-    assert.equal((await logLines(path)).length, 1);
+    const outside = join(await temporaryFolder(), "outside.txt");
+    await writeFile(outside, "root:x:0:0:root:/root:/bin/bash\n");
+    const cases: [what: string, make: (path: string) => Promise<unknown>, reason: string][] = [
+      ["a folder", (path) => mkdir(path), "it is not a regular file"],
+      ["a FIFO", makeFifo, "it is not a regular file"],
+      ["a link to a file elsewhere", (path) => symlink(outside, path), "it is a symbolic link"],
+    ];
+    for (const [what, make, reason] of cases) {
+      const path = join(root, `${what.replaceAll(" ", "-")}.jsonl`);
+      await make(path);
+      const errors = createRecordingLog();
+      const log = createProviderDiagnosticsLog({ path, name: "The test log", log: errors });
+      const sentence = `The test log ${path} could not be read: ${reason}.`;
+      const first = log.write({ code: "first" });
+      try {
+        await assert.rejects(promptly(first, what), { code: "KESTOVA_NOT_A_REGULAR_FILE", message: sentence }, what);
+      } finally {
+        await releaseFifoWaiters(path, [first]);
+      }
+      assert.deepEqual(errors.lines, [{ level: "error", text: `Diagnostics could not be recorded: ${sentence}` }], what);
+      await rm(path, { recursive: true });
+      await log.write({ code: "second" });
+      assert.deepEqual((await logLines(path)).map((line) => (JSON.parse(line) as { code: string }).code), ["second"], what);
+    }
+    assert.equal(await readFile(outside, "utf8"), "root:x:0:0:root:/root:/bin/bash\n", "the link's target is left as it was");
   });
 });

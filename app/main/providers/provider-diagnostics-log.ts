@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
-import { errorCode } from "../support/errors.ts";
-import { ensurePrivateDirectory, replaceThroughFixedTemporary } from "../support/files.ts";
+import { errorCode, errorMessage } from "../support/errors.ts";
+import { ensurePrivateDirectory, readRegularFileText, replaceThroughFixedTemporary } from "../support/files.ts";
+import type { DesktopLog } from "../support/log.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 
 /** One line of a provider diagnostics log, besides its time stamp; fields in the caller's order. */
@@ -14,6 +14,8 @@ export interface ProviderDiagnosticEvent {
   readonly trigger?: string;
   readonly status?: number;
   readonly code?: string;
+  /** The whole account of a failed start: stack, causes and gathered failures. */
+  readonly stack?: string;
 }
 
 export interface ProviderDiagnosticsLog {
@@ -96,9 +98,11 @@ function cappedLog(previous: string, line: string, maximumBytes: number, at: str
   return lines.slice(first).join("");
 }
 
-async function readLogText(path: string): Promise<string> {
+async function readLogText(path: string, name: string): Promise<string> {
   try {
-    return await readFile(path, "utf8");
+    // The log is only ever a file of its own writes: a link at its name would have its target's
+    // text copied into the log, and on into whatever the log is shown with.
+    return await readRegularFileText(path, { name, refuseLinks: true });
   } catch (error) {
     if (errorCode(error) === "ENOENT") return "";
     throw error;
@@ -117,8 +121,13 @@ function replaceLog(path: string, text: string): Promise<void> {
 export function createProviderDiagnosticsLog(options: {
   path: string;
   maximumBytes?: number;
+  /** How a failure names the file; "The provider diagnostics log" by default. */
+  name?: string;
+  /** Told, in one line, of every write that failed: its callers go on without it. */
+  log?: DesktopLog;
 }): ProviderDiagnosticsLog {
-  const { path } = options;
+  const { path, log } = options;
+  const name = options.name ?? "The provider diagnostics log";
   const maximumBytes = options.maximumBytes ?? DEFAULT_MAXIMUM_BYTES;
   if (!Number.isSafeInteger(maximumBytes) || maximumBytes < MINIMUM_MAXIMUM_BYTES) {
     throw new Error("maximumBytes must be at least 256.");
@@ -126,14 +135,16 @@ export function createProviderDiagnosticsLog(options: {
   const queue = createSerialQueue();
   return Object.freeze({
     write(event: ProviderDiagnosticEvent): Promise<void> {
-      return queue.run(async () => {
-        const previous = await readLogText(path);
+      const written = queue.run(async () => {
+        const previous = await readLogText(path, name);
         // The stamp is taken when the write runs, so lines stay in time order.
         const at = new Date().toISOString();
         const record = redactDiagnosticValue({ at, ...event });
         const text = cappedLog(previous, `${JSON.stringify(record)}\n`, maximumBytes, at);
         await replaceLog(path, text);
       });
+      written.catch((error: unknown) => log?.error(`Diagnostics could not be recorded: ${errorMessage(error)}`));
+      return written;
     },
   });
 }

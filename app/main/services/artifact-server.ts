@@ -8,7 +8,7 @@
  */
 import { execFile, spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFile, realpath } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
@@ -20,7 +20,7 @@ import type {
 } from "../contracts/artifacts.ts";
 import { withConventionalPathKey } from "../../shared/codex-runtime-environment.ts";
 import { errorCode, errorMessage } from "../support/errors.ts";
-import { PRIVATE_FILE_MODE, removeStaleTemporaryFiles, writeFileAtomic } from "../support/files.ts";
+import { PRIVATE_FILE_MODE, readRegularFileText, removeStaleTemporaryFiles, writeFileAtomic } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
 import { isRecord } from "../support/records.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
@@ -316,7 +316,7 @@ function createApprovals(path: string, log: DesktopLog) {
 async function readApprovals(path: string, log: DesktopLog): Promise<ReadonlyMap<string, readonly string[]>> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readRegularFileText(path, { name: "The web-app server approvals file" });
   } catch (error) {
     if (errorCode(error) !== "ENOENT") log.error("Web-app server approvals could not be read; no command counts as approved.", errorCode(error) ?? errorMessage(error));
     return new Map();

@@ -11,7 +11,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { createHash } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ErrorFrame, ReportingComponent } from "../contracts/reporting.ts";
 import { EXCEPTION_CLASSES, type ExceptionClass } from "../../shared/exception-class.ts";
@@ -24,7 +24,7 @@ import {
   validScriptModule,
   validSourcePosition,
 } from "../../shared/telemetry-rules.ts";
-import { ensurePrivateDirectory, PRIVATE_FILE_MODE, removeStaleTemporaryFiles, writeFileAtomic } from "../support/files.ts";
+import { ensurePrivateDirectory, PRIVATE_FILE_MODE, readRegularFileText, removeStaleTemporaryFiles, writeFileAtomic } from "../support/files.ts";
 import type { DesktopLog } from "../support/log.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { validShareHttpStatus, validShareNetworkCode } from "./share-error-diagnostics.ts";
@@ -443,7 +443,7 @@ export function createAuthenticatedErrorGateway(options: AuthenticatedErrorGatew
     await (staleTemporaryFilesRemoved ??= removeStaleTemporaryFiles(queuePath));
     let text: string;
     try {
-      text = await readFile(queuePath, "utf8");
+      text = await readRegularFileText(queuePath, { name: "The error report queue" });
     } catch (error) {
       if ((error as { code?: unknown }).code === "ENOENT") return [];
       await deleteQueue();

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { after, describe, it } from "node:test";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
 import { deferred } from "../../../test/support/wait.ts";
 import { createCanaryEvidenceLog, type CanaryEvidenceLogOptions } from "./canary-evidence-log.ts";
 
@@ -91,6 +92,21 @@ describe("canary evidence log", () => {
     await chmod(file, 0o640);
     await createCanaryEvidenceLog(options(file)).write({ phase: "idle" });
     assert.equal((await stat(file)).mode & 0o777, 0o640);
+  });
+
+  it("refuses at once a FIFO where its file belongs, naming it, and writes nothing into it", async () => {
+    const file = join(await temporaryFolder(), "canary.jsonl");
+    await makeFifo(file);
+    const written = createCanaryEvidenceLog(options(file)).write({ phase: "idle" });
+    try {
+      await assert.rejects(promptly(written, "an append to a FIFO"), {
+        code: "KESTOVA_NOT_A_REGULAR_FILE",
+        message: `The canary evidence log ${file} could not be written: it is not a regular file.`,
+      });
+    } finally {
+      await releaseFifoWaiters(file, [written]);
+    }
+    assert.ok((await lstat(file)).isFIFO());
   });
 
   it("chains appends, and after a failed append every later write fails with it", async () => {

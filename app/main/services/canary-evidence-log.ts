@@ -3,9 +3,9 @@
  * state is appended there as one compact JSON line, so a release's update run can be examined
  * afterwards. Anything else has a log that does nothing.
  */
-import { appendFile, mkdir } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../support/files.ts";
+import { appendToRegularFile, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "../support/files.ts";
 
 export const CANARY_LOG_VARIABLE = "KESTOVA_DESKTOP_CANARY_LOG";
 export const CANARY_SCHEMA_VERSION = 1;
@@ -31,9 +31,12 @@ export interface CanaryEvidenceLogOptions {
   readonly makeDirectory?: ((path: string) => Promise<unknown>) | undefined;
 }
 
-/** Opening for append creates a missing file private; an existing file keeps its own mode. */
+/**
+ * Opening for append creates a missing file private; an existing file keeps its own mode. A
+ * FIFO at the path is refused: an append to one that nobody reads would wait for ever.
+ */
 function appendPrivate(path: string, text: string): Promise<void> {
-  return appendFile(path, text, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
+  return appendToRegularFile(path, text, { name: "The canary evidence log", mode: PRIVATE_FILE_MODE });
 }
 
 function makePrivateDirectory(path: string): Promise<unknown> {

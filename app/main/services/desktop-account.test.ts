@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { request as httpRequest, createServer, type Server } from "node:http";
 import { connect } from "node:net";
 import { once } from "node:events";
@@ -15,7 +15,9 @@ import { KeyringSecureStorage } from "../../../platform/chromium/secure-storage.
 import { secureStorageCredentialSealing } from "../providers/provider-definition-store.ts";
 import { freeCallbackPorts, startIdentityProvider, type IdentityProvider, type RouteHold } from "../../../test/support/identity-provider.ts";
 import { startTestKeyring, type TestKeyring } from "../../../test/support/keyring.ts";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
 import { deferred, waitUntil } from "../../../test/support/wait.ts";
+import { createRecordingLog } from "../support/log.ts";
 import { createDesktopAccountService, DESKTOP_ACCOUNT_PORTS, type DesktopAccountServiceOptions } from "./desktop-account.ts";
 
 const REPOSITORY = fileURLToPath(new URL("../../..", import.meta.url));
@@ -480,7 +482,9 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     assert.ok(!h.telemetry.some((call) => typeof call === "object"), "the overtaken sign-in never binds");
   });
 
-  test("start-up reads the file and refreshes: each outcome has its state", async () => {
+  test("start-up reads the file and refreshes: each outcome has its state, and a file that stands in the way one line", async () => {
+    const outsideText = join(scratch, "outside.txt");
+    await writeFile(outsideText, "root:x:0:0:root:/root:/bin/bash\n");
     const closed = await startIdentityProvider({ now });
     const offlineIssuer = closed.issuer;
     await closed.close();
@@ -493,8 +497,34 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
       pushed: boolean;
       fileAfter: boolean;
       telemetry: unknown[];
+      /** The one line the terminal is told, given the file's path. */
+      line?: (path: string) => string;
     }[] = [
       { name: "no file", expected: { status: "signed-out", channel: "stable" }, pushed: false, fileAfter: false, telemetry: [] },
+      ...(
+        [
+          ["a FIFO where the file belongs", makeFifo, "it is not a regular file"],
+          ["a folder where the file belongs", (path: string) => mkdir(path), "it is not a regular file"],
+          ["a link to a file elsewhere that is no JSON", (path: string) => symlink(outsideText, path), "it does not hold valid JSON"],
+        ] as const
+      ).map(([name, make, reason]) => ({
+        name,
+        file: async (path: string) => void (await make(path)),
+        expected: { status: "error", channel: "stable", reason: "storage-unavailable" } as DesktopAccountState,
+        pushed: true,
+        fileAfter: true,
+        telemetry: [],
+        line: (path: string) => `Desktop account storage is unavailable: The account credential file ${path} could not be read: ${reason}.`,
+      })),
+      {
+        name: "a sealed payload that is no JSON, holding a secret",
+        file: async (path) => writeEnvelope(path, 1, null, await sealing.encrypt("rt-secret-refresh-token")),
+        expected: { status: "error", channel: "stable", reason: "storage-unavailable" },
+        pushed: true,
+        fileAfter: true,
+        telemetry: [],
+        line: () => "Desktop account storage is unavailable: Invalid desktop account credential payload.",
+      },
       {
         name: "a file that will not unseal",
         file: (path) => writeEnvelope(path, 1, null, Buffer.from("not sealed at all").toString("base64")),
@@ -510,6 +540,7 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
         pushed: true,
         fileAfter: true,
         telemetry: [],
+        line: (path) => `Desktop account storage is unavailable: The account credential file ${path} could not be read: it does not hold valid JSON.`,
       },
       {
         name: "an envelope of another version",
@@ -558,9 +589,17 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
       const dir = join(scratch, `start-${(serial += 1)}`);
       await mkdir(dir, { recursive: true });
       await row.file?.(join(dir, "account-credentials.json"));
-      const h = await harness({ dir, ...(row.issuer ? { auth0: { issuer: row.issuer, clientId: idp.clientId } } : {}) });
+      const log = createRecordingLog();
+      const h = await harness({ dir, log, ...(row.issuer ? { auth0: { issuer: row.issuer, clientId: idp.clientId } } : {}) });
       if (row.answer) idp.controls.nextTokenAnswer(row.answer);
-      assert.deepEqual(await h.service.start(), row.expected, row.name);
+      const started = h.service.start();
+      try {
+        assert.deepEqual(await promptly(started, row.name), row.expected, row.name);
+      } finally {
+        await releaseFifoWaiters(h.credentialPath, [started]);
+      }
+      if (row.line) assert.deepEqual(log.lines, [{ level: "error", text: row.line(h.credentialPath) }], row.name);
+      else assert.equal(log.lines.length, row.expected.status === "error" ? 1 : 0, row.name);
       assert.deepEqual(await h.service.start(), row.expected, `${row.name}: start runs once`);
       assert.deepEqual(h.pushes, row.pushed ? [row.expected] : [], row.name);
       assert.equal(existsSync(h.credentialPath), row.fileAfter, row.name);

@@ -15,11 +15,20 @@
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { mkdir, readFile, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, rename, rm, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DesktopAccountChannel, DesktopAccountService, DesktopAccountState, ShareSession } from "../contracts/reporting.ts";
-import { aggregateFailure, errorCode } from "../support/errors.ts";
-import { jsonFileText, PRIVATE_DIRECTORY_MODE, syncDirectory, writeNewPrivateFile } from "../support/files.ts";
+import { aggregateFailure, errorCode, errorMessage } from "../support/errors.ts";
+import {
+  jsonFileText,
+  NOT_JSON_REASON,
+  PRIVATE_DIRECTORY_MODE,
+  readRegularFileText,
+  syncDirectory,
+  unreadableFileMessage,
+  writeNewPrivateFile,
+} from "../support/files.ts";
+import type { DesktopLog } from "../support/log.ts";
 import { isRecord } from "../support/records.ts";
 import { createSerialQueue } from "../support/serial-queue.ts";
 import { settleOrAbort } from "../support/time.ts";
@@ -72,8 +81,18 @@ const CHANNEL_INVALID = "Desktop account channel must be stable or preview.";
 const ENCRYPTION_NO_VALUE = "Desktop account encryption returned no value.";
 const INVALID_ENVELOPE = "Invalid desktop account credential envelope.";
 const INVALID_PAYLOAD = "Invalid desktop account credential payload.";
+const CREDENTIAL_FILE = { name: "The account credential file" } as const;
 const NO_CALLBACK_PORT = "No registered desktop sign-in callback port is available.";
 const FILE_GENERATION_MAX = 2 ** 53 - 1;
+
+/** The parsed text, or the caller's failure in place of the parser's, which quotes the text. */
+function parsedOr(text: string, failure: () => Error): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw failure();
+  }
+}
 
 type FailureKind = "unverifiable" | "offline" | "invalid-refresh";
 
@@ -111,6 +130,8 @@ export interface DesktopAccountServiceOptions {
   readonly presentWindow?: () => unknown;
   /** How long `close` waits for a refresh in flight (`CLOSE_REFRESH_WAIT_MS`). */
   readonly closeRefreshWaitMs?: number;
+  /** Told, in one line, why a credential file that exists could not be used at start. */
+  readonly log?: DesktopLog;
 }
 
 interface Credential {
@@ -230,6 +251,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
   const closeRefreshWaitMs = options.closeRefreshWaitMs ?? CLOSE_REFRESH_WAIT_MS;
   const emit = options.emit ?? (() => undefined);
   const presentWindow = options.presentWindow ?? (() => undefined);
+  const log = options.log;
 
   let channel: DesktopAccountChannel = options.channel;
   let state: DesktopAccountState = stateOf("signed-out", channel);
@@ -377,12 +399,13 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     await mutations.idle();
     let text: string;
     try {
-      text = await readFile(credentialPath, "utf8");
+      text = await readRegularFileText(credentialPath, CREDENTIAL_FILE);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return null;
       throw error;
     }
-    const envelope: unknown = JSON.parse(text);
+    // The parser's message would quote the file; once unsealed, the refresh credential itself.
+    const envelope = parsedOr(text, () => new SyntaxError(unreadableFileMessage(`${CREDENTIAL_FILE.name} ${credentialPath}`, NOT_JSON_REASON)));
     if (
       !isRecord(envelope) ||
       envelope.version !== 1 ||
@@ -393,7 +416,7 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     ) {
       throw new Error(INVALID_ENVELOPE);
     }
-    const payload: unknown = JSON.parse(await decrypt(envelope.sealed));
+    const payload = parsedOr(await decrypt(envelope.sealed), () => new Error(INVALID_PAYLOAD));
     if (!isRecord(payload) || !nonEmptyText(payload.refreshToken) || !nonEmptyText(payload.subject)) throw new Error(INVALID_PAYLOAD);
     generation = Math.max(generation, envelope.generation as number);
     return { refreshToken: payload.refreshToken, subject: payload.subject };
@@ -504,7 +527,9 @@ export function createDesktopAccountService(options: DesktopAccountServiceOption
     let read: Credential | null;
     try {
       read = await readCredential();
-    } catch {
+    } catch (error) {
+      // The page sees only the reason; the terminal tells which file stands in the way, and why.
+      log?.error(`Desktop account storage is unavailable: ${errorMessage(error)}`);
       return publish(stateOf("error", channel, { reason: "storage-unavailable" }));
     }
     if (read === null) return state;

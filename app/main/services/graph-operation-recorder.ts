@@ -6,13 +6,13 @@
  * candidate-trace folder. Nothing here runs in the desktop application itself.
  */
 import { createHash } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { Agent, createServer, request as httpRequest } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { errorMessage } from "../support/errors.ts";
-import { PRIVATE_DIRECTORY_MODE, writeFileAtomic } from "../support/files.ts";
+import { PRIVATE_DIRECTORY_MODE, readRegularFileText, writeFileAtomic } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 import {
   AUTHORING_ERRORS_PATH,
@@ -595,7 +595,7 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
 
     const folder = resolve(targetDirectory);
     const manifestPath = join(folder, CANDIDATE_TRACE_MANIFEST);
-    const manifest: unknown = JSON.parse(await readFile(manifestPath, "utf8"));
+    const manifest: unknown = JSON.parse(await readRegularFileText(manifestPath, { name: "The candidate trace manifest" }));
     if (
       !isRecord(manifest) ||
       manifest.interactionNodeId !== interactionNodeId ||

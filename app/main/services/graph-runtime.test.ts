@@ -1,16 +1,17 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ProviderDefinitionService } from "../contracts/providers.ts";
 import type { ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
 import { createRecordingLog } from "../support/log.ts";
 import { delay } from "../support/time.ts";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
 import { alive, readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
 import { graphServerArguments, type GraphServerExit } from "./graph-server.ts";
 import {
@@ -342,22 +343,47 @@ describe("graph runtime start", () => {
     });
   });
 
-  it("names the exit reason and the standard-error tail of a child that stops before readiness", async () => {
-    const cases: [Record<string, string>, string][] = [
+  it("names the exit reason, the database it was given and the standard-error tail of a child that stops before readiness", async () => {
+    const cases: [Record<string, string>, (database: string) => string][] = [
       [
         { KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "3", KESTOVA_STANDIN_GRAPH_STDERR: "\n  first words\nlast words\n" },
-        "Kestova graph server stopped before readiness (3): first words\nlast words",
+        (database) => `Kestova graph server stopped before readiness (3), with its data in ${database}: first words\nlast words`,
       ],
-      [{ KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "0" }, "Kestova graph server stopped before readiness (unknown)."],
+      [{ KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "0" }, (database) => `Kestova graph server stopped before readiness (unknown), with its data in ${database}.`],
       [
         { KESTOVA_STANDIN_GRAPH_EXIT_BEFORE_READY: "signal:SIGKILL", KESTOVA_STANDIN_GRAPH_STDERR: " \n " },
-        "Kestova graph server stopped before readiness (SIGKILL).",
+        (database) => `Kestova graph server stopped before readiness (SIGKILL), with its data in ${database}.`,
       ],
     ];
     for (const [environment, message] of cases) {
       await withFixture(environment, async (fixture) => {
-        await assert.rejects(fixture.runtime().start(), { message });
+        await assert.rejects(fixture.runtime().start(), { message: message(join(fixture.userData, "vellamoor-runtime", "graph.sqlite3")) });
         await waitUntil(() => fixture.reports.length === 1);
+      });
+    }
+  });
+
+  it("refuses at once, naming it, a file of the runtime folder the harness host would read that is not a regular file", async () => {
+    const cases: [file: string, name: string, make: (path: string) => Promise<unknown>][] = [
+      ["harness-sessions.json", "The harness host state file", makeFifo],
+      ["harness-sessions.json", "The harness host state file", (path) => mkdir(path)],
+      [join("visual-assets", "catalog.json"), "The visual asset catalog", makeFifo],
+    ];
+    for (const [file, name, make] of cases) {
+      await withFixture({}, async (fixture) => {
+        const path = join(fixture.userData, "vellamoor-runtime", file);
+        await mkdir(dirname(path), { recursive: true });
+        await make(path);
+        const started = fixture.runtime().start();
+        try {
+          await assert.rejects(promptly(started, `a start with ${path}`), {
+            code: "KESTOVA_NOT_A_REGULAR_FILE",
+            message: `${name} ${path} could not be read: it is not a regular file.`,
+          });
+        } finally {
+          await releaseFifoWaiters(path, [started]);
+        }
+        assert.deepEqual(fixture.records(), [], "no graph service was started");
       });
     }
   });

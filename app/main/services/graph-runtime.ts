@@ -9,14 +9,14 @@
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { HarnessConfiguration, HarnessHostHandle, HarnessHostModule } from "../contracts/harness-host.ts";
 import type { RuntimeSession } from "../contracts/product-service.ts";
 import type { ManagedRuntimeDescriptor } from "../contracts/providers.ts";
 import type { IssueErrorCapability, IssueErrorReporter } from "../contracts/reporting.ts";
 import { aggregateFailure, errorCode, KestovaError } from "../support/errors.ts";
-import { ensurePrivateDirectory, writeFileAtomic } from "../support/files.ts";
+import { ensurePrivateDirectory, readRegularFile, readRegularFileText, regularFileIfPresent, writeFileAtomic } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
 import { isRecord } from "../support/records.ts";
 import { durationText, STARTUP_STEP_TIMEOUT_MS } from "../support/time.ts";
@@ -56,6 +56,13 @@ const DRAFT_PREVIEW_BRIDGE_PATH = "/api/control/draft-previews/bridge";
 const VISUAL_ASSET_CATALOG = join("visual-assets", "catalog.json");
 const HARNESS_STATE_FILE = "harness-sessions.json";
 const DRAFT_PREVIEW_FOLDER = "draft-previews";
+/** The files of the runtime folder that the harness host reads, each with its name in a failure. */
+const HARNESS_HOST_FILES: readonly (readonly [file: string, name: string])[] = [
+  [HARNESS_STATE_FILE, "The harness host state file"],
+  [VISUAL_ASSET_CATALOG, "The visual asset catalog"],
+];
+const CANDIDATE_TRACE_MANIFEST_FILE = { name: "The candidate trace manifest" } as const;
+const RETAINED_PREVIEW_FILE = { name: "The draft preview" } as const;
 
 export const RUNTIME_NOT_RUNNING_MESSAGE = "Vellamoor runtime is not running.";
 export const CANDIDATE_TRACE_MISMATCH_MESSAGE = "Candidate trace manifest does not match its product interaction.";
@@ -319,7 +326,7 @@ export class VellamoorRuntimeService {
     const previews = this.#draftPreviewDirectory;
     const traceDescriptor = await exportTrace.call(host.host, productInteractionId, targetDirectory, correlation);
     const folder = resolve(targetDirectory);
-    const manifest: unknown = JSON.parse(await readFile(join(folder, CANDIDATE_TRACE_MANIFEST), "utf8"));
+    const manifest: unknown = JSON.parse(await readRegularFileText(join(folder, CANDIDATE_TRACE_MANIFEST), CANDIDATE_TRACE_MANIFEST_FILE));
     const interactionNodeId = isRecord(manifest) ? manifest.interactionNodeId : undefined;
     if (
       typeof interactionNodeId !== "number" ||
@@ -416,6 +423,11 @@ export class VellamoorRuntimeService {
     const { createFileVisualAssetsLibrary, digestHarnessConfiguration, loadHarnessConfigurations, startHarnessHost } = harnessHost;
 
     const runtimeDirectory = await this.#step(() => ensureVellamoorRuntimeDirectory(options.userDataDirectory));
+    // The harness host reads these by their paths, in this process: a FIFO there would hold the
+    // start, and the exit after it, for ever; a folder would fail it with a bare system word.
+    for (const [file, name] of HARNESS_HOST_FILES) {
+      await this.#step(() => regularFileIfPresent(join(runtimeDirectory, file), { name }));
+    }
 
     const loaded = await this.#step(() => loadHarnessConfigurations(options.configurationPaths ?? []), {
       awaiting: "The harness host did not load the harness configurations",
@@ -803,7 +815,7 @@ async function copyRetainedPreviews(source: string, target: string): Promise<voi
     const to = join(target, entry.name);
     if (entry.isDirectory()) await copyRetainedPreviews(from, to);
     // Only finished previews: a render still being written leaves a hidden temporary file.
-    else if (entry.isFile() && RETAINED_PREVIEW_NAME.test(entry.name)) await writeFileAtomic(to, await readFile(from));
+    else if (entry.isFile() && RETAINED_PREVIEW_NAME.test(entry.name)) await writeFileAtomic(to, await readRegularFile(from, RETAINED_PREVIEW_FILE));
   }
 }
 

@@ -143,6 +143,7 @@ export class GraphServerProcess {
           service: "Kestova graph server",
           validate: validateGraphReady,
           tail,
+          dataPath: join(runtimeDirectory, GRAPH_SERVER_DATABASE_FILE),
           timeoutMs: options.startupTimeoutMs,
           signal: closeSignal,
         }),

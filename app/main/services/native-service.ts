@@ -51,11 +51,15 @@ export function childExitReason(child: ExitState): string {
   return exitReason(child.exitCode, child.signalCode);
 }
 
-/** `<service> stopped before readiness (<reason>)`, with the standard-error tail when there is one. */
-export function stoppedBeforeReadinessMessage(service: string, child: ExitState, tail: StandardErrorTail): string {
-  const reason = childExitReason(child);
+/**
+ * `<service> stopped before readiness (<reason>)`, with where its data lies when given and the
+ * standard-error tail when there is one. A service that cannot use its data stops before
+ * readiness, and its own words name a file but not the folder the user has to look in.
+ */
+export function stoppedBeforeReadinessMessage(service: string, child: ExitState, tail: StandardErrorTail, dataPath?: string): string {
+  const stopped = `${service} stopped before readiness (${childExitReason(child)})${dataPath === undefined ? "" : `, with its data in ${dataPath}`}`;
   const text = tail.text();
-  return text === "" ? `${service} stopped before readiness (${reason}).` : `${service} stopped before readiness (${reason}): ${text}`;
+  return text === "" ? `${stopped}.` : `${stopped}: ${text}`;
 }
 
 /**
@@ -101,6 +105,8 @@ export interface ReadyLineOptions<T> {
   /** Nothing for a value that is not a ready line, the result for a valid one; throws for a bad one. */
   readonly validate: (value: unknown) => T | undefined;
   readonly tail: StandardErrorTail;
+  /** The data folder (or file) the service was given, for the message of an exit before readiness. */
+  readonly dataPath?: string | undefined;
   readonly timeoutMs: number;
   /** Ends the wait with its reason. */
   readonly signal?: AbortSignal | undefined;
@@ -118,7 +124,7 @@ export function waitForReadyLine<T>(
   child: Pick<ChildProcess, "stdout" | "stderr" | "exitCode" | "signalCode" | "on" | "off">,
   options: ReadyLineOptions<T>,
 ): Promise<T> {
-  const { service, validate, tail, signal } = options;
+  const { service, validate, tail, signal, dataPath } = options;
   return new Promise<T>((resolve, reject) => {
     const { stdout, stderr } = child;
     let settled = false;
@@ -143,7 +149,7 @@ export function waitForReadyLine<T>(
     };
 
     const stoppedBeforeReadiness = () => {
-      finish({ error: new Error(stoppedBeforeReadinessMessage(service, child, tail)) });
+      finish({ error: new Error(stoppedBeforeReadinessMessage(service, child, tail, dataPath)) });
     };
 
     const interpret = (line: string) => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { stat, writeFile } from "node:fs/promises";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -11,6 +11,7 @@ import {
   disposeProductServiceFixture,
   type ProductServiceFixture,
 } from "../../../test/support/product-service.ts";
+import { makeFifo } from "../../../test/support/fifo.ts";
 import { readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
 import { PRODUCT_CONTROL_COOKIE } from "../contracts/product-service.ts";
 import type { AuthenticatedErrorCapability, ErrorReporter, ErrorReportRecord, ReportingComponent } from "../contracts/reporting.ts";
@@ -258,14 +259,15 @@ describe("ready line", () => {
 });
 
 describe("failures before readiness", () => {
-  test("an exit before readiness names its status and the standard-error tail", async () => {
+  test("an exit before readiness names its status, the data folder it was given and the standard-error tail", async () => {
+    const data = join(fixture.userData, "product-data");
     const cases: [Record<string, string>, string][] = [
-      [{ KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "0" }, "Kestova app server stopped before readiness (unknown)."],
+      [{ KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "0" }, `Kestova app server stopped before readiness (unknown), with its data in ${data}.`],
       [
         { KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "3", KESTOVA_STANDIN_APP_STDERR: "boom\n" },
-        "Kestova app server stopped before readiness (3): boom",
+        `Kestova app server stopped before readiness (3), with its data in ${data}: boom`,
       ],
-      [{ KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "signal:SIGKILL" }, "Kestova app server stopped before readiness (SIGKILL)."],
+      [{ KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "signal:SIGKILL" }, `Kestova app server stopped before readiness (SIGKILL), with its data in ${data}.`],
     ];
     for (const [knobs, message] of cases) {
       fixture.knobs = knobs;
@@ -277,7 +279,7 @@ describe("failures before readiness", () => {
     const reporting = fakeReporting();
     const service = supervisor({ issueErrorReporter: reporting.issueErrorReporter, issueErrorCapability: reporting.issueErrorCapability });
     fixture.knobs = { KESTOVA_STANDIN_APP_EXIT_BEFORE_READY: "4" };
-    await assert.rejects(service.start(), { message: "Kestova app server stopped before readiness (4)." });
+    await assert.rejects(service.start(), { message: `Kestova app server stopped before readiness (4), with its data in ${join(fixture.userData, "product-data")}.` });
     fixture.knobs = {};
     const session = await service.start();
     const [first, second] = records();
@@ -312,13 +314,25 @@ describe("failures before readiness", () => {
     assert.equal(reporting.capabilities[0]?.revoked, 1);
   });
 
-  test("a data folder that cannot be made fails the start before any spawn or report", async () => {
-    await writeFile(fixture.userData, "not a folder");
-    const reporting = fakeReporting();
-    const service = supervisor({ issueErrorReporter: reporting.issueErrorReporter });
-    await assert.rejects(service.start(), (error: NodeJS.ErrnoException) => typeof error.code === "string");
-    assert.equal(fixture.children.length, 0);
-    assert.equal(reporting.reporters.length, 0);
+  test("a data folder that cannot be made fails the start before any spawn or report, naming the service and the folder", async () => {
+    const data = join(fixture.userData, "product-data");
+    const cases: [what: string, make: () => Promise<unknown>, message: string][] = [
+      ["a user-data path that is a file", () => writeFile(fixture.userData, "not a folder"), `Kestova app server cannot use its data folder ${data}: not a directory (ENOTDIR).`],
+      [
+        "a data folder that is a FIFO",
+        async () => (await mkdir(fixture.userData, { recursive: true }), makeFifo(data)),
+        `Kestova app server cannot use its data folder ${data}: it is not a folder.`,
+      ],
+    ];
+    for (const [what, make, message] of cases) {
+      await rm(fixture.userData, { recursive: true, force: true });
+      await make();
+      const reporting = fakeReporting();
+      const service = supervisor({ issueErrorReporter: reporting.issueErrorReporter });
+      await assert.rejects(service.start(), (error: NodeJS.ErrnoException) => error.message === message && typeof error.code === "string", what);
+      assert.equal(fixture.children.length, 0, what);
+      assert.equal(reporting.reporters.length, 0, what);
+    }
   });
 });
 

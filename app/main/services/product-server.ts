@@ -21,7 +21,8 @@ import type {
   ProviderStatus,
 } from "../contracts/providers.ts";
 import type { IssueErrorCapability, IssueErrorReporter, ReportingComponent } from "../contracts/reporting.ts";
-import { ensurePrivateDirectory } from "../support/files.ts";
+import { codedError, errorCode } from "../support/errors.ts";
+import { ensurePrivateDirectory, fileFailureReason } from "../support/files.ts";
 import { consoleLog, type DesktopLog } from "../support/log.ts";
 import { hasEnded, superviseChildGroup, terminateChildProcess } from "./child-process.ts";
 import {
@@ -460,7 +461,12 @@ export class KestovaAppServerService {
 
   async #spawn(): Promise<ProductSession> {
     const dataDirectory = join(this.#userDataDirectory, PRODUCT_DATA_FOLDER);
-    await ensurePrivateDirectory(dataDirectory);
+    try {
+      await ensurePrivateDirectory(dataDirectory);
+    } catch (error) {
+      const reason = errorCode(error) === "EEXIST" ? "it is not a folder" : fileFailureReason(error);
+      throw codedError(`Kestova app server cannot use its data folder ${dataDirectory}: ${reason}.`, errorCode(error), error);
+    }
     if (this.#closing) throw new Error(SHUTTING_DOWN_MESSAGE);
     const token = randomBytes(32).toString("hex");
     const args = appServerArguments({
@@ -493,6 +499,7 @@ export class KestovaAppServerService {
         service: "Kestova app server",
         validate: validateReadyMessage,
         tail,
+        dataPath: dataDirectory,
         timeoutMs: this.#startupTimeoutMs,
       });
       // A child that became ready after the close began is only waiting to be stopped.

@@ -1,16 +1,15 @@
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { once } from "node:events";
-import { constants, existsSync, type Stats } from "node:fs";
-import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { existsSync, type Stats } from "node:fs";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
 import { deadPid } from "../../../test/support/wait.ts";
-import { createSettingsStore, SETTINGS_FILE_NOT_REGULAR_CODE, withSetting } from "./settings-store.ts";
+import { createSettingsStore, withSetting } from "./settings-store.ts";
 
 const roots: string[] = [];
 after(async () => {
@@ -24,37 +23,6 @@ async function userDataFolder(): Promise<string> {
 }
 
 const settingsPath = (folder: string) => join(folder, "desktop-settings.json");
-
-const PROMPT_MS = 2_000;
-
-/** The operation's outcome, or a failure once it has taken longer than a file check can take. */
-async function promptly<T>(operation: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not settle within ${PROMPT_MS} ms`)), PROMPT_MS);
-  });
-  try {
-    return await Promise.race([operation, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Lets every operation still stuck reading a FIFO go on, so a hang fails its test and not the
- * suite: each writer that opens and closes the FIFO gives the readers waiting on it an end of file.
- */
-async function releaseFifoReaders(path: string, operations: readonly Promise<unknown>[]): Promise<void> {
-  let settled = false;
-  const all = Promise.allSettled(operations).then(() => {
-    settled = true;
-  });
-  while (!settled) {
-    const writer = await open(path, constants.O_WRONLY | constants.O_NONBLOCK).catch(() => undefined);
-    await writer?.close();
-    await Promise.race([all, delay(20)]);
-  }
-}
 
 /** The pid of a process that has run and been reaped, so no process answers to it. */
 describe("settings store", () => {
@@ -141,18 +109,12 @@ describe("settings store", () => {
     assert.deepEqual(await readdir(folder), []);
   });
 
-  it("fails every read and update of a file that does not parse, naming the file, and leaves its bytes as they were", async () => {
-    for (const text of ["{", "", '{"appearance":"dark",}']) {
+  it("fails every read and update of a file that does not parse, naming the file but quoting none of it, and leaves its bytes as they were", async () => {
+    for (const text of ["{", "", '{"appearance":"dark",}', "root:x:0:0:root:/root:/bin/bash\n"]) {
       const folder = await userDataFolder();
       await writeFile(settingsPath(folder), text, { mode: 0o644 });
       const store = createSettingsStore(folder);
-      let parseMessage = "";
-      try {
-        JSON.parse(text);
-      } catch (error) {
-        parseMessage = (error as Error).message;
-      }
-      const failure = { name: "SyntaxError", message: `The desktop settings file ${settingsPath(folder)} could not be read: ${parseMessage}.` };
+      const failure = { name: "SyntaxError", message: `The desktop settings file ${settingsPath(folder)} could not be read: it does not hold valid JSON.` };
       await assert.rejects(store.read(), failure);
       await assert.rejects(store.update((current) => withSetting(current, "appearance", "light")), failure);
       await assert.rejects(store.read(), failure);
@@ -163,8 +125,7 @@ describe("settings store", () => {
   });
 
   it("refuses at once, in reads and updates, a settings path that is not a regular file, and leaves it in place", async () => {
-    const makeFifo = (path: string) => promisify(execFile)("mkfifo", [path]);
-    const cases: [what: string, make: (path: string, folder: string) => Promise<unknown>, kept: (stats: Stats) => boolean][] = [
+        const cases: [what: string, make: (path: string, folder: string) => Promise<unknown>, kept: (stats: Stats) => boolean][] = [
       ["a FIFO without a writer", makeFifo, (stats) => stats.isFIFO()],
       ["a folder", (path) => mkdir(path), (stats) => stats.isDirectory()],
       ["a link to a device", (path) => symlink("/dev/null", path), (stats) => stats.isSymbolicLink()],
@@ -190,13 +151,13 @@ describe("settings store", () => {
         return {};
       });
       const flushed = store.flush();
-      const refusal = { code: SETTINGS_FILE_NOT_REGULAR_CODE, message: `The desktop settings file ${path} could not be read: it is not a regular file.` };
+      const refusal = { code: "KESTOVA_NOT_A_REGULAR_FILE", message: `The desktop settings file ${path} could not be read: it is not a regular file.` };
       try {
         await assert.rejects(promptly(read, `read of ${what}`), refusal, what);
         await assert.rejects(promptly(update, `update of ${what}`), refusal, what);
         await promptly(flushed, `flush after ${what}`);
       } finally {
-        await releaseFifoReaders(path, [read, update, flushed]);
+        await releaseFifoWaiters(path, [read, update, flushed]);
       }
       assert.equal(changed, false, what);
       assert.ok(kept(await lstat(path)), `${what} is left in place`);

@@ -1,11 +1,11 @@
-import { constants } from "node:fs";
-import { mkdir, open, type FileHandle } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { codedError, errorCode, errorMessage } from "../support/errors.ts";
+import { errorCode } from "../support/errors.ts";
 import {
-  fileFailureReason,
   jsonFileText,
+  NOT_JSON_REASON,
   PRIVATE_DIRECTORY_MODE,
+  readRegularFileText,
   removeStaleTemporaryFiles,
   unreadableFileMessage,
   writeFileAtomic,
@@ -17,7 +17,6 @@ export const DESKTOP_SETTINGS_FILE_NAME = "desktop-settings.json";
 
 export const SETTINGS_UPDATE_NOT_A_FUNCTION_MESSAGE = "Settings update must be a function.";
 export const SETTINGS_UPDATE_WITHOUT_VALUE_MESSAGE = "Settings update must return the settings to store.";
-export const SETTINGS_FILE_NOT_REGULAR_CODE = "KESTOVA_SETTINGS_NOT_A_REGULAR_FILE";
 
 /**
  * The one reader and writer of the desktop settings file. The file on disk is the state:
@@ -32,40 +31,25 @@ export interface SettingsStore {
   flush(): Promise<void>;
 }
 
-const settingsFileMessage = (path: string, reason: string): string => unreadableFileMessage(`The desktop settings file ${path}`, reason);
-
-/** A failure of the file system, in a sentence naming the file, keeping the system's code. */
-function settingsFileFailure(path: string, error: unknown): Error {
-  return codedError(settingsFileMessage(path, fileFailureReason(error)), errorCode(error), error);
-}
+const SETTINGS_FILE = { name: "The desktop settings file" } as const;
 
 async function readSettingsFile(path: string): Promise<unknown> {
-  let handle: FileHandle;
+  let text: string;
   try {
-    // Opened without blocking and checked on the open handle: a FIFO without a writer would hold
-    // the start, and then the exit waiting for it, for ever. A symbolic link is followed for the
-    // read (the user-data folder is private, so a link there is the user's own choice); the next
-    // write replaces the link with the file itself, as every whole-file write does.
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    // A symbolic link is followed for the read (the user-data folder is private, so a link there
+    // is the user's own choice); the next write replaces the link with the file itself, as every
+    // whole-file write does.
+    text = await readRegularFileText(path, SETTINGS_FILE);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return {};
-    throw settingsFileFailure(path, error);
+    throw error;
   }
-  let text: string | undefined;
-  try {
-    text = (await handle.stat()).isFile() ? await handle.readFile("utf8") : undefined;
-  } catch (error) {
-    throw settingsFileFailure(path, error);
-  } finally {
-    await handle.close();
-  }
-  if (text === undefined) throw codedError(settingsFileMessage(path, "it is not a regular file"), SETTINGS_FILE_NOT_REGULAR_CODE);
   try {
     return JSON.parse(text);
-  } catch (error) {
+  } catch {
     // A file that does not parse is reported, never replaced: defaults written over it would
     // silently discard every other writer's keys.
-    throw new SyntaxError(settingsFileMessage(path, errorMessage(error)), { cause: error });
+    throw new SyntaxError(unreadableFileMessage(`${SETTINGS_FILE.name} ${path}`, NOT_JSON_REASON));
   }
 }
 

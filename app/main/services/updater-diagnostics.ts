@@ -10,6 +10,7 @@ import {
   redactDiagnosticValue,
   type ProviderDiagnosticEvent,
 } from "../providers/provider-diagnostics-log.ts";
+import type { DesktopLog } from "../support/log.ts";
 import { isRecord } from "../support/records.ts";
 import {
   isExplainedUpdateCode,
@@ -91,13 +92,21 @@ export function createUpdaterDiagnosticsLog({
   maximumBytes,
   platform = process.platform,
   architecture = process.arch,
+  log: errorLog,
 }: {
   path: string;
   maximumBytes?: number | undefined;
   platform?: string | undefined;
   architecture?: string | undefined;
+  /** Told, in one line, of every write that failed. */
+  log?: DesktopLog | undefined;
 }): UpdaterDiagnosticsLog {
-  const log = createProviderDiagnosticsLog(maximumBytes === undefined ? { path } : { path, maximumBytes });
+  const log = createProviderDiagnosticsLog({
+    path,
+    name: "The updater log",
+    ...(maximumBytes === undefined ? {} : { maximumBytes }),
+    ...(errorLog === undefined ? {} : { log: errorLog }),
+  });
   let latest: Promise<void> = Promise.resolve();
   return Object.freeze({
     write(state: DesktopUpdateState, stage: string, event: "attempt" | "state" = "state"): Promise<void> {

@@ -11,11 +11,11 @@
 import type { ExecFileException } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { constants, realpathSync } from "node:fs";
-import { access, chmod, link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { access, chmod, link, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { Worker } from "node:worker_threads";
 import { errorCode } from "../support/errors.ts";
-import { entryExists, writeNewPrivateFile } from "../support/files.ts";
+import { entryExists, readRegularFileText, writeNewPrivateFile } from "../support/files.ts";
 import { isRecord } from "../support/records.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -893,7 +893,7 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
     await firstWrites.get(planId);
     let value: unknown;
     try {
-      value = JSON.parse(await readFile(planFile(planId), "utf8"));
+      value = JSON.parse(await readRegularFileText(planFile(planId), { name: "The worktree plan" }));
     } catch (error) {
       throw new WorktreeError("plan-unavailable", MESSAGES.planUnavailable, { cause: error });
     }

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { chmod, lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, lstat, mkdir, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { errorCode, errorMessage } from "./errors.ts";
+import { codedError, errorCode, errorMessage, type KestovaError } from "./errors.ts";
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIRECTORY_MODE = 0o700;
@@ -173,8 +174,132 @@ export function fileFailureReason(error: unknown): string {
 
 /** The one sentence that says which file could not be read and why. */
 export function unreadableFileMessage(file: string, reason: string): string {
-  const sentence = `${file} could not be read: ${reason}`;
+  return fileMessage(file, "read", reason);
+}
+
+function fileMessage(file: string, action: "read" | "written", reason: string): string {
+  const sentence = `${file} could not be ${action}: ${reason}`;
   return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+}
+
+/**
+ * Why a file that does not parse could not be read. The parser's own message quotes the text
+ * where it stopped, which may be anything a link points to, so it never stands in a sentence.
+ */
+export const NOT_JSON_REASON = "it does not hold valid JSON";
+
+/** Refused: what stands at the path is not a regular file (a pipe, a folder, a device, a refused link). */
+export const NOT_A_REGULAR_FILE_CODE = "KESTOVA_NOT_A_REGULAR_FILE";
+const NOT_A_REGULAR_FILE = "it is not a regular file";
+const A_SYMBOLIC_LINK = "it is a symbolic link";
+
+/** How a file is named in its failures, and whether a link at its name is followed. */
+export interface RegularFileOptions {
+  /** Names the file in a failure, before its path: "The provider credential file". */
+  readonly name: string;
+  /** Refuses a symbolic link at the path rather than reading what it points to. */
+  readonly refuseLinks?: boolean;
+}
+
+/**
+ * A file-system failure of a named file, in one sentence. The system's code stays beside it, so
+ * a caller still tells a missing file ("ENOENT") from any other failure.
+ */
+function namedFileFailure(file: string, action: "read" | "written", error: unknown): KestovaError {
+  return codedError(fileMessage(file, action, fileFailureReason(error)), errorCode(error), error);
+}
+
+async function isSymbolicLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a file only if it is a regular file, and never waits doing so: a FIFO is opened without
+ * blocking (a blocking open of one without a peer holds a worker thread for ever, and with it
+ * the start and the process's exit), then the open handle itself must be a regular file.
+ */
+async function openRegularFile(
+  path: string,
+  flags: number,
+  options: RegularFileOptions & { readonly mode?: number },
+  action: "read" | "written",
+): Promise<FileHandle> {
+  const file = `${options.name} ${path}`;
+  const refused = (reason: string) => codedError(fileMessage(file, action, reason), NOT_A_REGULAR_FILE_CODE);
+  let handle: FileHandle;
+  try {
+    handle = await open(path, flags | constants.O_NONBLOCK | (options.refuseLinks ? constants.O_NOFOLLOW : 0), options.mode);
+  } catch (error) {
+    const code = errorCode(error);
+    if (options.refuseLinks && code === "ELOOP" && (await isSymbolicLink(path))) throw refused(A_SYMBOLIC_LINK);
+    // A FIFO without a reader refuses a non-blocking open for writing with "no such device".
+    if (code === "ENXIO") throw refused(NOT_A_REGULAR_FILE);
+    throw namedFileFailure(file, action, error);
+  }
+  let regular: boolean;
+  try {
+    regular = (await handle.stat()).isFile();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw namedFileFailure(file, action, error);
+  }
+  if (regular) return handle;
+  await handle.close().catch(() => undefined);
+  throw refused(NOT_A_REGULAR_FILE);
+}
+
+/**
+ * Reads a whole regular file: the one way this application reads a file it keeps. Anything
+ * else at the path is refused at once, and every failure is one sentence naming the file.
+ */
+export async function readRegularFile(path: string, options: RegularFileOptions): Promise<Buffer> {
+  const handle = await openRegularFile(path, constants.O_RDONLY, options, "read");
+  try {
+    return await handle.readFile();
+  } catch (error) {
+    throw namedFileFailure(`${options.name} ${path}`, "read", error);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export async function readRegularFileText(path: string, options: RegularFileOptions): Promise<string> {
+  return (await readRegularFile(path, options)).toString("utf8");
+}
+
+/**
+ * For a file that another component reads by its path: false when nothing is there, true for a
+ * regular file, and the reader's refusal for anything else.
+ */
+export async function regularFileIfPresent(path: string, options: RegularFileOptions): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await openRegularFile(path, constants.O_RDONLY, options, "read");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
+  await handle.close().catch(() => undefined);
+  return true;
+}
+
+/**
+ * Appends to a regular file, created with `mode` when missing. A FIFO at the path is refused,
+ * never written to: an append to one without a reader would wait for ever.
+ */
+export async function appendToRegularFile(path: string, text: string, options: RegularFileOptions & { readonly mode: number }): Promise<void> {
+  const handle = await openRegularFile(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, options, "written");
+  try {
+    await handle.writeFile(text, "utf8");
+  } catch (error) {
+    throw namedFileFailure(`${options.name} ${path}`, "written", error);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 /** JSON files of this system end with a newline. */

@@ -11,6 +11,14 @@ export const consoleLog: DesktopLog = Object.freeze({
   info: (sentence: string, ...details: unknown[]) => console.log(sentence, ...details),
 });
 
+/**
+ * The text as one line of the terminal: every line break, with the blanks around it, folds into
+ * one space, so each failure stays one line however many lines its message carries.
+ */
+export function singleLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, " ").trim();
+}
+
 /** A log that keeps its lines, for tests and for start-up diagnostics. */
 export function createRecordingLog(): DesktopLog & { readonly lines: { level: string; text: string }[] } {
   const lines: { level: string; text: string }[] = [];

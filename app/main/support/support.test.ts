@@ -1,13 +1,28 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { constants, existsSync } from "node:fs";
+import { chmod, lstat, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, describe, it } from "node:test";
-import { ensurePrivateDirectory, fileFailureReason, removeStaleTemporaryFiles, unreadableFileMessage, writeFileAtomic } from "./files.ts";
+import {
+  appendToRegularFile,
+  ensurePrivateDirectory,
+  fileFailureReason,
+  readRegularFile,
+  readRegularFileText,
+  regularFileIfPresent,
+  removeStaleTemporaryFiles,
+  unreadableFileMessage,
+  writeFileAtomic,
+} from "./files.ts";
 import { createSerialQueue } from "./serial-queue.ts";
+import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
 import { deadPid } from "../../../test/support/wait.ts";
+
+const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
 describe("serial queue", () => {
   it("runs tasks one at a time in order, each with its own outcome", async () => {
@@ -138,3 +153,128 @@ describe("messages of files that cannot be read", () => {
     assert.equal(fileFailureReason(new Error("plain")), "plain");
   });
 });
+
+describe("the regular-file reader", () => {
+  const roots: string[] = [];
+  after(async () => {
+    for (const root of roots) await rm(root, { recursive: true, force: true });
+  });
+  const folder = async () => {
+    const root = await mkdtemp(join(tmpdir(), "kestova-reader-"));
+    roots.push(root);
+    return root;
+  };
+  const refusal = (path: string, reason: string, action = "read") => ({
+    code: "KESTOVA_NOT_A_REGULAR_FILE",
+    message: `The test file ${path} could not be ${action}: ${reason}.`,
+  });
+
+  it("refuses at once whatever is not a regular file, followed through a link or not, and leaves it in place", async () => {
+    const root = await folder();
+    const outside = join(await folder(), "outside.json");
+    await writeFile(outside, "{}");
+    const cases: [what: string, make: (path: string) => Promise<unknown>, refuseLinks: boolean, reason: string][] = [
+      ["a FIFO without a writer", makeFifo, false, "it is not a regular file"],
+      ["a folder", (path) => mkdir(path), false, "it is not a regular file"],
+      ["a link to a FIFO", async (path) => (await makeFifo(`${path}.fifo`), symlink(`${path}.fifo`, path)), false, "it is not a regular file"],
+      ["a link to a device", (path) => symlink("/dev/zero", path), false, "it is not a regular file"],
+      ["a link to a regular file, where links are refused", (path) => symlink(outside, path), true, "it is a symbolic link"],
+      ["a link to a FIFO, where links are refused", async (path) => (await makeFifo(`${path}.fifo`), symlink(`${path}.fifo`, path)), true, "it is a symbolic link"],
+    ];
+    for (const [index, [what, make, refuseLinks, reason]] of cases.entries()) {
+      const path = join(root, `case-${index}.json`);
+      await make(path);
+      const before = await lstat(path);
+      for (const reader of [readRegularFile, regularFileIfPresent]) {
+        const operation: Promise<unknown> = reader(path, { name: "The test file", refuseLinks });
+        try {
+          await assert.rejects(promptly(operation, `${reader.name} of ${what}`), refusal(path, reason), what);
+        } finally {
+          await releaseFifoWaiters(path, [operation]);
+        }
+      }
+      assert.equal((await lstat(path)).ino, before.ino, `${what} is left in place`);
+    }
+  });
+
+  it("reads a regular file, through a link where links are followed, and names a missing file with the system's code", async () => {
+    const root = await folder();
+    const outside = join(await folder(), "outside.json");
+    await writeFile(outside, '{"kept":true}');
+    await symlink(outside, join(root, "linked.json"));
+    assert.equal(await readRegularFileText(join(root, "linked.json"), { name: "The test file" }), '{"kept":true}');
+    assert.equal(await regularFileIfPresent(join(root, "linked.json"), { name: "The test file" }), true);
+    const missing = join(root, "missing.json");
+    await assert.rejects(readRegularFile(missing, { name: "The test file" }), {
+      code: "ENOENT",
+      message: `The test file ${missing} could not be read: no such file or directory (ENOENT).`,
+    });
+    assert.equal(await regularFileIfPresent(missing, { name: "The test file" }), false);
+  });
+
+  it("names a file it may not read (mode 0000), as a user the mode binds", async (context) => {
+    const root = await folder();
+    const path = join(root, "private.json");
+    await writeFile(path, "{}", { mode: 0 });
+    await chmod(path, 0);
+    const expected = { code: "EACCES", message: `The test file ${path} could not be read: permission denied (EACCES).` };
+    if (process.getuid?.() !== 0) {
+      await assert.rejects(readRegularFile(path, { name: "The test file" }), expected);
+      return;
+    }
+    // Root reads a file of any mode: the read runs in a child that has given up root.
+    const nobody = 65534;
+    if (!existsSync("/proc/self") || !(await userExists(nobody))) return context.skip("no unprivileged user to read as");
+    await chmod(root, 0o711);
+    const script = `import { readRegularFile } from ${JSON.stringify(new URL("./files.ts", import.meta.url).href)};
+      readRegularFile(${JSON.stringify(path)}, { name: "The test file" }).then(
+        () => console.log("{}"),
+        (error) => console.log(JSON.stringify({ code: error.code, message: error.message })),
+      );`;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: repositoryRoot,
+      uid: nobody,
+      gid: nobody,
+      env: { PATH: process.env.PATH ?? "", HOME: "/nonexistent" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    let errors = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
+    await once(child, "close");
+    assert.deepEqual(JSON.parse(output || "null"), expected, errors);
+  });
+
+  it("appends to a regular file, creating it private, and refuses a FIFO with or without a reader, writing nothing to it", async () => {
+    const root = await folder();
+    const log = join(root, "log.jsonl");
+    await appendToRegularFile(log, "one\n", { name: "The test file", mode: 0o600 });
+    await appendToRegularFile(log, "two\n", { name: "The test file", mode: 0o600 });
+    assert.equal(await readFile(log, "utf8"), "one\ntwo\n");
+    assert.equal((await stat(log)).mode & 0o777, 0o600);
+
+    const pipe = join(root, "pipe.jsonl");
+    await makeFifo(pipe);
+    const alone = appendToRegularFile(pipe, "lost\n", { name: "The test file", mode: 0o600 });
+    try {
+      await assert.rejects(promptly(alone, "an append to a FIFO without a reader"), refusal(pipe, "it is not a regular file", "written"));
+    } finally {
+      await releaseFifoWaiters(pipe, [alone]);
+    }
+    const reader = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const heard = appendToRegularFile(pipe, "heard\n", { name: "The test file", mode: 0o600 });
+      await assert.rejects(promptly(heard, "an append to a FIFO with a reader"), refusal(pipe, "it is not a regular file", "written"));
+      const { bytesRead } = await reader.read(Buffer.alloc(16), 0, 16, null).catch(() => ({ bytesRead: 0 }));
+      assert.equal(bytesRead, 0, "nothing reached the FIFO's reader");
+    } finally {
+      await reader.close();
+    }
+  });
+});
+
+async function userExists(uid: number): Promise<boolean> {
+  const passwd = await readFile("/etc/passwd", "utf8").catch(() => "");
+  return passwd.split("\n").some((line) => line.split(":")[2] === String(uid));
+}
