@@ -409,7 +409,8 @@ describe("Tavik kernel assembly", () => {
       setUp: (review: Reviewed) => void;
       knobs?: Record<string, string>;
       pythonPath?: string;
-      launcher?: boolean;
+      /** A file the staged installation already holds, relative to its root. */
+      leftover?: string;
       error: { message: string } | ((error: unknown) => boolean);
       jsWritten?: boolean;
     }[] = [
@@ -445,15 +446,28 @@ describe("Tavik kernel assembly", () => {
       {
         name: "an existing launcher",
         setUp: () => undefined,
-        launcher: true,
+        leftover: "bin/python",
         error: (error) => (error as NodeJS.ErrnoException).code === "EEXIST",
+      },
+      {
+        // Written beside the copy rather than over it, it still joins what the copy's digest reads.
+        name: "a stale agent file already in the installation's closure",
+        setUp: () => undefined,
+        leftover: "js/node_modules/@tavik/model-api/dist/stale.js",
+        error: { message: "Managed Tavik dependency closure changed while copying." },
+      },
+      {
+        name: "a stale client source already in site-packages",
+        setUp: () => undefined,
+        leftover: "venv/lib/python3.11/site-packages/kestova_graph/stale.py",
+        error: { message: "Managed kestova_graph changed while copying." },
       },
     ];
     for (const testCase of cases) {
       const review = await reviewed({ strays: false });
       testCase.setUp(review);
       const staged = stage(review, testCase.knobs, testCase.pythonPath);
-      if (testCase.launcher) write(join(staged.root, "bin/python"), "#!/bin/sh\n");
+      if (testCase.leftover !== undefined) write(join(staged.root, testCase.leftover), "#!/bin/sh\n");
       await assert.rejects(assembleTavikManagedRuntime(staged.context, { copyReviewedTrees: copierFor(review) }), testCase.error as never, testCase.name);
       if (testCase.jsWritten === false) assert.ok(!existsSync(join(staged.root, "js")), testCase.name);
     }
