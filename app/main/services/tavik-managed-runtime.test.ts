@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { create as createTar } from "tar";
 import { digestFilesystemDependencyClosure, digestFilesystemTree, tavikPythonClientPathIsPackaged } from "../../shared/tavik-runtime-integrity.ts";
 import { createManagedRuntimeInstaller, type ManagedAssemblyContext } from "../managed-runtimes/installer.ts";
-import { sealManagedRuntimeRecipe, TAVIK_MANAGED_KERNEL_ASSEMBLER, type ManagedRuntimeArtifact, type ManagedRuntimeRecipe } from "../managed-runtimes/recipes.ts";
+import { resolveManagedRuntimeRecipe, sealManagedRuntimeRecipe, TAVIK_MANAGED_KERNEL_ASSEMBLER, type ManagedRuntimeArtifact, type ManagedRuntimeRecipe } from "../managed-runtimes/recipes.ts";
 import { abortError, codedError } from "../support/errors.ts";
 import {
   assembleTavikManagedRuntime,
@@ -671,6 +671,18 @@ describe("the installer's assembly hook", () => {
     const development = wrongPackagedPin();
     await hook(false)(development.context);
     assert.ok(existsSync(join(development.root, "bin/python")));
+
+    // This build's placeholders for the release's pins verify nothing: the Tavik recipe's closure
+    // digests and the compiled client digest each refuse the trees they are compared with.
+    const placeholders = resolveManagedRuntimeRecipe("tavik@0.8.1", "macos-arm64").runtimeContract!.agentPackageContract;
+    const shipped = { ...recipe, runtimeContract: { ...recipe.runtimeContract!, agentPackageContract: placeholders } };
+    for (const isPackaged of [true, false]) {
+      const fresh = stage(review);
+      await assert.rejects(hook(isPackaged)({ ...fresh.context, recipe: shipped }), { message: "Packaged Tavik dependency closure does not match its reviewed identity." });
+      assert.ok(!existsSync(join(fresh.root, "js")));
+    }
+    const compiledClientPin = createTavikAssemblyHook({ isPackaged: false, appRoot: review.appRoot, pythonClientRoot: review.clientRoot });
+    await assert.rejects(compiledClientPin(stage(review).context), { message: "kestova_graph does not match its reviewed tree identity." });
   });
 });
 
