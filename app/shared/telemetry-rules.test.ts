@@ -51,6 +51,8 @@ describe("stack sanitiser: location mapping", () => {
       ["found marker decides, no packaged retry", "desktop-main", standard("/x/app/main/desktop/main/a b.ts"), undefined],
       ["dot piece", "desktop-main", standard("/x/desktop/main/./quit.ts"), undefined],
       ["dot-dot piece", "desktop-main", standard("/x/desktop/main/../main/quit.ts"), undefined],
+      ["dot piece before the root", "desktop-main", standard("/x/./desktop/main/quit.ts"), undefined],
+      ["dot-dot piece before the root", "desktop-main", standard("/x/y/../desktop/main/quit.ts"), undefined],
       ["encoded dot-dot", "desktop-main", standard("/x/desktop/main/%2E%2E/quit.ts"), undefined],
       ["query", "desktop-main", standard("/x/desktop/main/quit.ts?v=1"), undefined],
       ["fragment", "desktop-main", standard("/x/desktop/main/quit.ts#a"), undefined],

@@ -9,8 +9,6 @@ import { MAIN_WINDOW_GEOMETRY } from "../window.ts";
 import { createChannelRegistry } from "./channel-registry.ts";
 import {
   BROWSER_HANDOFF,
-  ONBOARDING_INCOMPLETE_MESSAGE,
-  PROVIDER_SETUP_UNAVAILABLE_MESSAGE,
   registerProviderIpc,
   type ProviderIpcOptions,
 } from "./provider-ipc.ts";
@@ -70,7 +68,7 @@ describe("provider channels", () => {
       ["kestova:provider-remove", { id: "work" }],
       ["kestova:provider-onboarding-complete", undefined],
     ] as const) {
-      await assert.rejects(invoke(channel, payload), { message: PROVIDER_SETUP_UNAVAILABLE_MESSAGE }, channel);
+      await assert.rejects(invoke(channel, payload), { message: "Provider setup is unavailable." }, channel);
     }
     assert.deepEqual(pushes(), []);
   });
@@ -158,7 +156,7 @@ describe("provider channels", () => {
   it("mark onboarding complete only when the product service reports it so", async () => {
     for (const check of [undefined, async () => false]) {
       const { invoke, stored } = channels({ providerDefinitions: service(), validateProviderOnboarding: check });
-      await assert.rejects(invoke("kestova:provider-onboarding-complete"), { message: ONBOARDING_INCOMPLETE_MESSAGE });
+      await assert.rejects(invoke("kestova:provider-onboarding-complete"), { message: "A working default provider, family, and harness are required to continue." });
       assert.equal(stored().providerOnboardingComplete, undefined);
     }
     const { invoke, stored } = channels({ providerDefinitions: service(), validateProviderOnboarding: async () => true });

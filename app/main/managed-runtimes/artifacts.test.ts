@@ -8,7 +8,7 @@ import { join, relative } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { managedRuntimeTargetByKey, type ManagedRuntimeTarget } from "./catalog.ts";
-import type { ManagedRuntimeArtifact } from "./recipes.ts";
+import { resolveManagedRuntimeRecipe, type ManagedRuntimeArtifact } from "./recipes.ts";
 import {
   archiveEntryAllowed,
   defaultExtract,
@@ -145,6 +145,9 @@ describe("downloadArtifact", () => {
     serveBytes("/gone.tgz", Buffer.from("not here"), 404);
     const url = "https://fixtures.invalid/body.tgz";
     const otherDigest = sha256Hex(Buffer.from("other"));
+    // Where the release's pins are unknown to this build, the Tavik recipe's stand-ins match no download.
+    const [uv, , firstWheel] = resolveManagedRuntimeRecipe("tavik@0.8.1", "macos-arm64").artifacts;
+    servePattern("/uv.tar.gz", uv!.size!);
     const cases: Array<[string, ManagedRuntimeArtifact, string]> = [
       ["a 404", artifact({ tarball: "https://fixtures.invalid/gone.tgz", sha256: sha256Hex(body), size: 8 }), "Unable to download @fixture/runtime."],
       ["a body one byte short of its size", artifact({ tarball: url, sha256: sha256Hex(body), size: body.length + 1 }), "Byte length verification failed for @fixture/runtime."],
@@ -152,6 +155,8 @@ describe("downloadArtifact", () => {
       ["a SHA-256 pin of the wrong length", artifact({ tarball: url, sha256: sha256Hex(body).slice(0, 62), size: body.length }), "SHA-256 integrity verification failed for @fixture/runtime."],
       ["another SHA-512", artifact({ tarball: url, integrity: sha512Integrity(Buffer.from("other")) }), "SHA-512 integrity verification failed for @fixture/runtime."],
       ["a SHA-512 token without its padding", artifact({ tarball: url, integrity: sha512Integrity(body).slice(0, -2) }), "registry artifact SHA-512 integrity is invalid."],
+      ["the uv archive's unknown digest", { ...uv!, tarball: "https://fixtures.invalid/uv.tar.gz" }, "SHA-256 integrity verification failed for uv."],
+      ["a wheel's unknown size", { ...firstWheel!, tarball: url }, "Byte length verification failed for annotated-types."],
     ];
     for (const [index, [name, pinned, message]] of cases.entries()) {
       const destination = join(folder, `${index}.tgz`);

@@ -200,6 +200,22 @@ describe("sealed recipe text", () => {
 describe("pinned recipes", () => {
   it("pins the Claude SDK and its platform package as registry archives with SHA-512 integrity", () => {
     const platforms = { "macos-arm64": "darwin-arm64", "macos-x64": "darwin-x64", "windows-x64": "win32-x64" } as const;
+    // As the public package registry records each archive (`npm view <package>@<version> dist.integrity`).
+    const sdkIntegrity = "sha512-InL/UNmRGSwBM/81PME0J0TZDsDBBlweWqRZgq2XSViSIg2hBi8nIL8j9Hm6MHRH85wgDJQE5n6Vo/r9hIO0NQ==";
+    const registryIntegrity = {
+      "macos-arm64": {
+        claude: "sha512-gkxWcJ+Z23UxwghI1V3dL09PkELIZmB2vPelR8XsdfhS+yP1KvoW7FThvRLojcxXb3fj0ddYawjQSQYIkXFbxw==",
+        codex: "sha512-aI4UY14YURYxJxnRK+AE4QU+aek0mgtyyo7Rw9rNbCQUYETRQ0NYdJzU9ytljERGpPlht3dHHI1u4NhqHoDJDQ==",
+      },
+      "macos-x64": {
+        claude: "sha512-eMdni7sy1ud2IISI4QSsfVBCxotzSe62zCGdXISejL9MxDIwcRgEGZpO5OV+j7t8mNGMTe6Opl1t/3Z/1RUJaQ==",
+        codex: "sha512-KTOQOD184DMXpR3TqnDUnLsgad14WJn+x3XmjBaXRHchKYGttjREwqrwzC61xQYFeh6VkogAceybR+SMbbgvYQ==",
+      },
+      "windows-x64": {
+        claude: "sha512-pg35GRPBKyviod0i8Z3EVMzDnTiiiucuWUbyH1bVIFFN0UWCQQ+PRUJ15qrPKjL6+vlFxOX2ei9FfsWYjGYZwA==",
+        codex: "sha512-h8w5nslfQyoYbonZaRlLwvPKFS9Mcxz5vUeCeoHKF5SsZUP9jSBH7hxUdc8RWJffJtfbV2qxdnImVAj9zy2fwA==",
+      },
+    } as const;
     for (const target of RELEASE_TARGETS) {
       const recipe = resolveManagedRuntimeRecipe("claude@0.3.286", target);
       assert.equal(recipe.assembler, "registry-archives-v1");
@@ -212,15 +228,15 @@ describe("pinned recipes", () => {
       assert.equal(new URL(sdk!.tarball).pathname, "/@anthropic-ai/claude-agent-sdk/-/claude-agent-sdk-0.3.286.tgz");
       assert.deepEqual([native!.role, native!.package, native!.version], ["native", nativePackage, "0.3.286"]);
       assert.equal(new URL(native!.tarball).pathname, `/${nativePackage}/-/claude-agent-sdk-${platforms[target]}-0.3.286.tgz`);
-      assert.equal(sha512Integrity(sdk!.integrity).digest.length, 64);
-      assert.equal(sha512Integrity(native!.integrity).digest.length, 64);
+      assert.equal(sdk!.integrity, sdkIntegrity);
+      assert.equal(native!.integrity, registryIntegrity[target].claude);
 
       const codex = resolveManagedRuntimeRecipe("codex@0.159.3", target);
       assert.equal(codex.artifacts.length, 1);
       const codexNative = codex.artifacts[0]!;
       assert.deepEqual([codexNative.role, codexNative.package, codexNative.version], ["native", "@openai/codex", `0.159.3-${platforms[target]}`]);
       assert.equal(new URL(codexNative.tarball).pathname, `/@openai/codex/-/codex-0.159.3-${platforms[target]}.tgz`);
-      assert.equal(sha512Integrity(codexNative.integrity).digest.length, 64);
+      assert.equal(codexNative.integrity, registryIntegrity[target].codex);
     }
     const integrities = RELEASE_TARGETS.flatMap((target) => [
       ...resolveManagedRuntimeRecipe("claude@0.3.286", target).artifacts.slice(1),

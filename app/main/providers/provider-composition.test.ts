@@ -17,8 +17,6 @@ import { PRODUCT_DATA_FOLDER, type KestovaAppServerService } from "../services/p
 import { OPENAI_API_DEFAULT_ENDPOINT, openAiApiAdapterDescriptor } from "./implementations/openai-api.ts";
 import { createProviderAdapterRegistry, type ProviderRuntime, type ProviderRuntimeCreation } from "./provider-adapter-contract.ts";
 import {
-  ACTIVATION_FAILED_REASON,
-  COMPOSITION_CLOSE_MESSAGE,
   createProviderComposition,
   type ProviderComposition,
   type ProviderCompositionOptions,
@@ -31,6 +29,7 @@ const MANAGED = "studio-runtime";
 const OTHER_MANAGED = "bench-runtime";
 const RECIPE = "studio-runtime-recipe";
 const NOT_INSTALLED = "The managed runtime is not installed.";
+const ACTIVATION_FAILED = "The provider could not be activated.";
 const CATALOG_ROUTE = "PUT /api/internal/provider-catalog";
 
 // ---------------------------------------------------------------------------------------------
@@ -271,13 +270,13 @@ describe("start-up and the recovery of a provider that could not be activated", 
     assert.deepEqual(rig.publishes, [{ providerId: "studio", connected: false, reason: "startup", generation: 1 }]);
     const startupCatalog = await storedCatalog("studio");
     assert.equal(startupCatalog?.connected, false);
-    assert.deepEqual(startupCatalog?.unavailableReason, { code: "provider_unavailable", message: ACTIVATION_FAILED_REASON });
+    assert.deepEqual(startupCatalog?.unavailableReason, { code: "provider_unavailable", message: ACTIVATION_FAILED });
     assert.equal((await rig.supervisor.providerStatuses()).get("studio")?.connected, false);
 
     // Refreshes nobody asked for never try the activation again.
     for (const reason of ["background", "settings-open", "provider-change"] as const) {
       const snapshot = await composition.modelCatalog.refresh("studio", reason);
-      assert.deepEqual([snapshot?.provider.status, snapshot?.provider.unavailableReason], ["unavailable", ACTIVATION_FAILED_REASON], reason);
+      assert.deepEqual([snapshot?.provider.status, snapshot?.provider.unavailableReason], ["unavailable", ACTIVATION_FAILED], reason);
     }
     assert.deepEqual(rig.world.prepared, []);
     assert.deepEqual(await composition.readinessRoutes(), []);
@@ -285,7 +284,7 @@ describe("start-up and the recovery of a provider that could not be activated", 
     // A failed repair is no failure of the refresh: the provider keeps reporting why.
     rig.world.prepareFailure = new Error("The runtime download failed.");
     const failed = await composition.modelCatalog.refresh("studio", "explicit");
-    assert.deepEqual([failed?.provider.status, failed?.provider.unavailableReason], ["unavailable", ACTIVATION_FAILED_REASON]);
+    assert.deepEqual([failed?.provider.status, failed?.provider.unavailableReason], ["unavailable", ACTIVATION_FAILED]);
     assert.equal(composition.providerDefinitions.activationFailed("studio"), true);
     assert.equal(rig.evaluations.length, 0);
 
@@ -615,7 +614,7 @@ describe("connecting, shutdown and close", () => {
     await failing.start();
     await assert.rejects(failing.close(), (error: unknown) => {
       if (!(error instanceof AggregateError)) assert.fail(`not an aggregate: ${String(error)}`);
-      assert.equal(error.message, COMPOSITION_CLOSE_MESSAGE);
+      assert.equal(error.message, "Provider composition did not close cleanly.");
       assert.deepEqual(error.errors, [timerFailure]);
       return true;
     });

@@ -214,7 +214,8 @@ describe("start-up reconciliation", () => {
       [
         apiDefinition("alpha", "Alpha"),
         apiDefinition("beta", "Beta", { lifecycleState: "removal_pending" }),
-        apiDefinition("gamma", "Gamma", { lifecycleState: "tombstoned", credentialReference: null }),
+        // A tombstone keeps no credential, not even one it still names.
+        apiDefinition("gamma", "Gamma", { lifecycleState: "tombstoned" }),
         apiDefinition("delta", "Delta", { lifecycleState: "removal_pending" }),
       ],
       { runningAttempts: [{ providerId: "delta" }] },

@@ -31,10 +31,10 @@ interface Answer {
   readonly body: string;
 }
 
-/** A plain GET, so every header of the answer is seen as sent. */
-function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+/** A plain request, a GET unless told otherwise, so every header of the answer is seen as sent. */
+function get(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers }, (res) => {
+    const req = httpRequest(url, { headers, method }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (body += chunk));
@@ -42,6 +42,18 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** Whether a loopback port takes a connection: "accepted", or the code of the refusal. */
+function connectionTo(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve("accepted");
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "failed"));
   });
 }
 
@@ -220,7 +232,15 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     const h = await harness();
     assert.deepEqual(await h.service.start(), { status: "signed-out", channel: "stable" });
     assert.deepEqual(h.pushes, [], "the first state is not pushed");
-    assert.deepEqual(await h.service.login(), { status: "signing-in", channel: "stable" });
+    const exchange = idp.controls.hold("token");
+    try {
+      assert.deepEqual(await h.service.login(), { status: "signing-in", channel: "stable" });
+      // Once the code is answered the listener takes no more connections, while the exchange still runs.
+      await exchange.arrived;
+      assert.equal(await connectionTo(h.ports.stable[0]!), "ECONNREFUSED");
+    } finally {
+      exchange.release();
+    }
     const signedInState = await h.until("signed-in");
     assert.deepEqual(Object.entries(signedInState), [
       ["status", "signed-in"],
@@ -236,17 +256,17 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     assert.equal(page.searchParams.get("channel"), "stable");
     assert.equal(page.searchParams.get("redirect_uri"), `http://127.0.0.1:${h.ports.stable[0]}/auth/callback`);
     assert.match(page.searchParams.get("state")!, /^[A-Za-z0-9_-]{43}$/);
-    const exchange = idp.requests.filter((r) => r.route === "token").at(-1)!;
+    const exchangeRequest = idp.requests.filter((r) => r.route === "token").at(-1)!;
     assert.deepEqual(
-      exchange.form.map(([key]) => key),
+      exchangeRequest.form.map(([key]) => key),
       ["grant_type", "client_id", "code", "code_verifier", "redirect_uri"],
     );
-    const verifier = new URLSearchParams(exchange.form.map(([k, v]) => [k, v])).get("code_verifier")!;
+    const verifier = new URLSearchParams(exchangeRequest.form.map(([k, v]) => [k, v])).get("code_verifier")!;
     assert.match(verifier, /^[A-Za-z0-9_-]{43}$/);
     assert.notEqual(verifier, page.searchParams.get("state"));
     assert.equal(page.searchParams.get("code_challenge"), createHash("sha256").update(verifier).digest("base64url"));
-    assert.equal(exchange.headers["content-type"], "application/x-www-form-urlencoded");
-    assert.equal(exchange.headers.accept, "application/json");
+    assert.equal(exchangeRequest.headers["content-type"], "application/x-www-form-urlencoded");
+    assert.equal(exchangeRequest.headers.accept, "application/json");
 
     // The browser's answer at the callback.
     const callback = await h.callbacks[0]!;
@@ -338,15 +358,16 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
     const { callback, state } = attemptOf(h);
     const origin = new URL(callback).origin;
     const host = new URL(callback).host;
-    const stayLive: [string, string, Record<string, string>?][] = [
+    const stayLive: [string, string, Record<string, string>?, string?][] = [
       ["the browser's icon request", `${origin}/favicon.ico`],
+      ["a POST of the right code and state", `${callback}?code=abc&state=${state}`, {}, "POST"],
       ["a wrong state", `${callback}?code=abc&state=${"x".repeat(43)}`],
       ["no state", `${callback}?code=abc`],
       ["another host header", `${callback}?code=abc&state=${state}`, { host: `localhost:${new URL(callback).port}` }],
       ["a path below the callback", `${origin}/auth/callback/x?code=abc&state=${state}`],
     ];
-    for (const [name, url, headers] of stayLive) {
-      assertAnswer(await get(url, headers), 400, "Sign-in could not be verified.", name);
+    for (const [name, url, headers, method] of stayLive) {
+      assertAnswer(await get(url, headers, method), 400, "Sign-in could not be verified.", name);
     }
     assert.equal((await h.state()).status, "signing-in");
     assert.deepEqual(h.presented, [], "the window stays where it is");
@@ -411,6 +432,42 @@ describe("desktop account service", { skip: HAVE_KEYRING ? false : "gnome-keyrin
       assert.deepEqual(await h.until("error"), { status: "error", channel: "stable", reason: "authentication-failed" }, name);
       assert.equal(existsSync(h.credentialPath), false, name);
       assert.equal(await h.service.shareSession(), null, name);
+      await h.service.close();
+    }
+  });
+
+  test("each request to the identity provider has 15 s to answer, and a sign-in 5 minutes unless told otherwise", async (t) => {
+    const token = await liveRefreshToken();
+    const requests: { url: string; signal: AbortSignal }[] = [];
+    const h = await harness({
+      browser: "stay",
+      fetchImpl: (url, init) => {
+        requests.push({ url: String(url), signal: init!.signal! });
+        return fetch(url, init);
+      },
+    });
+    await writeEnvelope(h.credentialPath, 1, { refreshToken: token, subject: "user|alice" });
+    const refresh = idp.controls.hold("token");
+    // From here the test moves the clock: each limit is counted to the millisecond, never waited for.
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const started = h.service.start();
+      await refresh.arrived;
+      const { signal } = requests.find((request) => request.url.endsWith("/oauth/token"))!;
+      t.mock.timers.tick(14_999);
+      assert.equal(signal.aborted, false);
+      t.mock.timers.tick(1);
+      assert.equal(signal.aborted, true);
+      refresh.release();
+      assert.deepEqual(await started, { status: "uncertain", channel: "stable", subject: "user|alice", reason: "offline" });
+
+      assert.equal((await h.service.login()).status, "signing-in");
+      t.mock.timers.tick(299_999);
+      assert.equal(h.pushes.at(-1)?.status, "signing-in");
+      t.mock.timers.tick(1);
+      assert.deepEqual(h.pushes.at(-1), { status: "error", channel: "stable", reason: "authentication-failed" });
+    } finally {
+      refresh.release();
       await h.service.close();
     }
   });

@@ -70,6 +70,8 @@ const shareEvent = (overrides: Record<string, unknown> = {}): GatewayEvent =>
 function recordingClient(answers: { flush?: boolean | Error; close?: boolean | Error; outcome?: "delivered" | "refused" | "failed" } = {}) {
   const captured: MonitoringEventInput[] = [];
   const calls: string[] = [];
+  /** The time-out of each flush and close, in call order. */
+  const timeouts: number[] = [];
   const answer = async (value: boolean | Error | undefined): Promise<boolean> => {
     if (value instanceof Error) throw value;
     return value ?? true;
@@ -80,11 +82,11 @@ function recordingClient(answers: { flush?: boolean | Error; close?: boolean | E
       calls.push("capture");
       return "f".repeat(32);
     },
-    flush: () => (calls.push("flush"), answer(answers.flush)),
-    close: () => (calls.push("close"), answer(answers.close)),
+    flush: (timeoutMs) => (calls.push("flush"), timeouts.push(timeoutMs), answer(answers.flush)),
+    close: (timeoutMs) => (calls.push("close"), timeouts.push(timeoutMs), answer(answers.close)),
     deliveryOutcome: () => answers.outcome ?? "delivered",
   };
-  return { client, captured, calls };
+  return { client, captured, calls, timeouts };
 }
 
 async function withServer(test: (server: MonitoringServer) => Promise<void>): Promise<void> {
@@ -338,6 +340,49 @@ describe("the transport's own checks and life cycle", () => {
     const broken = createSentryErrorTransport({ dsn: "x", createClient: () => ({ capture() {}, flush() {} }) as never });
     await assert.rejects(broken.enable(PROJECTION), { name: "TypeError", message: "Sentry client factory returned an invalid client." });
     await assert.rejects(broken.send(crashEvent()), { message: "Sentry error transport is inactive." });
+  });
+
+  it("builds its client with nothing that collects by itself, and gives a flush or close 2 s by default", async () => {
+    const { client, timeouts } = recordingClient();
+    const built: MonitoringClientOptions[] = [];
+    const dsn = "https://0123456789abcdef0123456789abcdef@ingest.monitoring.example.invalid/42";
+    const transport = createSentryErrorTransport({ dsn, createClient: (options) => (built.push(options), client) });
+    await transport.enable(PROJECTION);
+    assert.equal(built.length, 1);
+    const { beforeSend, ...options } = built[0]!;
+    assert.equal(typeof beforeSend, "function");
+    assert.deepEqual(options, {
+      dsn,
+      release: "app.kestova.desktop.development@0.1.0",
+      environment: "development",
+      defaultIntegrations: false,
+      integrations: [],
+      sendDefaultPii: false,
+      sendClientReports: false,
+      maxBreadcrumbs: 0,
+      enableLogs: false,
+      enableMetrics: false,
+      attachStacktrace: false,
+      autoSessionTracking: false,
+      skipOpenTelemetrySetup: true,
+      registerEsmLoaderHooks: false,
+      runtime: { name: "", version: "" },
+      dataCollection: {
+        userInfo: false,
+        cookies: false,
+        httpHeaders: { request: false, response: false },
+        urlQueryParams: false,
+        graphQL: { document: false, variables: false },
+        genAI: { inputs: false, outputs: false },
+        databaseQueryData: false,
+        stackFrameVariables: false,
+        httpBodies: [],
+        frameContextLines: 0,
+      },
+    });
+    await transport.send(crashEvent());
+    await transport.disable();
+    assert.deepEqual(timeouts, [2_000, 2_000, 2_000]);
   });
 
   it("fails a send before enable and after disable", async () => {

@@ -12,18 +12,16 @@ import {
   tavikRuntimeSourcePathIsPackaged,
   writeSignedDependencyClosureSnapshot,
 } from "../../shared/tavik-runtime-integrity.ts";
-import { resolveManagedRuntimeRecipe, TAVIK_AGENT_PACKAGE_NAMES } from "../managed-runtimes/recipes.ts";
+import { TAVIK_AGENT_PACKAGE_NAMES } from "../managed-runtimes/recipes.ts";
 import {
   inspectTavikAgentRuntime,
   requireTavikAgentRuntime,
   selectTavikAgentDependencyClosureSha256,
   TAVIK_AGENT_ASSET_SHA256,
-  TAVIK_AGENT_BRIDGE_COMMIT,
   TAVIK_AGENT_PACKAGE,
-  TAVIK_AGENT_PACKAGE_SHA256,
   TAVIK_AGENT_PACKAGE_TREE_SHA256,
   TAVIK_AGENT_PACKAGED_DEPENDENCY_CLOSURE_SHA256_BY_TARGET,
-  TAVIK_AGENT_REPOSITORY_DEPENDENCY_CLOSURE_SHA256,
+  TAVIK_AGENT_PINS,
   TAVIK_AGENT_SOURCE_COMMIT,
   tavikAgentArchiveFileName,
   validateTavikAgentManifest,
@@ -488,17 +486,23 @@ describe("what the root and the assembly ask", () => {
     }
   });
 
-  it("the compiled pins are the Tavik recipe's", () => {
-    const contract = resolveManagedRuntimeRecipe("tavik@0.8.1", "macos-arm64").runtimeContract!;
-    assert.equal(contract.tavikSourceCommit, TAVIK_AGENT_SOURCE_COMMIT);
-    assert.equal(contract.tavikBridgeCommit, TAVIK_AGENT_BRIDGE_COMMIT);
-    assert.deepEqual(
-      contract.agentPackageContract.packages.map((pin) => [pin.name, pin.version, pin.archiveSha256, pin.treeSha256]),
-      TAVIK_AGENT_PACKAGE_NAMES.map((name) => [name, "0.8.1", TAVIK_AGENT_PACKAGE_SHA256[name], TAVIK_AGENT_PACKAGE_TREE_SHA256[name]]),
-    );
-    assert.equal(contract.agentPackageContract.dependencyClosureSha256, TAVIK_AGENT_PACKAGED_DEPENDENCY_CLOSURE_SHA256_BY_TARGET["darwin-arm64"]);
-    assert.equal(contract.agentPackageContract.repositoryDependencyClosureSha256, TAVIK_AGENT_REPOSITORY_DEPENDENCY_CLOSURE_SHA256);
-    assert.equal(contract.python.client.sha256, TAVIK_AGENT_ASSET_SHA256.pythonPackageTree);
-    assert.equal(TAVIK_AGENT_PACKAGE, "@tavik/coding-agent");
+  it("accepts no shipped agent under the placeholders that stand in for the release's pins", async () => {
+    // No shipped file digests to a placeholder: each one the inspection verifies refuses the
+    // agent, even when the manifest carries that very placeholder and so passes its own check.
+    const cases: ReadonlyArray<readonly [string, ((measured: TavikAgentPins) => TavikAgentPins) | undefined, boolean, (answer: unknown) => void]> = [
+      ["every compiled pin", undefined, false, unavailable.assets],
+      ["the configuration digest", (m) => ({ ...m, assetSha256: { ...m.assetSha256, harnessConfigurations: TAVIK_AGENT_ASSET_SHA256.harnessConfigurations } }), false, unavailable.assets],
+      ["the Python client's tree digest", (m) => ({ ...m, assetSha256: { ...m.assetSha256, pythonPackageTree: TAVIK_AGENT_ASSET_SHA256.pythonPackageTree } }), false, unavailable.assets],
+      ["the package tree digests", (m) => ({ ...m, packageTreeSha256: TAVIK_AGENT_PACKAGE_TREE_SHA256 }), false, unavailable.packages],
+      ["the packaged closure digests", (m) => ({ ...m, packagedDependencyClosureSha256ByTarget: TAVIK_AGENT_PACKAGED_DEPENDENCY_CLOSURE_SHA256_BY_TARGET }), true, unavailable.packages],
+    ];
+    for (const [name, placeholders, isPackaged, expected] of cases) {
+      const layout = await buildLayout();
+      const { pins: measured, ...options } = layout.options;
+      const pins = placeholders?.(measured!);
+      await writeFile(layout.manifestPath, JSON.stringify(manifestOf(pins ?? TAVIK_AGENT_PINS)));
+      const answer = await inspectTavikAgentRuntime({ ...options, isPackaged, ...(pins === undefined ? {} : { pins }) });
+      assert.doesNotThrow(() => expected(answer), name);
+    }
   });
 });

@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { create as createTar } from "tar";
 import { digestFilesystemDependencyClosure, digestFilesystemTree, tavikPythonClientPathIsPackaged } from "../../shared/tavik-runtime-integrity.ts";
 import { createManagedRuntimeInstaller, type ManagedAssemblyContext } from "../managed-runtimes/installer.ts";
-import { sealManagedRuntimeRecipe, TAVIK_MANAGED_KERNEL_ASSEMBLER, type ManagedRuntimeArtifact, type ManagedRuntimeRecipe } from "../managed-runtimes/recipes.ts";
+import { resolveManagedRuntimeRecipe, sealManagedRuntimeRecipe, TAVIK_MANAGED_KERNEL_ASSEMBLER, type ManagedRuntimeArtifact, type ManagedRuntimeRecipe } from "../managed-runtimes/recipes.ts";
 import { abortError, codedError } from "../support/errors.ts";
 import {
   assembleTavikManagedRuntime,
@@ -409,7 +409,8 @@ describe("Tavik kernel assembly", () => {
       setUp: (review: Reviewed) => void;
       knobs?: Record<string, string>;
       pythonPath?: string;
-      launcher?: boolean;
+      /** A file the staged installation already holds, relative to its root. */
+      leftover?: string;
       error: { message: string } | ((error: unknown) => boolean);
       jsWritten?: boolean;
     }[] = [
@@ -445,15 +446,28 @@ describe("Tavik kernel assembly", () => {
       {
         name: "an existing launcher",
         setUp: () => undefined,
-        launcher: true,
+        leftover: "bin/python",
         error: (error) => (error as NodeJS.ErrnoException).code === "EEXIST",
+      },
+      {
+        // Written beside the copy rather than over it, it still joins what the copy's digest reads.
+        name: "a stale agent file already in the installation's closure",
+        setUp: () => undefined,
+        leftover: "js/node_modules/@tavik/model-api/dist/stale.js",
+        error: { message: "Managed Tavik dependency closure changed while copying." },
+      },
+      {
+        name: "a stale client source already in site-packages",
+        setUp: () => undefined,
+        leftover: "venv/lib/python3.11/site-packages/kestova_graph/stale.py",
+        error: { message: "Managed kestova_graph changed while copying." },
       },
     ];
     for (const testCase of cases) {
       const review = await reviewed({ strays: false });
       testCase.setUp(review);
       const staged = stage(review, testCase.knobs, testCase.pythonPath);
-      if (testCase.launcher) write(join(staged.root, "bin/python"), "#!/bin/sh\n");
+      if (testCase.leftover !== undefined) write(join(staged.root, testCase.leftover), "#!/bin/sh\n");
       await assert.rejects(assembleTavikManagedRuntime(staged.context, { copyReviewedTrees: copierFor(review) }), testCase.error as never, testCase.name);
       if (testCase.jsWritten === false) assert.ok(!existsSync(join(staged.root, "js")), testCase.name);
     }
@@ -657,6 +671,18 @@ describe("the installer's assembly hook", () => {
     const development = wrongPackagedPin();
     await hook(false)(development.context);
     assert.ok(existsSync(join(development.root, "bin/python")));
+
+    // This build's placeholders for the release's pins verify nothing: the Tavik recipe's closure
+    // digests and the compiled client digest each refuse the trees they are compared with.
+    const placeholders = resolveManagedRuntimeRecipe("tavik@0.8.1", "macos-arm64").runtimeContract!.agentPackageContract;
+    const shipped = { ...recipe, runtimeContract: { ...recipe.runtimeContract!, agentPackageContract: placeholders } };
+    for (const isPackaged of [true, false]) {
+      const fresh = stage(review);
+      await assert.rejects(hook(isPackaged)({ ...fresh.context, recipe: shipped }), { message: "Packaged Tavik dependency closure does not match its reviewed identity." });
+      assert.ok(!existsSync(join(fresh.root, "js")));
+    }
+    const compiledClientPin = createTavikAssemblyHook({ isPackaged: false, appRoot: review.appRoot, pythonClientRoot: review.clientRoot });
+    await assert.rejects(compiledClientPin(stage(review).context), { message: "kestova_graph does not match its reviewed tree identity." });
   });
 });
 

@@ -21,8 +21,6 @@ import {
   PACKAGED_ONLY_MESSAGE,
   resolveUpdateChannel,
   UPDATE_CHANNEL_MESSAGE,
-  UPDATE_LAUNCH_CHECK_DELAY_MS,
-  UPDATE_POLL_INTERVAL_MS,
   updaterFailure,
   type DesktopUpdaterOptions,
 } from "./updater.ts";
@@ -376,6 +374,16 @@ describe("failures", () => {
       },
     },
     {
+      name: "statusCode before status when both are statuses",
+      failure: { statusCode: 503, status: 404 },
+      expected: {
+        error: "The update server returned HTTP 503. (UNKNOWN; HTTP 503)",
+        errorCode: "UNKNOWN",
+        errorStage: "check",
+        errorStatus: 503,
+      },
+    },
+    {
       name: "a table code with a status keeps the table's sentence",
       failure: { code: "ERR_UPDATER_CHANNEL_FILE_NOT_FOUND", statusCode: 99, status: 404 },
       stage: "install",
@@ -480,8 +488,9 @@ describe("scheduled checks", () => {
     const checks = () => engine.calls.filter((call) => call === "checkForUpdates").length;
     assert.equal(updater.startPolling(), true);
     assert.equal(updater.startPolling(), false);
-    assert.deepEqual([...timers.oneShots.values()].map(({ ms }) => ms), [UPDATE_LAUNCH_CHECK_DELAY_MS]);
-    assert.deepEqual([...timers.repeating.values()].map(({ ms }) => ms), [UPDATE_POLL_INTERVAL_MS]);
+    // By default 5 s after the first load, then every 3 hours.
+    assert.deepEqual([...timers.oneShots.values()].map(({ ms }) => ms), [5_000]);
+    assert.deepEqual([...timers.repeating.values()].map(({ ms }) => ms), [10_800_000]);
 
     assert.equal(updater.stopPolling(), true);
     assert.equal(timers.oneShots.size + timers.repeating.size, 0);
