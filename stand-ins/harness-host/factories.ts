@@ -148,12 +148,21 @@ async function turnRuntime(
   return Object.freeze({ runtimeId: descriptor.runtimeId, version: descriptor.version, source: "resolved" });
 }
 
+/** The options each factory was made with, kept apart so that no turn can reach them through the factory. */
+const receivedOptions = new WeakMap<HarnessFactory, Readonly<Record<string, unknown>>>();
+
+/** What a factory of this module was made with; nothing for a factory from elsewhere. */
+export function optionsReceivedBy(factory: HarnessFactory): Readonly<Record<string, unknown>> | undefined {
+  return receivedOptions.get(factory);
+}
+
 function makeFactory(
   implementation: HarnessImplementationId,
+  kept: Readonly<Record<string, unknown>>,
   resolve: RuntimeResolver | undefined,
   accessMayCarryRuntime: boolean,
 ): HarnessFactory {
-  return Object.freeze({
+  const factory: HarnessFactory = Object.freeze({
     async runTurn(context: HarnessTurnContext): Promise<HarnessTurnOutcome> {
       context.signal.throwIfAborted();
       const runtime = await turnRuntime(implementation, context.access, resolve, accessMayCarryRuntime);
@@ -164,17 +173,19 @@ function makeFactory(
       });
     },
   });
+  receivedOptions.set(factory, kept);
+  return factory;
 }
 
 export function createTavikAgentFactory(options?: TavikAgentFactoryOptions): HarnessFactory {
   const kept = checkOptions(options, "tavik.agent", "resolveTavikRuntime", []);
   // The agent always runs on its own managed kernel, whatever access the provider gives.
-  return makeFactory("tavik.agent", kept.resolveTavikRuntime as RuntimeResolver | undefined, false);
+  return makeFactory("tavik.agent", kept, kept.resolveTavikRuntime as RuntimeResolver | undefined, false);
 }
 
 export function createClaudeBasicFactory(options?: ClaudeBasicFactoryOptions): HarnessFactory {
   const kept = checkOptions(options, "claude.basic", "resolveClaudeRuntime", ["clientModuleUrl", "graphAuthoringRuntimePath"]);
-  return makeFactory("claude.basic", kept.resolveClaudeRuntime as RuntimeResolver | undefined, true);
+  return makeFactory("claude.basic", kept, kept.resolveClaudeRuntime as RuntimeResolver | undefined, true);
 }
 
 export function createCodexBasicFactory(options?: CodexBasicFactoryOptions): HarnessFactory {
@@ -199,7 +210,7 @@ export function createCodexBasicFactory(options?: CodexBasicFactoryOptions): Har
   ) {
     throw new TypeError("The codex.basic harness option browserMcpRuntime must be an available browser server inspection.");
   }
-  return makeFactory("codex.basic", kept.resolveCodexRuntime as RuntimeResolver | undefined, true);
+  return makeFactory("codex.basic", kept, kept.resolveCodexRuntime as RuntimeResolver | undefined, true);
 }
 
 /** The host's `implementations`: a frozen record of factories by implementation id. */

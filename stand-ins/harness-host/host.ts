@@ -1,11 +1,11 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, isAbsolute, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { canonicalJson, harnessAllowsModel, readHarnessConfiguration, type HarnessConfiguration } from "./configurations.ts";
-import type { HarnessExecutionAccess, HarnessFactory, HarnessImplementations } from "./factories.ts";
+import { optionsReceivedBy, type HarnessExecutionAccess, type HarnessFactory, type HarnessImplementations } from "./factories.ts";
 import { errorWithCode, isNonBlankText, isRecord, writeFileWhole } from "./files.ts";
 import type { VisualAssetsLibrary } from "./visual-assets.ts";
 
@@ -101,6 +101,7 @@ type Knobs = {
   readonly closeHang: boolean;
   readonly closeFail: boolean;
   readonly forceCloseFail: boolean;
+  readonly recordPath: string;
 };
 
 /** Read once per start, so that one test's knobs cannot change a host that is already running. */
@@ -116,6 +117,7 @@ function readKnobs(environment: NodeJS.ProcessEnv): Knobs {
     closeHang: text("CLOSE_HANG") === "1",
     closeFail: text("CLOSE_FAIL") === "1",
     forceCloseFail: text("FORCE_CLOSE_FAIL") === "1",
+    recordPath: text("RECORD"),
   });
 }
 
@@ -323,12 +325,25 @@ async function loadTurns(stateFile: string): Promise<TurnRecord[]> {
 }
 
 /**
+ * One JSON line per start with the options each implementation was made with, so that a test
+ * sees what the graph runtime handed over. A resolver is recorded as "function": only whether it
+ * was given can be seen from outside.
+ */
+async function recordStart(path: string, implementations: HarnessImplementations): Promise<void> {
+  const received: Record<string, unknown> = {};
+  for (const [id, factory] of Object.entries(implementations)) received[id] = optionsReceivedBy(factory) ?? null;
+  const line = JSON.stringify({ implementations: received }, (_key, value: unknown) => (typeof value === "function" ? "function" : value));
+  await appendFile(path, `${line}\n`, { mode: 0o600 });
+}
+
+/**
  * Starts the host on 127.0.0.1 with an ephemeral port. Every route wants a bearer: the bridge
  * routes their bridge's token, every other route the harness control token.
  */
 export async function startHarnessHost(options: StartHarnessHostOptions): Promise<StartedHarnessHost> {
   validateOptions(options);
   const knobs = readKnobs(process.env);
+  if (knobs.recordPath !== "") await recordStart(knobs.recordPath, options.implementations);
   if (knobs.startDelayMs > 0) await delay(knobs.startDelayMs);
   if (knobs.startFailure !== "") throw new Error(knobs.startFailure);
 

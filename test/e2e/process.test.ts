@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { HANDED_OVER_LINE, STARTUP_FAILURE_TITLE } from "../../app/main/index.ts";
-import { chromiumAvailable, launchApplication, processesMentioning, type LaunchedApplication } from "../support/application.ts";
+import { chromiumAvailable, launchApplication, processesMentioning, repositoryRoot, type LaunchedApplication } from "../support/application.ts";
 import { makeFifo } from "../support/fifo.ts";
 import { readJsonLines, readStandInRecords, running, waitUntil } from "../support/wait.ts";
 
@@ -45,15 +45,23 @@ describe("the application as a process of its own", { skip }, () => {
   });
 
   it("says once, when the page has loaded, what runs where and how to quit; a second start says it handed over", async () => {
-    const first = launch();
+    const harnessRecord = join(userData, "harness-host.jsonl");
+    const first = launch({ environment: { KESTOVA_STANDIN_HARNESS_RECORD: harnessRecord } });
     const line = await first.lineMatching(READY_LINE);
     assert.equal(READY_LINE.exec(line)?.[1], userData);
     assert.deepEqual(first.output.stdout.trim().split("\n"), [line], "the ready line is all the terminal is told");
-    for (const sentence of ["Codex browser helper unavailable", "Tavik Agent runtime unavailable"]) {
-      const lines = first.output.stderr.split("\n").filter((text) => text.includes(sentence));
-      assert.equal(lines.length, 1, `${sentence}: one line`);
-      assert.match(lines[0] ?? "", new RegExp(`^${sentence} \\([a-z_]+\\): [^\\n]+$`));
-    }
+    const tavik = first.output.stderr.split("\n").filter((text) => text.includes("Tavik Agent runtime unavailable"));
+    assert.equal(tavik.length, 1, "the Tavik agent: one line");
+    assert.match(tavik[0] ?? "", /^Tavik Agent runtime unavailable \([a-z_]+\): [^\n]+$/);
+    // The checkout's browser-automation server is found, and the Codex harness is handed it.
+    assert.doesNotMatch(first.output.stderr, /Codex browser helper/);
+    const [started] = readJsonLines<{ implementations: Record<string, Record<string, unknown>> }>(harnessRecord);
+    assert.deepEqual(started?.implementations["codex.basic"]?.browserMcpRuntime, {
+      available: true,
+      executable: process.execPath,
+      script: join(repositoryRoot, "node_modules", "chrome-devtools-mcp", "build", "src", "bin", "chrome-devtools-mcp.js"),
+      connectionArgs: ["--browserUrl", "http://127.0.0.1:9222", "--no-usage-statistics", "--no-performance-crux"],
+    });
 
     const second = launch();
     assert.deepEqual(await second.exited, { code: 0, signal: null });
@@ -74,6 +82,7 @@ describe("the application as a process of its own", { skip }, () => {
         new RegExp(`^Managed runtime ${runtimeId} for ${implementation.replace(".", "\\.")} unsupported on this host \\(managed_runtime_unsupported_target\\): .+ for linux-x64\\.$`, "m"),
       );
     }
+    assert.doesNotMatch(application.output.stderr, /Codex browser helper/, "the bundled start finds the browser-automation server too");
     assert.ok(processesMentioning(userData).length >= 3, "the services and Chromium run");
     application.child.kill("SIGTERM");
     assert.deepEqual(await application.exited, { code: 0, signal: null });

@@ -12,7 +12,7 @@ import type { ErrorReportRecord, ReportingComponent } from "../contracts/reporti
 import { createRecordingLog } from "../support/log.ts";
 import { delay } from "../support/time.ts";
 import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
-import { alive, readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
+import { alive, readJsonLines, readStandInRecords, waitUntil } from "../../../test/support/wait.ts";
 import { graphServerArguments, type GraphServerExit } from "./graph-server.ts";
 import {
   createDesktopGraphRuntime,
@@ -101,6 +101,15 @@ class Fixture {
     return runtime;
   }
 
+  get harnessRecordPath(): string {
+    return join(this.directory, "harness-host-record.jsonl");
+  }
+
+  /** What each start of the harness host received, in start order. */
+  harnessRecords(): unknown[] {
+    return readJsonLines(this.harnessRecordPath);
+  }
+
   /** The complete record of each stand-in process, in start order. */
   records(): StandInRecord[] {
     return readStandInRecords<StandInRecord>(this.recordPath);
@@ -122,7 +131,8 @@ async function withFixture(environment: Record<string, string>, body: (fixture: 
   const directory = await mkdtemp(join(tmpdir(), "kestova-graph-runtime-"));
   const fixture = new Fixture(directory, join(directory, "user-data"), join(directory, "stand-in-record.jsonl"));
   const saved = new Map<string, string | undefined>();
-  for (const [name, value] of Object.entries({ ...environment, KESTOVA_STANDIN_RECORD: fixture.recordPath })) {
+  const records = { KESTOVA_STANDIN_RECORD: fixture.recordPath, KESTOVA_STANDIN_HARNESS_RECORD: fixture.harnessRecordPath };
+  for (const [name, value] of Object.entries({ ...environment, ...records })) {
     saved.set(name, process.env[name]);
     process.env[name] = value;
   }
@@ -291,6 +301,21 @@ describe("graph runtime start", () => {
       assert.deepEqual(fixture.stops, []);
       assert.deepEqual(fixture.log.lines, []);
       assert.equal(fixture.records().length, 1);
+    });
+  });
+
+  it("hands the browser-automation server to the Codex harness alone", async () => {
+    const browser = {
+      available: true,
+      executable: "/opt/kestova/kestova",
+      script: "/opt/kestova/node_modules/chrome-devtools-mcp/build/src/bin/chrome-devtools-mcp.js",
+      connectionArgs: ["--browserUrl", "http://127.0.0.1:9222", "--no-usage-statistics", "--no-performance-crux"],
+    } as const;
+    await withFixture({}, async (fixture) => {
+      await fixture.runtime({ codexBrowserMcpRuntime: browser, resolveClaudeRuntime: async () => ({}) as never }).start();
+      assert.deepEqual(fixture.harnessRecords(), [
+        { implementations: { "claude.basic": { resolveClaudeRuntime: "function" }, "codex.basic": { browserMcpRuntime: browser } } },
+      ]);
     });
   });
 
