@@ -9,6 +9,11 @@
  * (a custom scheme `s://host/...` is served as `http://host.<label>.localhost/...`, which is
  * a secure origin per host and opens no port) and the rest goes to the network. The port's
  * own URLs are used at every edge, so no caller ever sees the browser's form.
+ *
+ * Every document of a filtered partition is the shell's own answer (a handled scheme's, or
+ * the network's answered anew with the partition's policy), which has no address behind it:
+ * the browser counts it as a public page, and its local-network checks (see browser.ts) keep
+ * its peer connections, and those of its frames and windows, off this computer.
  */
 import type {
   CaptureOptions,
@@ -66,11 +71,8 @@ const WHOLE_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
 /**
  * Given to every document and worker of a filtered partition: the browser opens WebSockets
  * without a request the shell could pause, so where requests are filtered no WebSocket opens.
- * WebRTC asks for no request either: the documents count as public addresses, so the
- * browser's local-network checks keep their peer connections off this computer, a document
- * that the shell's loopback capture server gave included. Same-origin requests still go.
  */
-export const FILTERED_CONNECT_POLICY = "connect-src http: https: data: blob:; treat-as-public-address";
+export const FILTERED_CONNECT_POLICY = "connect-src http: https: data: blob:";
 /** The host label under `localhost` that serves each custom scheme. */
 const SCHEME_LABELS: Readonly<Record<string, string>> = Object.freeze({ "kestova-artifact": "artifacts" });
 /** The shell's own world in content pages, where the withheld keys are caught before the page sees them. */
