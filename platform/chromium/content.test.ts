@@ -201,8 +201,11 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     assert.equal(await evaluate(one.page, "typeof kestovaDesktop + typeof kestovaShellBridge"), "undefinedundefined", "no page bridge");
     await one.page.loadURL("kestova-artifact://view/seed");
     assert.deepEqual(
-      await evaluate(one.page, "Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))"),
-      ["denied", "denied", "denied", "denied"],
+      await evaluate(
+        one.page,
+        "Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read', 'local-network', 'loopback-network'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))",
+      ),
+      ["denied", "denied", "denied", "denied", "denied", "denied"],
     );
     assert.equal(
       await evaluate(one.page, "navigator.serviceWorker.register('/worker.js').then(() => new Promise((resolve) => setTimeout(() => resolve(navigator.serviceWorker.controller ? 'controlled' : 'idle'), 500)), () => 'refused')"),
