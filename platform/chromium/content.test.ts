@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { createWindowFactory } from "../../app/main/window.ts";
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { chromiumAvailable, processesMentioning } from "../../test/support/application.ts";
-import { contactBeyond, outcomesOrContact, peerAttemptsPage, peerAttemptsScript, startPeerListeners } from "../../test/support/peer-listeners.ts";
+import { assertKeptOffThisComputer, contactBeyond, NO_PEER_CONNECTION, outcomesOrContact, peerAttemptsPage, peerAttemptsScript, startPeerListeners } from "../../test/support/peer-listeners.ts";
 import { closeServer, waitForValue, waitUntil } from "../../test/support/wait.ts";
 import type { PartitionRequest, SchemeHandler, ShellContentPage, ShellView } from "../shell.ts";
 import { decodePng } from "../png.ts";
@@ -368,22 +368,10 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
         ["peers-filtered-artifact", "kestova-artifact://view/peers.html"],
         ["peers-filtered-loopback", `${peers.origin}/peers.html`],
       ] as const) {
-        const outcomes = (await show(name, (partition) => partition.setRequestFilter(() => true), url)) as Record<string, string>;
-        assert.notEqual(outcomes, "reached", name);
-        assert.deepEqual(Object.keys(outcomes).sort(), ["blank frame", "blob frame", "document window", "global", "new window", "prefixed", "saved", "srcdoc frame"], name);
-        for (const [route, outcome] of Object.entries(outcomes)) assert.ok(["gathered", "window closed"].includes(outcome), `${name}, ${route}: ${outcome}`);
+        assertKeptOffThisComputer(await show(name, (partition) => partition.setRequestFilter(() => true), url), name);
       }
       // A page allowed none has none, even where the browser would let a loopback page through.
-      assert.deepEqual(await show("peers-none", (partition) => partition.setPeerConnections(false), `${peers.origin}/peers.html`), {
-        saved: "unavailable",
-        global: "unavailable",
-        prefixed: "unavailable",
-        "blank frame": "unavailable",
-        "srcdoc frame": "unavailable",
-        "blob frame": "unavailable",
-        "new window": "no window",
-        "document window": "no window",
-      });
+      assert.deepEqual(await show("peers-none", (partition) => partition.setPeerConnections(false), `${peers.origin}/peers.html`), NO_PEER_CONNECTION);
       assert.deepEqual(listeners.received, { udp: 0, tcp: 0 });
 
       // The same page in an open partition, and the main window's page, do reach both.

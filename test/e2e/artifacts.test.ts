@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import { chromiumAvailable, processesMentioning, repositoryRoot, startApplication, type RunningApplication } from "../support/application.ts";
 import { driverOf } from "../support/driver.ts";
-import { contactBeyond, outcomesOrContact, peerAttemptsPage, peerAttemptsScript, startPeerListeners, type PeerListeners } from "../support/peer-listeners.ts";
+import { assertKeptOffThisComputer, contactBeyond, NO_PEER_CONNECTION, outcomesOrContact, peerAttemptsPage, peerAttemptsScript, startPeerListeners, type PeerListeners } from "../support/peer-listeners.ts";
 import type { ChromiumShell } from "../../platform/chromium/index.ts";
 import { decodePng } from "../../platform/png.ts";
 import { createArtifactPreviewCapture, DRAFT_PREVIEW_PARTITION } from "../../app/main/services/draft-preview-renderer.ts";
@@ -29,28 +29,18 @@ async function artifactPage(shell: ChromiumShell, path = ""): Promise<Page> {
   );
 }
 
+/** The product service's own store: thread 7, whose artifacts live in `thread`. */
+function storeThread(userData: string, thread: string): void {
+  mkdirSync(join(userData, "product-data"), { recursive: true });
+  writeFileSync(
+    join(userData, "product-data", "kestova-app-server.json"),
+    JSON.stringify({ schemaVersion: 1, threads: { "7": { title: "Viewer", folder: thread, permissionProfileId: "ask", entries: [] } } }),
+  );
+}
+
 /** The outcomes a page of the attempts fixture shows once its every route has settled. */
 const SHOWN_OUTCOMES = `(() => { const text = document.documentElement.dataset.peerAttempts; return text ? JSON.parse(text) : undefined; })()`;
 
-/** What a page allowed no peer connection gets by every route. */
-const NO_PEER_CONNECTION = Object.freeze({
-  saved: "unavailable",
-  global: "unavailable",
-  prefixed: "unavailable",
-  "blank frame": "unavailable",
-  "srcdoc frame": "unavailable",
-  "blob frame": "unavailable",
-  "new window": "no window",
-  "document window": "no window",
-});
-
-/** A website's routes all gather, or end with the window the shell closed, without reaching this computer. */
-function assertKeptOffThisComputer(outcomes: unknown, what: string): void {
-  assert.notEqual(outcomes, "reached", what);
-  const entries = Object.entries(outcomes as Record<string, string>);
-  assert.deepEqual(entries.map(([route]) => route).sort(), Object.keys(NO_PEER_CONNECTION).sort(), what);
-  for (const [route, outcome] of entries) assert.ok(["gathered", "window closed"].includes(outcome), `${what}, ${route}: ${outcome}`);
-}
 
 describe("artifacts in the running application", { skip }, () => {
   let root: string;
@@ -63,12 +53,7 @@ describe("artifacts in the running application", { skip }, () => {
     const thread = join(root, "thread");
     mkdirSync(thread);
     writeFileSync(join(thread, "plan.md"), "# The plan\n\nShip the viewer.\n\n## Details\n\nNothing is left running.\n");
-    // The product service's own store: one thread whose artifacts live in that folder.
-    mkdirSync(join(userData, "product-data"), { recursive: true });
-    writeFileSync(
-      join(userData, "product-data", "kestova-app-server.json"),
-      JSON.stringify({ schemaVersion: 1, threads: { "7": { title: "Viewer", folder: thread, permissionProfileId: "ask", entries: [] } } }),
-    );
+    storeThread(userData, thread);
     running = await startApplication({ userData });
   });
   after(async () => {
@@ -131,11 +116,7 @@ describe("WebRTC from the artifact partitions of the running application", { ski
     const capturePages = join(root, "capture-pages");
     mkdirSync(capturePages);
     writeFileSync(join(capturePages, "peers.js"), `export function renderPeers() { return ${JSON.stringify(peerAttemptsPage(listeners))}; }\n`);
-    mkdirSync(join(userData, "product-data"), { recursive: true });
-    writeFileSync(
-      join(userData, "product-data", "kestova-app-server.json"),
-      JSON.stringify({ schemaVersion: 1, threads: { "7": { title: "Peers", folder: thread, permissionProfileId: "ask", entries: [] } } }),
-    );
+    storeThread(userData, thread);
     running = await startApplication({ userData });
   });
   after(async () => {

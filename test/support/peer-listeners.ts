@@ -5,6 +5,7 @@
  * page has to one: the constructor it saved before anything else ran, the globals, fresh
  * frames (blank, srcdoc, blob) and the windows it opens.
  */
+import assert from "node:assert/strict";
 import { createSocket } from "node:dgram";
 import { createServer, type Socket } from "node:net";
 import { waitForValue } from "./wait.ts";
@@ -143,4 +144,27 @@ export function outcomesOrContact(listeners: PeerListeners, read: () => unknown)
 /** Waits until both listeners heard more than they had. */
 export function contactBeyond(listeners: PeerListeners, before: { udp: number; tcp: number }, what: string): Promise<unknown> {
   return waitForValue(() => listeners.received.udp > before.udp && listeners.received.tcp > before.tcp, `${what} to reach both listeners`, 20_000);
+}
+
+/** What a page allowed no peer connection gets by every route. */
+export const NO_PEER_CONNECTION = Object.freeze({
+  saved: "unavailable",
+  global: "unavailable",
+  prefixed: "unavailable",
+  "blank frame": "unavailable",
+  "srcdoc frame": "unavailable",
+  "blob frame": "unavailable",
+  "new window": "no window",
+  "document window": "no window",
+});
+
+/**
+ * Where the browser's own checks hold: every route gathers, or ends with the window the shell
+ * closed, without reaching this computer.
+ */
+export function assertKeptOffThisComputer(outcomes: unknown, what: string): void {
+  assert.notEqual(outcomes, "reached", what);
+  const entries = Object.entries(outcomes as Record<string, string>);
+  assert.deepEqual(entries.map(([route]) => route).sort(), Object.keys(NO_PEER_CONNECTION).sort(), what);
+  for (const [route, outcome] of entries) assert.ok(["gathered", "window closed"].includes(outcome), `${what}, ${route}: ${outcome}`);
 }
