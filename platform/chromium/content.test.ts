@@ -242,7 +242,8 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     // A file's range streams, bounded all the same.
     const last = 10 + STREAMED_RANGE_BYTES - 1;
     assert.deepEqual(answer, [206, `bytes 10-${last}/${bigSize}`, STREAMED_RANGE_BYTES, 10 % 251, last % 251]);
-    assert.equal(seen.at(-1)?.headers.range, "bytes=10-", "header names reach the handler in lower case");
+    // The page's icon may be asked for at any time after its load.
+    assert.equal(seen.findLast((request) => request.url.endsWith("/big.bin"))?.headers.range, "bytes=10-", "header names reach the handler in lower case");
     await waitForValue(() => big.closed.includes(`10-${bigSize - 1}`), "the file stream ended after its chunk");
 
     const tail = (await evaluate(view.page, `fetch('/big.bin', { headers: { Range: 'bytes=${bigSize - 5}-' } }).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])`)) as number[];
