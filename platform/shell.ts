@@ -393,6 +393,10 @@ export interface PartitionRequest {
  * WebSockets: a browser cannot hold a WebSocket's opening for a decision, so while a filter is
  * installed every WebSocket of the partition is refused without asking it; without a filter
  * they go.
+ *
+ * WebRTC has no request to decide either: documents a page loads while a filter is installed
+ * open no peer connection to this computer (its loopback or local-network addresses), and
+ * reach the internet's only as `setPeerConnections` allows.
  */
 export type RequestFilter = (request: PartitionRequest) => boolean;
 
@@ -433,6 +437,12 @@ export interface ShellPartition {
   unhandleScheme(scheme: string): void;
   /** Installs the request filter, in place of any earlier one; null removes it (everything goes). */
   setRequestFilter(filter: RequestFilter | null): void;
+  /**
+   * Whether pages of the partition may open WebRTC peer connections at all (true until set
+   * otherwise). A page keeps the rule in force when it opened, for every frame and document it
+   * shows and every window it opens.
+   */
+  setPeerConnections(allowed: boolean): void;
   readonly cookies: { set(cookie: PartitionCookie): Promise<void> };
   /**
    * Empties the partition: cookies, every kind of site storage and the HTTP cache. Pages still

@@ -20,8 +20,15 @@ export const CHROMIUM_QUIET_SWITCHES: readonly string[] = Object.freeze([
  * Cookies are bound to the port of the origin that set them. Every port of 127.0.0.1 is one
  * site, so without this the product's control cookie would go with any request of the window
  * to another local server, and that cookie opens the product API.
+ *
+ * WebRTC (STUN over UDP, TURN over TCP, a peer's candidates) passes request interception and
+ * every content-security policy, so only the browser itself can keep a page off this
+ * computer's ports that way: with local-network checks for WebRTC, a page of a public
+ * document gets no loopback or local address unless its partition grants the local-network
+ * permission, which none does. The main window's page comes from loopback itself and keeps
+ * every address it had.
  */
-export const CHROMIUM_ISOLATION_SWITCHES: readonly string[] = Object.freeze(["--enable-features=EnablePortBoundCookies"]);
+export const CHROMIUM_ISOLATION_SWITCHES: readonly string[] = Object.freeze(["--enable-features=EnablePortBoundCookies,LocalNetworkAccessChecksWebRTC"]);
 
 /** How the window behaves as an application's window rather than a browser's tab. */
 export const CHROMIUM_APPLICATION_SWITCHES: readonly string[] = Object.freeze([

@@ -8,8 +8,9 @@ import { after, before, describe, it } from "node:test";
 import { createWindowFactory } from "../../app/main/window.ts";
 import { createRecordingLog } from "../../app/main/support/log.ts";
 import { chromiumAvailable, processesMentioning } from "../../test/support/application.ts";
+import { assertKeptOffThisComputer, contactBeyond, NO_PEER_CONNECTION, outcomesOrContact, peerAttemptsPage, peerAttemptsScript, startPeerListeners } from "../../test/support/peer-listeners.ts";
 import { closeServer, waitForValue, waitUntil } from "../../test/support/wait.ts";
-import type { PartitionRequest, SchemeHandler, ShellContentPage } from "../shell.ts";
+import type { PartitionRequest, SchemeHandler, ShellContentPage, ShellView } from "../shell.ts";
 import { decodePng } from "../png.ts";
 import { FILTERED_CONNECT_POLICY, fulfilledAnswer, RANGE_CHUNK_BYTES, STREAMED_RANGE_BYTES, toBrowserUrl, toPortUrl } from "./content.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "./index.ts";
@@ -201,8 +202,11 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     assert.equal(await evaluate(one.page, "typeof kestovaDesktop + typeof kestovaShellBridge"), "undefinedundefined", "no page bridge");
     await one.page.loadURL("kestova-artifact://view/seed");
     assert.deepEqual(
-      await evaluate(one.page, "Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))"),
-      ["denied", "denied", "denied", "denied"],
+      await evaluate(
+        one.page,
+        "Promise.all(['geolocation', 'notifications', 'camera', 'clipboard-read', 'local-network', 'loopback-network'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))",
+      ),
+      ["denied", "denied", "denied", "denied", "denied", "denied"],
     );
     assert.equal(
       await evaluate(one.page, "navigator.serviceWorker.register('/worker.js').then(() => new Promise((resolve) => setTimeout(() => resolve(navigator.serviceWorker.controller ? 'controlled' : 'idle'), 500)), () => 'refused')"),
@@ -239,7 +243,8 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     // A file's range streams, bounded all the same.
     const last = 10 + STREAMED_RANGE_BYTES - 1;
     assert.deepEqual(answer, [206, `bytes 10-${last}/${bigSize}`, STREAMED_RANGE_BYTES, 10 % 251, last % 251]);
-    assert.equal(seen.at(-1)?.headers.range, "bytes=10-", "header names reach the handler in lower case");
+    // The page's icon may be asked for at any time after its load.
+    assert.equal(seen.findLast((request) => request.url.endsWith("/big.bin"))?.headers.range, "bytes=10-", "header names reach the handler in lower case");
     await waitForValue(() => big.closed.includes(`10-${bigSize - 1}`), "the file stream ended after its chunk");
 
     const tail = (await evaluate(view.page, `fetch('/big.bin', { headers: { Range: 'bytes=${bigSize - 5}-' } }).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])`)) as number[];
@@ -340,6 +345,53 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     assert.deepEqual(app.upgrades, ["/open-socket"], "no WebSocket of the filtered partition reached the server");
     view.close();
     control.close();
+  });
+
+  it("keeps WebRTC off this computer in filtered partitions and out of pages allowed none, while an open partition and the main window reach it", async () => {
+    const listeners = await startPeerListeners();
+    const peers = await startSite(() => peerAttemptsPage(listeners));
+    const opened: ShellView[] = [];
+    const show = async (name: string, setUp: (partition: ReturnType<typeof shell.partitions.fromPartition>) => void, url: string) => {
+      const partition = shell.partitions.fromPartition(name);
+      partition.handleScheme("kestova-artifact", () => html(peerAttemptsPage(listeners)));
+      setUp(partition);
+      const view = shell.views.create({ partition });
+      opened.push(view);
+      await view.page.loadURL(url);
+      return outcomesOrContact(listeners, async () => {
+        const text = (await evaluate(view.page, "document.documentElement.dataset.peerAttempts ?? ''")) as string;
+        return text === "" ? undefined : JSON.parse(text);
+      });
+    };
+    try {
+      // The browser's own checks: a filtered partition's documents, its own and those the filter
+      // lets in from a loopback server alike, get nothing of this computer by any route.
+      for (const [name, url] of [
+        ["peers-filtered-artifact", "kestova-artifact://view/peers.html"],
+        ["peers-filtered-loopback", `${peers.origin}/peers.html`],
+      ] as const) {
+        assertKeptOffThisComputer(await show(name, (partition) => partition.setRequestFilter(() => true), url), name);
+      }
+      // A page allowed none has none, even where the browser would let a loopback page through.
+      assert.deepEqual(await show("peers-none", (partition) => partition.setPeerConnections(false), `${peers.origin}/peers.html`), NO_PEER_CONNECTION);
+      assert.deepEqual(listeners.received, { udp: 0, tcp: 0 });
+
+      // The same page in an open partition, and the main window's page, do reach both.
+      const control = shell.views.create({ partition: shell.partitions.fromPartition("peers-open") });
+      opened.push(control);
+      await control.page.loadURL(`${peers.origin}/peers.html`);
+      await contactBeyond(listeners, { udp: 0, tcp: 0 }, "the open partition's page");
+      control.close();
+      const session = await shell.windows.sessionOf(window);
+      assert.ok(session);
+      const before = { ...listeners.received };
+      await session.send("Runtime.evaluate", { expression: `void ${peerAttemptsScript(listeners)}` });
+      await contactBeyond(listeners, before, "the main window's page");
+    } finally {
+      for (const view of opened) view.close();
+      await stopSite(peers);
+      await listeners.close();
+    }
   });
 
   it("gives a view the viewport of its bounds, zoomed as asked", async () => {

@@ -9,6 +9,11 @@
  * (a custom scheme `s://host/...` is served as `http://host.<label>.localhost/...`, which is
  * a secure origin per host and opens no port) and the rest goes to the network. The port's
  * own URLs are used at every edge, so no caller ever sees the browser's form.
+ *
+ * Every document of a filtered partition is the shell's own answer (a handled scheme's, or
+ * the network's answered anew with the partition's policy), which has no address behind it:
+ * the browser counts it as a public page, and its local-network checks (see browser.ts) keep
+ * its peer connections, and those of its frames and windows, off this computer.
  */
 import type {
   CaptureOptions,
@@ -77,10 +82,11 @@ const KEY_BINDING_NAME = "__kestovaWithheldKey";
 const PERMISSION_NAMES: readonly string[] = Object.freeze([
   "accelerometer", "ambient-light-sensor", "audio-capture", "background-fetch", "background-sync", "camera",
   "captured-surface-control", "clipboard-read", "clipboard-write", "display-capture", "geolocation", "gyroscope",
-  "hand-tracking", "idle-detection", "keyboard-lock", "local-fonts", "local-network-access", "magnetometer",
-  "microphone", "midi", "nfc", "notifications", "payment-handler", "periodic-background-sync", "persistent-storage",
-  "pointer-lock", "push", "screen-wake-lock", "speaker-selection", "storage-access", "system-wake-lock",
-  "top-level-storage-access", "video-capture", "web-app-installation", "web-printing", "window-management",
+  "hand-tracking", "idle-detection", "keyboard-lock", "local-fonts", "local-network", "local-network-access",
+  "loopback-network", "magnetometer", "microphone", "midi", "nfc", "notifications", "payment-handler",
+  "periodic-background-sync", "persistent-storage", "pointer-lock", "push", "screen-wake-lock", "speaker-selection",
+  "storage-access", "system-wake-lock", "top-level-storage-access", "video-capture", "web-app-installation",
+  "web-printing", "window-management",
 ]);
 
 const RESOURCE_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -305,6 +311,7 @@ export class ChromiumPartition implements ShellPartition {
   readonly #content: ChromiumContent;
   readonly #handlers = new Map<string, SchemeHandler>();
   #filter: RequestFilter | null = null;
+  #peerConnections = true;
   #context: Promise<string> | undefined;
   /** Pages of the current context, told when it is disposed of. */
   readonly pages = new Set<ChromiumContentPage>();
@@ -336,6 +343,12 @@ export class ChromiumPartition implements ShellPartition {
   }
   get filter(): RequestFilter | null {
     return this.#filter;
+  }
+  setPeerConnections(allowed: boolean): void {
+    this.#peerConnections = allowed;
+  }
+  get peerConnections(): boolean {
+    return this.#peerConnections;
   }
   handlerFor(scheme: string): SchemeHandler | undefined {
     return this.#handlers.get(scheme);
@@ -606,6 +619,32 @@ function keyScript(keys: readonly string[]): string {
 })();`;
 }
 
+/**
+ * Run in the page's own world of every frame before any of the page's scripts, where a
+ * partition's pages may open no peer connection at all: the browser's own checks keep them off
+ * this computer only. The constructors go from every frame, and a window the page opens comes
+ * back as no window (the opening itself goes on, to be refused by the shell), because its
+ * fresh realm would still have them. The page may replace everything this script touches and
+ * reaches nothing by it: the originals stay in this closure.
+ */
+const PEER_CONNECTION_GUARD = `(() => {
+  const apply = Reflect.apply;
+  const define = Object.defineProperty;
+  const fixed = (target, name, value) => define(target, name, { value, writable: false, enumerable: false, configurable: false });
+  for (const name of ["RTCPeerConnection", "webkitRTCPeerConnection"]) delete globalThis[name];
+  const openWindow = globalThis.open;
+  const openWithoutHandle = function open(...args) {
+    apply(openWindow, globalThis, args);
+    return null;
+  };
+  fixed(globalThis, "open", openWithoutHandle);
+  // With three arguments, a document's open opens a window.
+  const openDocument = Document.prototype.open;
+  fixed(Document.prototype, "open", function open(...args) {
+    return args.length > 2 ? apply(openWithoutHandle, globalThis, args) : apply(openDocument, this, args);
+  });
+})();`;
+
 function consoleText(args: readonly { type?: string; value?: unknown; description?: string; unserializableValue?: string }[]): string {
   return args
     .map((arg) => {
@@ -670,6 +709,8 @@ export class ChromiumContentPage implements ShellContentPage {
   readonly #childSessions = new Map<string, ChildSession>();
   #openHandler: ((details: { url: string }) => { action: "deny" }) | undefined;
   #keyScripts = new Map<ProtocolSession, string>();
+  /** The partition's rule when the page opened: its frames, however late they come, all keep it. */
+  readonly #peerConnections: boolean;
   #mainFrameId: string | undefined;
   #url = "about:blank";
   #destroyed = false;
@@ -693,6 +734,7 @@ export class ChromiumContentPage implements ShellContentPage {
     this.#closed = listeners();
     this.debugger = new ContentDebugger(this);
     this.#metrics = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)), zoom: 1 };
+    this.#peerConnections = partition.peerConnections;
     this.#target = content.createTarget(partition, kind);
     this.#ready = this.#target.then((target) => this.#setUp(target));
     this.#ready.catch((error: unknown) => {
@@ -808,6 +850,7 @@ export class ChromiumContentPage implements ShellContentPage {
     if (documents) {
       enable.push(session.send("Page.enable"));
       enable.push(session.send("Runtime.addBinding", { name: KEY_BINDING_NAME, executionContextName: KEY_WORLD_NAME }));
+      if (!this.#peerConnections) enable.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: PEER_CONNECTION_GUARD, runImmediately: true }));
     }
     await Promise.all(enable);
     if (documents) await this.#installKeys(session);

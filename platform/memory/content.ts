@@ -69,6 +69,7 @@ export class MemoryPartition implements ShellPartition {
   readonly options: PartitionOptions;
   readonly handlers = new Map<string, SchemeHandler>();
   filter: RequestFilter | null = null;
+  peerConnections = true;
   readonly cookieJar: PartitionCookie[] = [];
   readonly cookies: { set(cookie: PartitionCookie): Promise<void> };
   /** How many times the partition was emptied. */
@@ -105,6 +106,10 @@ export class MemoryPartition implements ShellPartition {
   setRequestFilter(filter: RequestFilter | null): void {
     this.#record("partition.setRequestFilter");
     this.filter = filter;
+  }
+  setPeerConnections(allowed: boolean): void {
+    this.#record("partition.setPeerConnections");
+    this.peerConnections = allowed;
   }
   async clear(): Promise<void> {
     this.#record("partition.clear");
@@ -250,6 +255,8 @@ export class MemoryContentPage implements ShellContentPage {
   zoomFactor = 1;
   /** The device scale of the page; captures without a size are this many pixels per CSS pixel. */
   deviceScale = 1;
+  /** Whether the page may open peer connections: its partition's rule when it opened, as in every shell. */
+  readonly peerConnections: boolean;
   /** The URLs loaded with `loadURL`, in order. */
   readonly loads: string[] = [];
   /** What each load of a handled scheme was answered with, by URL. */
@@ -271,6 +278,7 @@ export class MemoryContentPage implements ShellContentPage {
     this.#record = record;
     this.#partition = partition;
     this.#size = size;
+    this.peerConnections = partition.peerConnections;
     this.debugger = new MemoryDebugger(() => this.#pixelSize());
   }
 

@@ -534,6 +534,28 @@ describe("the network filter", () => {
   });
 });
 
+describe("peer connections", () => {
+  test("a website's view and a URL kind's may open them, any other file kind's none, and nor may a partition showing nothing", async () => {
+    const { viewer, shell, lastView } = await setup();
+    const image = { kind: "image", source: { file: "notes.md" } };
+    const cases: [string, unknown, boolean][] = [
+      ["markdown", markdown, false],
+      ["pdf", pdf, false],
+      ["image", image, false],
+      ["docx", { kind: "docx", source: { file: "notes.md" } }, false],
+      ["website", website, true],
+      ["url", remote, true],
+      ["app", app, true],
+    ];
+    for (const [name, artifact, allowed] of cases) {
+      await openOn(viewer, artifact);
+      assert.equal(lastView().page.peerConnections, allowed, name);
+    }
+    viewer.close();
+    assert.equal((shell.partitions.get("persist:artifact-7-3") as MemoryPartition).peerConnections, false);
+  });
+});
+
 describe("bounds and zoom", () => {
   test("bounds are rounded, at least one pixel, and ignored unless all four are finite and not negative", async () => {
     const { viewer, lastView } = await setup();

@@ -232,6 +232,15 @@ export function requestFilterFor(partition: ShellPartition, plan: ArtifactViewPl
 }
 
 /**
+ * Whether the plan's pages may open WebRTC peer connections. Where the shell filters requests,
+ * none reaches this computer; a file kind other than a website loads nothing from the network,
+ * so its pages open none at all. URL kinds live on the network and keep them.
+ */
+export function peerConnectionsAllowed(plan: ArtifactViewPlan | null): boolean {
+  return plan !== null && (plan.kind === "website" || addressedByUrl(plan.kind));
+}
+
+/**
  * Makes a partition an artifact partition, once for the life of the process: the artifact
  * scheme answered from the owner's plan in force at each request, and the request rule above.
  * Permissions, downloads and service workers are refused by every partition of the shell.
@@ -436,7 +445,9 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
     if (plans.get(name) !== plan) return;
     plans.delete(name);
     const partition = partitions.fromPartition(name, { cache: false });
-    if (hardened.has(partition)) partition.setRequestFilter(requestFilterFor(partition, null));
+    if (!hardened.has(partition)) return;
+    partition.setRequestFilter(requestFilterFor(partition, null));
+    partition.setPeerConnections(peerConnectionsAllowed(null));
   };
 
   const close = (): void => {
@@ -573,6 +584,7 @@ export function createArtifactViewerService(options: ArtifactViewerOptions): Art
       partition = partitions.fromPartition(partitionName, { cache: false });
       hardenArtifactSession(partition, { getPlan: () => plans.get(partitionName) ?? null, vendorDirectory, ...fingerprintOption });
       partition.setRequestFilter(requestFilterFor(partition, plan));
+      partition.setPeerConnections(peerConnectionsAllowed(plan));
       await emptying.get(partitionName);
       await clearSession(partition);
     } catch (error) {

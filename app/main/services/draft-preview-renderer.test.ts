@@ -275,6 +275,7 @@ describe("artifact preview capture on the memory shell", () => {
     writeFileSync(join(folder, "index.html"), "<p>site</p>");
     writeFileSync(join(folder, "clip.webm"), "webm");
     writeFileSync(join(folder, "deck.pptx"), "pptx");
+    writeFileSync(join(folder, "notes.md"), "# Notes\n");
   });
   after(() => rmSync(folder, { recursive: true, force: true }));
   const layerFrame = { width: 1164, height: 703 };
@@ -316,6 +317,17 @@ describe("artifact preview capture on the memory shell", () => {
     await second({ artifact, folder, size: layerFrame });
     const served = shell.windows.hidden.created.map((window) => window.page.served.get("kestova-artifact://view/index.html")?.status);
     assert.deepEqual(served, [200, 200]);
+  });
+
+  it("lets a website's preview page open peer connections and another file kind's none", async () => {
+    const shell = new MemoryShell();
+    const capture = createArtifactPreviewCapture({ windows: shell.windows, partitions: shell.partitions, rendererDirectory });
+    await capture({ artifact: { kind: "markdown", source: { file: "notes.md" } }, folder, size: layerFrame });
+    await capture({ artifact: { kind: "website", source: { file: "index.html" } }, folder, size: layerFrame });
+    assert.deepEqual(
+      shell.windows.hidden.created.map((window) => window.page.peerConnections),
+      [false, true],
+    );
   });
 
   it("halves an image above the limit until it fits or is 200 pixels wide at most", async () => {

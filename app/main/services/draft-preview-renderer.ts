@@ -29,7 +29,7 @@ import { createSerialQueue, type SerialQueue } from "../support/serial-queue.ts"
 import { delay } from "../support/time.ts";
 import { officeDrawn } from "./artifact-notes.ts";
 import { OFFICE_KINDS, addressedByUrl, artifactViewPlan } from "./artifact-scheme.ts";
-import { applySeed, artifactWebPreferences, clearSession, hardenArtifactSession, staysOnArtifact } from "./artifact-viewer.ts";
+import { applySeed, artifactWebPreferences, clearSession, hardenArtifactSession, peerConnectionsAllowed, staysOnArtifact } from "./artifact-viewer.ts";
 import { createIsolatedPageCapture, withDeadline } from "./isolated-page-capture.ts";
 
 export type Size = ShellSize;
@@ -254,6 +254,7 @@ export function createArtifactPreviewCapture(options: ArtifactPreviewCaptureOpti
         if (!info?.isFile()) throw new Error(DRAFT_PREVIEW_MESSAGES.fileMissing);
       }
       await clearSession(session);
+      session.setPeerConnections(peerConnectionsAllowed(planned));
       const viewport = artifactPreviewSize(artifact, request.size);
       const view = windows.createHiddenWindow({
         width: viewport.width,

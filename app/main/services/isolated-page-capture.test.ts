@@ -241,6 +241,7 @@ describe("isolated page capture on the memory shell", () => {
       backgroundThrottling: false,
     });
     assert.deepEqual(window.page.captures, [{ clip, size: output }]);
+    assert.equal(window.page.peerConnections, false, "the page may open no peer connection");
     assert.equal(window.isDestroyed(), true);
     const partition = shell.partitions.get("probe-capture") as MemoryPartition;
     assert.equal(partition.clears, 2, "emptied again after the capture");

@@ -234,6 +234,8 @@ export function createIsolatedPageCapture(options: IsolatedPageCaptureOptions): 
     try {
       const allowed = `${server.origin}${prefix}`;
       session.setRequestFilter(({ url }) => url.startsWith(allowed) || url.startsWith("data:") || url.startsWith("blob:"));
+      // The page is drawn from the page files and its own prefix: it has no one to talk to.
+      session.setPeerConnections(false);
       window = windows.createHiddenWindow({ width: request.size.width, height: request.size.height, partition: session, backgroundThrottling: false });
       const page = window.page;
       page.setWindowOpenHandler(() => ({ action: "deny" }));
