@@ -268,10 +268,8 @@ function defaultTarget(url: URL): { host: string; port: number } {
   return { host: hostOf(url), port: url.port === "" ? (url.protocol === "https:" ? 443 : 80) : Number(url.port) };
 }
 
-function viewOf(request: ReadableStreamBYOBRequest): Uint8Array {
-  const view = request.view!;
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-}
+/** A byte stream's request to fill always carries a byte view. */
+const viewOf = (request: ReadableStreamBYOBRequest): Uint8Array => request.view as Uint8Array;
 
 interface Exchange {
   readonly head: ResponseHead;
