@@ -401,7 +401,9 @@ function exchange(url: URL, settings: ExchangeSettings, signal: AbortSignal): Pr
 
     const onAbort = (): void => finish(signal.reason);
     signal.addEventListener("abort", onAbort, { once: true });
-    socket.on("error", (error) => finish(error));
+    socket.on("error", (error) => {
+      if (!bodyComplete) finish(error);
+    });
     socket.on("end", () => {
       if (finished) return;
       try {
@@ -413,7 +415,8 @@ function exchange(url: URL, settings: ExchangeSettings, signal: AbortSignal): Pr
       bodyComplete = true;
       closeWhenDrained();
     });
-    // A body read whole may still be waiting for its reader after the connection has gone.
+    // A body read whole may still be waiting for its reader after the connection has gone, even
+    // when the connection went with an error.
     socket.on("close", () => {
       if (!bodyComplete) finish(truncated());
     });
