@@ -5,7 +5,7 @@
  * alone, so no request can leave the machine and no certificate check is skipped.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:https";
+import { createServer } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,7 +15,6 @@ import { createArtifactFetch } from "../../app/main/managed-runtimes/download-cl
 import { makeTestCertificates } from "./https-provider.ts";
 
 export interface DownloadHost {
-  readonly server: Server;
   readonly port: number;
   readonly caPem: string;
   /** The download client, connecting every address of the mapped hosts to this server. */
@@ -47,7 +46,6 @@ export async function startDownloadHost(
       },
     });
     return {
-      server,
       port,
       caPem,
       fetch,
