@@ -398,20 +398,22 @@ if (chromiumAvailable()) {
 }
 
 // =============================================================================================
-// Managed runtime artifacts: a download verified while it streams, and the extraction of an
-// archive. Each is a ratio to a floor measured on the same file in the same run (sha256sum,
-// GNU tar -xzf). The download runs in a process of its own, bundled as the main process is,
-// so its peak resident size is the download's and not this benchmark's.
+// Managed runtime artifacts: a download verified while it streams, in a process of its own.
 {
-  const { once } = (await import("node:events")).EventEmitter;
+  const { runtimeDownloadFigures } = await import("./runtime-download.ts");
+  await runtimeDownloadFigures(RUNS);
+}
+
+// =============================================================================================
+// The extraction of a managed runtime archive, as a ratio to GNU tar -xzf on the same archive
+// in the same run.
+{
   const { randomBytes, randomFillSync } = await import("node:crypto");
-  const { closeSync, mkdirSync, openSync, statSync, writeSync } = await import("node:fs");
-  const { build } = await import("esbuild");
+  const { mkdirSync, statSync } = await import("node:fs");
   const { defaultExtract } = await import("../app/main/managed-runtimes/artifacts.ts");
   const { managedRuntimeTarget } = await import("../app/main/managed-runtimes/catalog.ts");
 
   const MiB = 1024 * 1024;
-  const DOWNLOAD_BYTES = 200 * MiB;
   const folder = mkdtempSync(join(tmpdir(), "kestova-bench-artifacts-"));
   const line = (label: string, value: string, target?: string) => console.log(`  ${label.padEnd(64)} ${value.padStart(10)}${target ? `   (target ${target})` : ""}`);
   const timed = async (work: () => unknown): Promise<number> => {
@@ -421,80 +423,6 @@ if (chromiumAvailable()) {
   };
 
   try {
-    const fixture = join(folder, "fixture.bin");
-    const descriptor = openSync(fixture, "w");
-    const piece = Buffer.alloc(8 * MiB);
-    for (let written = 0; written < DOWNLOAD_BYTES; written += piece.length) writeSync(descriptor, randomFillSync(piece));
-    closeSync(descriptor);
-
-    const serverScript = `const http = require("node:http"), fs = require("node:fs");
-const file = process.argv[1], size = fs.statSync(file).size;
-http.createServer((request, response) => {
-  response.writeHead(200, { "content-length": size });
-  fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
-}).listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
-    // "drain" reads the same body through the platform's fetch and does nothing else: the floor
-    // of the resident size, since the HTTP client's own spent buffers wait for the collector.
-    const clientSource = `import { rmSync } from "node:fs";
-import { downloadArtifact } from "../app/main/managed-runtimes/artifacts.ts";
-const [mode, origin, sha256, size, destination, runs] = process.argv.slice(2);
-const overLoopback = (url, init) => fetch(url.replace("https://fixtures.invalid", origin), init);
-const artifact = { role: "native", package: "bench-fixture", version: "1.0.0", tarball: "https://fixtures.invalid/fixture.bin", sha256, size: Number(size) };
-const before = process.memoryUsage.rss();
-const times = [];
-for (let run = 0; run < Number(runs); run += 1) {
-  const begin = performance.now();
-  if (mode === "drain") {
-    for await (const chunk of (await overLoopback(artifact.tarball, { signal: new AbortController().signal })).body);
-  } else {
-    await downloadArtifact(overLoopback, artifact, destination, new AbortController().signal);
-    rmSync(destination);
-  }
-  times.push(performance.now() - begin);
-}
-console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS * 1024 }));`;
-    const bundle = await build({
-      stdin: { contents: clientSource, resolveDir: join(repositoryRoot, "bench"), sourcefile: "artifact-download.ts", loader: "ts" },
-      write: false,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      banner: { js: 'import { createRequire as __kestovaCreateRequire } from "node:module"; const require = __kestovaCreateRequire(import.meta.url);' },
-      logLevel: "warning",
-    });
-    const client = join(folder, "artifact-download.mjs");
-    writeFileSync(client, bundle.outputFiles[0]!.contents);
-
-    const sha256Runs: number[] = [];
-    let sha256 = "";
-    for (let run = 0; run < RUNS; run += 1) {
-      sha256Runs.push(await timed(() => (sha256 = execFileSync("sha256sum", [fixture], { encoding: "utf8" }).split(" ")[0]!)));
-    }
-
-    const server = spawn(process.execPath, ["-e", serverScript, fixture], { stdio: ["ignore", "pipe", "inherit"] });
-    type DownloadFigures = { times: number[]; before: number; peak: number };
-    let download: DownloadFigures;
-    let drain: DownloadFigures;
-    try {
-      const [port] = await once(server.stdout!, "data");
-      const origin = `http://127.0.0.1:${String(port).trim()}`;
-      const runClient = async (mode: string, runs: number): Promise<DownloadFigures> => {
-        const child = spawn(process.execPath, [client, mode, origin, sha256, String(DOWNLOAD_BYTES), join(folder, "0.tgz"), String(runs)], {
-          stdio: ["ignore", "pipe", "inherit"],
-        });
-        let output = "";
-        child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-        const [status] = await once(child, "exit");
-        if (status !== 0) throw new Error(`The download process ended with status ${status}.`);
-        return JSON.parse(output);
-      };
-      download = await runClient("download", RUNS);
-      drain = await runClient("drain", 1);
-    } finally {
-      server.kill();
-    }
-
     // Many small files and a few large ones, as the registry and interpreter archives hold.
     const tree = join(folder, "tree");
     for (let directory = 0; directory < 50; directory += 1) {
@@ -532,12 +460,6 @@ console.log(JSON.stringify({ times, before, peak: process.resourceUsage().maxRSS
     }
 
     console.log(`\nManaged runtime artifacts (median of ${RUNS})`);
-    line("download and verification of 200 MiB over loopback", ms(median(download.times)));
-    line("  floor: sha256sum of the same file", ms(median(sha256Runs)));
-    line("  throughput as a share of sha256sum's", `${(median(sha256Runs) / median(download.times)).toFixed(2)}x`, ">= 0.90x");
-    line("  peak resident size of the downloading process", `${(download.peak / MiB).toFixed(1)} MiB`, "< 100 MiB");
-    line("    of which it held before the download", `${(download.before / MiB).toFixed(1)} MiB`);
-    line("    floor: a process that only reads the same body with fetch", `${(drain.peak / MiB).toFixed(1)} MiB`);
     line(`extraction of a ${(statSync(archive).size / MiB).toFixed(0)} MiB archive of 5003 files`, ms(median(extractRuns)));
     line("  floor: GNU tar -xzf of the same archive", ms(median(gnuRuns)));
     line("  ratio of the extraction to GNU tar", `${(median(extractRuns) / median(gnuRuns)).toFixed(2)}x`, "<= 1.20x");

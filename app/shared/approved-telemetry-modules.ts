@@ -39,6 +39,7 @@ export const APPROVED_TELEMETRY_MODULE_ROWS = {
     "desktop/main/managed-runtimes/app-update.ts",
     "desktop/main/managed-runtimes/artifacts.ts",
     "desktop/main/managed-runtimes/catalog.ts",
+    "desktop/main/managed-runtimes/download-client.ts",
     "desktop/main/managed-runtimes/installer.ts",
     "desktop/main/managed-runtimes/probe-version.ts",
     "desktop/main/managed-runtimes/probes.ts",

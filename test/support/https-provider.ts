@@ -99,7 +99,7 @@ function hostNameOf(entry: string): string {
 }
 
 /** A CA and a leaf it signed for the loopback names and the mapped hosts; short-lived and never trusted anywhere else. */
-async function makeCertificates(folder: string, hosts: readonly string[]) {
+export async function makeTestCertificates(folder: string, hosts: readonly string[]) {
   const path = (name: string) => join(folder, name);
   const curve = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
   await run(OPENSSL, [
@@ -165,7 +165,7 @@ export async function startHttpsProvider(options: HttpsProviderOptions = {}): Pr
   const folder = await mkdtemp(join(tmpdir(), "kestova-https-provider-"));
   let certificates;
   try {
-    certificates = await makeCertificates(folder, [...mappedHosts]);
+    certificates = await makeTestCertificates(folder, [...mappedHosts]);
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
     throw error;

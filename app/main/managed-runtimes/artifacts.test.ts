@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { startDownloadHost, type DownloadHost } from "../../../test/support/download-host.ts";
 import { managedRuntimeTargetByKey, type ManagedRuntimeTarget } from "./catalog.ts";
 import { resolveManagedRuntimeRecipe, type ManagedRuntimeArtifact } from "./recipes.ts";
 import {
@@ -25,6 +28,7 @@ function targetRow(key: string): ManagedRuntimeTarget {
   return row;
 }
 
+const here = dirname(fileURLToPath(import.meta.url));
 const MAC_ARM = targetRow("macos-arm64");
 const WINDOWS = targetRow("windows-x64");
 
@@ -35,36 +39,27 @@ async function temporaryFolder(t: { after: (fn: () => Promise<void>) => void }):
 }
 
 // ---------------------------------------------------------------------------------------------
-// A loopback server stands behind https://fixtures.invalid/, reached only through the injected fetch.
+// A loopback HTTPS server stands behind https://fixtures.invalid/, reached through the download
+// client itself.
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
 const routes = new Map<string, Route>();
 const requested: string[] = [];
-let server: Server;
-let origin: string;
+let host: DownloadHost;
+let fixtureFetch: ArtifactFetch;
 
 before(async () => {
-  server = createServer((request, response) => {
+  host = await startDownloadHost(["fixtures.invalid"], (request, response) => {
+    requested.push(request.url ?? "");
     const route = routes.get(request.url ?? "");
     if (route) route(request, response);
     else response.writeHead(404).end("missing");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixtureFetch = host.fetch;
 });
 
-after(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-const fixtureFetch: ArtifactFetch = async (url, init) => {
-  const address = new URL(url);
-  if (address.origin !== "https://fixtures.invalid") throw new Error(`A test asked for ${url}.`);
-  requested.push(address.pathname);
-  return fetch(`${origin}${address.pathname}`, init);
-};
+after(() => host.close());
 
 function serveBytes(path: string, body: Buffer, status = 200): void {
   routes.set(path, (_request, response) => {
@@ -124,19 +119,35 @@ describe("downloadArtifact", () => {
 
   test("a verified download lands whole and private at its destination, by SHA-256 and size or by SHA-512", async (t) => {
     const folder = await temporaryFolder(t);
+    // Larger than the pieces the body is written in, and not a multiple of them.
+    const large = Buffer.from("a larger runtime archive\n".repeat(30_000));
     serveBytes("/ok.tgz", body);
-    const cases: ManagedRuntimeArtifact[] = [
-      artifact({ tarball: "https://fixtures.invalid/ok.tgz", sha256: sha256Hex(body), size: body.length }),
+    serveBytes("/large.tgz", large);
+    // A substitute client whose body is no byte stream, in chunks of uneven sizes.
+    const plainStream: ArtifactFetch = async () => ({
+      ok: true,
+      status: 200,
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < large.length; at += 77_777) controller.enqueue(large.subarray(at, at + 77_777));
+          controller.close();
+        },
+      }),
+    });
+    const cases: Array<[ArtifactFetch, ManagedRuntimeArtifact, Buffer]> = [
+      [fixtureFetch, artifact({ tarball: "https://fixtures.invalid/ok.tgz", sha256: sha256Hex(body), size: body.length }), body],
       // The first SHA-512 token counts; the SHA-1 token before it is ignored.
-      artifact({ tarball: "https://fixtures.invalid/ok.tgz", integrity: `sha1-AAAAAAAAAAAAAAAAAAAAAAAAAAA= ${sha512Integrity(body)}` }),
+      [fixtureFetch, artifact({ tarball: "https://fixtures.invalid/ok.tgz", integrity: `sha1-AAAAAAAAAAAAAAAAAAAAAAAAAAA= ${sha512Integrity(body)}` }), body],
+      [fixtureFetch, artifact({ tarball: "https://fixtures.invalid/large.tgz", sha256: sha256Hex(large), size: large.length }), large],
+      [plainStream, artifact({ tarball: "https://fixtures.invalid/plain.tgz", sha256: sha256Hex(large), size: large.length }), large],
     ];
-    for (const [index, pinned] of cases.entries()) {
+    for (const [index, [client, pinned, expected]] of cases.entries()) {
       const destination = join(folder, `${index}.tgz`);
-      await downloadArtifact(fixtureFetch, pinned, destination, new AbortController().signal);
-      assert.deepEqual(await readFile(destination), body);
+      await downloadArtifact(client, pinned, destination, new AbortController().signal);
+      assert.deepEqual(await readFile(destination), expected);
       assert.equal((await stat(destination)).mode & 0o777, 0o600);
     }
-    assert.deepEqual(await entriesOf(folder), ["0.tgz", "1.tgz"]);
+    assert.deepEqual(await entriesOf(folder), ["0.tgz", "1.tgz", "2.tgz", "3.tgz"]);
   });
 
   test("every failed verification names its cause and never leaves a file at the destination", async (t) => {
@@ -205,17 +216,23 @@ describe("downloadArtifact", () => {
     servePattern("/endless.tgz", Number.POSITIVE_INFINITY);
     const atCap = artifact({ tarball: "https://fixtures.invalid/cap.tgz", sha256: patternDigest(MAX_ARCHIVE_BYTES), size: MAX_ARCHIVE_BYTES });
 
-    const startRss = process.memoryUsage.rss();
-    let peakRss = startRss;
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
-    try {
-      await downloadArtifact(fixtureFetch, atCap, join(folder, "0.tgz"), new AbortController().signal);
-    } finally {
-      clearInterval(sampler);
-    }
+    // Downloaded by a process of its own, so the resident size is the download's alone.
+    const caPath = join(folder, "ca.pem");
+    await writeFile(caPath, host.caPem);
+    const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", join(here, "artifacts.test-child.ts")], {
+      cwd: here,
+      env: { PATH: process.env.PATH ?? "", KESTOVA_TEST_DOWNLOAD: JSON.stringify({ port: host.port, caPath, artifact: atCap, destination: join(folder, "0.tgz") }) },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = await once(child, "exit");
+    assert.equal(code, 0);
     assert.equal((await stat(join(folder, "0.tgz"))).size, MAX_ARCHIVE_BYTES);
-    // The collector lets some 64 MiB of spent network buffers wait; a body held whole would be 512 MiB.
-    assert.ok(peakRss - startRss < 160 * 1024 * 1024, `resident size grew by ${Math.round((peakRss - startRss) / 1048576)} MiB`);
+    // The download holds a few fixed buffers, some 3 MiB in all; a client that takes a fresh
+    // buffer per read leaves some 64 MiB of them to the collector, and a body held whole is 512.
+    const growth = Number(output);
+    assert.ok(growth < 24 * 1024 * 1024, `resident size grew by ${Math.round(growth / 1048576)} MiB`);
     await rm(join(folder, "0.tgz"));
 
     // One byte more fails even with its size and digest pinned right, and an endless body is cut off.

@@ -1,10 +1,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { constants as fsConstants, createReadStream, createWriteStream } from "node:fs";
-import { copyFile, link, mkdir, unlink } from "node:fs/promises";
+import { constants as fsConstants, createReadStream } from "node:fs";
+import { copyFile, link, mkdir, open, unlink, type FileHandle } from "node:fs/promises";
 import { join, posix } from "node:path";
-import { pipeline as pipelineStreams, Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { pipeline as pipelineStreams } from "node:stream";
 import { createGunzip } from "node:zlib";
 import * as tar from "tar";
 import type { ManagedRuntimeTarget } from "./catalog.ts";
@@ -50,40 +48,115 @@ function expectedDigest(artifact: ManagedRuntimeArtifact): { algorithm: DigestAl
   return { algorithm: "sha512", bytes: Buffer.from(sha512Integrity(artifact.integrity).digest) };
 }
 
-/**
- * Counts, caps and hashes every chunk in order on its way to the file, so the body is never
- * held in memory and the digest is ready the moment the stream ends.
- */
-class VerifyingStage extends Transform {
-  received = 0;
-  readonly #hash;
-
-  constructor(algorithm: DigestAlgorithm) {
-    super();
-    this.#hash = createHash(algorithm);
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null, data?: Buffer) => void): void {
-    this.received += chunk.byteLength;
-    if (this.received > MAX_ARCHIVE_BYTES) {
-      callback(new Error("Managed runtime artifact is too large."));
-      return;
-    }
-    this.#hash.update(chunk);
-    callback(null, chunk);
-  }
-
-  digest(): Buffer {
-    return this.#hash.digest();
-  }
-}
-
 function sameDigest(actual: Buffer, expected: Buffer): boolean {
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 async function discardBody(body: ReadableStream<Uint8Array> | null): Promise<void> {
   await body?.cancel().catch(() => undefined);
+}
+
+// The body is gathered in pieces of this size between file writes; one piece is written while
+// the next fills.
+const PIECE_BYTES = 256 * 1024;
+
+interface BodyRead {
+  /** The bytes read, in the buffer the target now lives in (a byte stream moves it). */
+  readonly bytes: Uint8Array;
+  readonly done: boolean;
+}
+
+/**
+ * Reads a body into the caller's own buffers where the stream allows it (a byte stream), so the
+ * download allocates nothing per chunk; any other stream's chunks are copied into them.
+ */
+function bodySource(body: ReadableStream<Uint8Array>): { fill(target: Uint8Array): Promise<BodyRead>; cancel(reason: unknown): Promise<void> } {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    byob = undefined;
+  }
+  if (byob !== undefined) {
+    const reader = byob;
+    return {
+      async fill(target) {
+        const { done, value } = await reader.read(target);
+        // Only a cancelled read answers no buffer at all.
+        return { bytes: value ?? target.subarray(0, 0), done };
+      },
+      cancel: (reason) => reader.cancel(reason),
+    };
+  }
+  const reader = body.getReader();
+  let rest: Uint8Array = new Uint8Array(0);
+  return {
+    async fill(target) {
+      if (rest.length === 0) {
+        const { done, value } = await reader.read();
+        if (done) return { bytes: target.subarray(0, 0), done };
+        rest = value;
+      }
+      const count = Math.min(rest.length, target.length);
+      target.set(rest.subarray(0, count));
+      rest = rest.subarray(count);
+      return { bytes: target.subarray(0, count), done: false };
+    },
+    cancel: (reason) => reader.cancel(reason),
+  };
+}
+
+async function writeWhole(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let written = 0; written < bytes.length; ) {
+    written += (await file.write(bytes, written, bytes.length - written)).bytesWritten;
+  }
+}
+
+/**
+ * Streams the body into the file, counting, capping and hashing every chunk in order on its way,
+ * so the body is never held in memory and the digest is ready the moment the body ends. Reading
+ * waits for the file whenever two pieces are in hand: the connection then slows to the disk.
+ */
+async function receiveBody(body: ReadableStream<Uint8Array>, file: FileHandle, algorithm: DigestAlgorithm, signal: AbortSignal): Promise<{ received: number; digest: Buffer }> {
+  const hash = createHash(algorithm);
+  const source = bodySource(body);
+  const onAbort = () => void source.cancel(signal.reason).catch(() => undefined);
+  signal.addEventListener("abort", onAbort, { once: true });
+  let received = 0;
+  let filling: Uint8Array = new Uint8Array(PIECE_BYTES);
+  let spare: Uint8Array = new Uint8Array(PIECE_BYTES);
+  let filled = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let ended = false;
+  try {
+    signal.throwIfAborted();
+    while (!ended) {
+      const { bytes, done } = await source.fill(filling.subarray(filled));
+      // A cancelled read leaves the piece's buffer behind, so nothing of it may be touched.
+      signal.throwIfAborted();
+      ended = done;
+      filling = new Uint8Array(bytes.buffer, 0, PIECE_BYTES);
+      received += bytes.length;
+      if (received > MAX_ARCHIVE_BYTES) throw new Error("Managed runtime artifact is too large.");
+      hash.update(bytes);
+      filled += bytes.length;
+      if (filled === PIECE_BYTES || (ended && filled > 0)) {
+        await writing;
+        writing = writeWhole(file, filling.subarray(0, filled));
+        [filling, spare] = [spare, filling];
+        filled = 0;
+      }
+    }
+    await writing;
+    return { received, digest: hash.digest() };
+  } catch (error) {
+    // The file stays open until its last write has settled, and the connection is let go.
+    await writing.catch(() => undefined);
+    if (!ended) await source.cancel(error).catch(() => undefined);
+    throw error;
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+  }
 }
 
 /**
@@ -104,34 +177,32 @@ export async function downloadArtifact(
     await discardBody(body);
     throw new Error(`Unable to download ${artifact.package}.`);
   }
+  const partial = `${destination}.partial`;
   let expected;
+  let file;
   try {
     expected = expectedDigest(artifact);
+    file = await open(partial, "wx", 0o600);
   } catch (error) {
     await discardBody(body);
     throw error;
   }
 
-  const partial = `${destination}.partial`;
-  const stage = new VerifyingStage(expected.algorithm);
+  let outcome;
   try {
-    await pipeline(
-      Readable.fromWeb(body as WebReadableStream<Uint8Array>),
-      stage,
-      createWriteStream(partial, { flags: "wx", mode: 0o600 }),
-      { signal },
-    );
+    outcome = await receiveBody(body, file, expected.algorithm, signal);
   } catch (error) {
-    // The pipeline wraps a cancellation in an abort error of its own; the caller's reason is
-    // what a cancelled request answers too, and what its operation reports.
+    // A cancelled request answers with the caller's reason, and so does its operation.
     if (signal.aborted) throw signal.reason;
     throw error;
+  } finally {
+    await file.close();
   }
 
-  if (Number.isSafeInteger(artifact.size) && stage.received !== artifact.size) {
+  if (Number.isSafeInteger(artifact.size) && outcome.received !== artifact.size) {
     throw new Error(`Byte length verification failed for ${artifact.package}.`);
   }
-  if (!sameDigest(stage.digest(), expected.bytes)) {
+  if (!sameDigest(outcome.digest, expected.bytes)) {
     throw new Error(`${ALGORITHM_NAMES[expected.algorithm]} integrity verification failed for ${artifact.package}.`);
   }
   // A link, unlike a rename, refuses a destination that already exists.

@@ -26,6 +26,7 @@ import {
 } from "./app-update.ts";
 import { downloadArtifact, defaultExtract, type ArtifactExtractionContext, type ArtifactFetch } from "./artifacts.ts";
 import { managedRuntimeTarget, type ManagedRuntimeTarget } from "./catalog.ts";
+import { createArtifactFetch } from "./download-client.ts";
 import { compatibleProbeVersion } from "./probe-version.ts";
 import { createDefaultRuntimeProbes, type RuntimeProbe, type RuntimeProbeTable } from "./probes.ts";
 import { validateResolvedRecipe } from "./recipe-validation.ts";
@@ -187,7 +188,7 @@ export function createManagedRuntimeInstaller(options: ManagedRuntimeInstallerOp
   const removeDirectory = options.removeDirectory ?? ((path, removal) => rm(path, removal));
   const removeWithRetries = (path: string) => removeDirectory(path, { recursive: true, force: true, maxRetries: REMOVE_RETRIES, retryDelay: REMOVE_RETRY_DELAY_MS });
   const dependencies = {
-    fetch: options.fetch ?? (globalThis.fetch as unknown as ArtifactFetch),
+    fetch: options.fetch ?? createArtifactFetch(),
     downloadArtifactFile: options.downloadArtifactFile ?? downloadArtifact,
     extract: options.extract ?? defaultExtract,
     renameInstallation: options.renameInstallation ?? ((from: string, to: string) => rename(from, to)),
