@@ -411,6 +411,27 @@ describe("ready sequence", () => {
     assert.equal(application!.references.mainWindow, shell.windows.created[0]);
   });
 
+  it("has the web-app servers killed should the process exit without a shutdown", async () => {
+    const events: string[] = [];
+    const before = process.listeners("exit");
+    const services = recordingServices(events, {
+      createArtifactServices: () => ({
+        artifactServers: { stopAll: async () => undefined, killAllNow: () => void events.push("artifactServers.killAllNow") } as never,
+        artifactViewer: { close: () => undefined } as never,
+      }),
+    });
+    // Without a post-upgrade evaluation the quit asks the guard directly.
+    delete services.createPostUpgradeReadiness;
+    const { application, shell } = await compose({ services });
+    assert.equal(await application!.started, "running");
+    const added = process.listeners("exit").filter((listener) => !before.includes(listener));
+    assert.equal(added.length, 1);
+    (added[0] as () => void)();
+    assert.deepEqual(events.filter((event) => event.startsWith("artifactServers.")), ["artifactServers.killAllNow"]);
+    shell.app.quit();
+    await shell.app.whenQuit();
+  });
+
   it("presents the window once it opens when a second start happened during start-up", async () => {
     const events: string[] = [];
     let releaseGraph: () => void = () => undefined;
