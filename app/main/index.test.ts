@@ -411,6 +411,38 @@ describe("ready sequence", () => {
     assert.equal(application!.references.mainWindow, shell.windows.created[0]);
   });
 
+  it("logs each optional step that fails on one line of its own and starts anyway", async () => {
+    const events: string[] = [];
+    const base = recordingServices(events);
+    const services = recordingServices(events, {
+      createManagedRuntimeInstaller: (context) => ({
+        ...base.createManagedRuntimeInstaller!(context),
+        activatePendingAppUpdate: async () => ({ changedRuntimeIds: [], failures: [{ error: new Error("codex is busy") }] }),
+        pruneInactiveInstallations: async () => ({ failures: [] }),
+      }),
+      removeLeftoverEphemeralCodexAuthFiles: async () => ({ removed: [], failures: [{ providerId: "p1", path: "/x/auth.json", error: new Error("EACCES") }] }),
+      createAccountService: () =>
+        ({
+          close: async () => undefined,
+          start: async () => Promise.reject(new Error("The identity provider did not answer.")),
+        }) as never,
+      createUpdaterServices: (context) => ({
+        ...base.createUpdaterServices!(context),
+        canaryLog: { write: async () => Promise.reject(new Error("The canary log is full.")) },
+      }),
+    });
+    const { application, log } = await compose({ services });
+    assert.equal(await application!.started, "running");
+    await waitUntil(() => log.lines.length === 5, { what: "the unawaited steps' lines" });
+    assert.deepEqual(log.lines.map((line) => `${line.level} ${line.text}`).sort(), [
+      "error Canary evidence log failed: The canary log is full.",
+      "error Leftover Codex API-key auth cleanup failed: One or more leftover Codex API-key auth files could not be removed.",
+      "error Managed runtime update activation failed: One or more managed runtimes could not be activated after the app update.",
+      "error Optional desktop account initialization failed: The identity provider did not answer.",
+      "error Tavik Agent runtime unavailable (tavik_agent_not_inspected): The Tavik Agent runtime cannot be inspected by this build.",
+    ]);
+  });
+
   it("has the web-app servers killed should the process exit without a shutdown", async () => {
     const events: string[] = [];
     const before = process.listeners("exit");
