@@ -750,9 +750,23 @@ describe("evaluation runs", () => {
 
   it("puts the recorder in front of the graph service and hands the harness host the trace", async () => {
     await withFixture({}, async (fixture) => {
-      const runtime = fixture.runtime({ candidateTrace: { run: "evaluation" } });
+      const registrations: URL[] = [];
+      const runtime = fixture.runtime({
+        candidateTrace: { run: "evaluation" },
+        draftPreviewRenderer: { render: async () => ({ png: new Uint8Array(8), width: 1, height: 1 }) },
+        fetchRequest: (async (url: URL, init?: RequestInit) => (registrations.push(url), fetch(url, init))) as typeof fetch,
+      });
       const session = await runtime.start();
       assert.match(session.graphUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+      // The bridges are the graph service's own business: registered past the recorder, never through it.
+      assert.deepEqual(
+        registrations.map((url) => url.pathname),
+        ["/api/control/visual-assets/bridge", "/api/control/draft-previews/bridge"],
+      );
+      for (const url of registrations) {
+        assert.match(url.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+        assert.notEqual(url.origin, session.graphUrl);
+      }
       const graphToken = await createInteraction(session.graphUrl, session.graphControlToken);
       const node = await fetch(`${session.graphUrl}/api/graph/nodes`, {
         method: "POST",
@@ -768,7 +782,7 @@ describe("evaluation runs", () => {
         body: JSON.stringify(DIAGNOSTIC),
       });
       assert.deepEqual([diagnostic.status, await diagnostic.json()], [202, { recorded: true }]);
-      assert.ok(fixture.records()[0]?.bridges?.["visual-assets"], "the bridge is still registered");
+      assert.deepEqual(Object.keys(fixture.records()[0]?.bridges ?? {}), ["visual-assets", "draft-preview"], "both bridges reached the graph service");
 
       const folder = join(fixture.directory, "trace");
       await assert.rejects(runtime.exportCandidateTrace("interaction-unknown", folder, null), {
