@@ -294,6 +294,22 @@ describe("graph runtime start", () => {
     });
   });
 
+  it("hands the harness host a Codex or Claude factory only when it is given what that harness runs on", async () => {
+    const claude = async () => ({ runtimeId: "claude", version: "2.1.0", executable: "/bin/true", moduleUrl: "file:///claude/sdk.mjs", environment: {} });
+    const cases: [string, Partial<GraphRuntimeOptions>, string[]][] = [
+      ["nothing of either", {}, []],
+      ["only the Claude runtime", { resolveClaudeRuntime: claude }, ["claude.basic"]],
+    ];
+    for (const [given, options, expected] of cases) {
+      await withFixture({}, async (fixture) => {
+        const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST, ...options });
+        await runtime.start();
+        assert.deepEqual(harnessStartControl.implementations, [expected], given);
+        await runtime.close();
+      });
+    }
+  });
+
   it("fails on a bad ready line with its own message, reports it once and stays closed", async () => {
     const loopback = "Kestova graph server must use a 127.0.0.1 loopback URL.";
     const invalid = "Kestova graph server returned an invalid URL.";
