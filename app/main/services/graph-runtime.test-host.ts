@@ -27,29 +27,15 @@ export interface HarnessStartControl {
 const key = Symbol.for("kestova.test.harnessStartControl");
 const registry = globalThis as unknown as Record<symbol, HarnessStartControl | undefined>;
 
+function freshControl(): HarnessStartControl {
+  return { gate: undefined, onStart: undefined, onClose: undefined, starts: 0, implementations: [], closes: 0, forceCloses: 0, hosts: [] };
+}
+
 /** Shared by every copy of this module the loader may make. */
-export const harnessStartControl: HarnessStartControl = (registry[key] ??= {
-  gate: undefined,
-  onStart: undefined,
-  onClose: undefined,
-  starts: 0,
-  implementations: [],
-  closes: 0,
-  forceCloses: 0,
-  hosts: [],
-});
+export const harnessStartControl: HarnessStartControl = (registry[key] ??= freshControl());
 
 export function resetHarnessStartControl(): void {
-  Object.assign(harnessStartControl, {
-    gate: undefined,
-    onStart: undefined,
-    onClose: undefined,
-    starts: 0,
-    implementations: [],
-    closes: 0,
-    forceCloses: 0,
-    hosts: [],
-  });
+  Object.assign(harnessStartControl, freshControl());
 }
 
 export async function startHarnessHost(options: Parameters<typeof startRealHarnessHost>[0]): Promise<StartedHost> {
