@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -501,7 +502,7 @@ describe("ready sequence", () => {
     for (const closed of ["product.close", "providers.close", "graph.close"]) assert.ok(events.includes(closed), closed);
   });
 
-  it("in a release, stages the runtimes its active providers need for an update while it downloads", async () => {
+  it("in a release, stages the runtimes its active providers need for an update while it downloads, and keeps its evidence where told", async () => {
     const feed = await startUpdateFeed({
       releases: { latest: { version: "2.1.0", extra: { kestovaManagedRuntimes: { claude: "2.1.0", codex: "0.9.0" } } } },
     });
@@ -549,11 +550,12 @@ describe("ready sequence", () => {
       });
       delete services.createPostUpgradeReadiness;
       const shell = new MemoryShell({ isPackaged: true, appPath, resourcesPath, version: "2.0.0", userDataPath: await temporaryFolder("kestova-release-data-") });
+      const canaryLog = join(resourcesPath, "canary", "evidence.jsonl");
       const application = await composeDesktopApplication({
         shell,
         services,
         entryModuleUrl: pathToFileURL(join(appPath, "main", "index.js")).href,
-        environment: {},
+        environment: { KESTOVA_DESKTOP_CANARY_LOG: canaryLog },
         platform: "win32",
         architecture: "x64",
         log: createRecordingLog(),
@@ -564,6 +566,13 @@ describe("ready sequence", () => {
       assert.equal((await updater.download()).phase, "ready");
       await waitUntil(() => staged.length > 0, { what: "the runtimes to be staged" });
       assert.deepEqual(staged, [["2.1.0", [{ runtimeId: "codex", recipeId: "codex@0.9.0" }]]]);
+      // The release's evidence goes where the application's own environment says, as its target.
+      await waitUntil(() => existsSync(canaryLog), { what: "the canary evidence log" });
+      const [first] = (await readFile(canaryLog, "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+      assert.deepEqual(
+        { target: first?.target, platform: first?.platform, architecture: first?.architecture, state: first?.state },
+        { target: "windows-x64", platform: "win32", architecture: "x64", state: { phase: "idle", channel: "stable", version: "2.0.0" } },
+      );
       shell.app.quit();
       await shell.app.whenQuit();
     } finally {
