@@ -7,7 +7,10 @@ import type { ShellDialogs } from "../../platform/shell.ts";
 import type { DesktopPackageManifest } from "../shared/release-metadata.ts";
 import type { RuntimeSession } from "./contracts/product-service.ts";
 import type { ManagedRuntimeDescriptor, ProviderDefinitionService, ProviderExecutionLease } from "./contracts/providers.ts";
-import type { RootContext } from "./index.ts";
+import type { IssueErrorCapability, IssueErrorReporter } from "./contracts/reporting.ts";
+import type { DesktopLayout, ReleaseIdentity } from "./layout.ts";
+import type { AvailableCodexBrowserMcp } from "./services/codex-browser-mcp-runtime.ts";
+import type { DesktopLog } from "./support/log.ts";
 import type { HarnessConfiguration } from "./contracts/harness-host.ts";
 import type { ManagedRuntimeResolver } from "./managed-runtimes/resolver.ts";
 import type { InstallationDescriptor } from "./managed-runtimes/store.ts";
@@ -117,8 +120,36 @@ export function unexpectedStopClosure(
   };
 }
 
+/**
+ * What this wiring reads of the composition root's context, which the root builds and passes
+ * in whole. Named here so that the wiring stands below the root rather than beside it.
+ */
+export interface EngineRootContext {
+  readonly shell: { readonly dialogs: Pick<ShellDialogs, "showErrorBox"> };
+  readonly layout: Pick<
+    DesktopLayout,
+    "isPackaged" | "graphServerProgram" | "productServerProgram" | "harnessDirectory" | "permissionCatalogPath" | "rendererDirectory" | "graphClientModuleUrl"
+  >;
+  readonly manifest: DesktopPackageManifest;
+  readonly identity: Pick<ReleaseIdentity, "desktopVersion">;
+  readonly paths: { readonly userDataPath: string; readonly artifactNotes: string };
+  readonly environment: NodeJS.ProcessEnv;
+  readonly platform: NodeJS.Platform;
+  readonly architecture: string;
+  readonly log: DesktopLog;
+  readonly defaultHarnessConfiguration: string;
+  readonly tavikAgent: RuntimeInspection;
+  readonly codexBrowserMcpRuntime: AvailableCodexBrowserMcp | undefined;
+  getManagedRuntimeWiring(): ManagedRuntimeWiring | undefined;
+  getProviderDefinitions(): Pick<ProviderDefinitionService, "acquireExecution" | "finalizeDrainedRemovals"> | undefined;
+  requestFatalShutdown(): void;
+  isShuttingDown(): boolean;
+  readonly issueErrorReporter: IssueErrorReporter;
+  readonly issueErrorCapability: IssueErrorCapability;
+}
+
 /** What the root hands the graph runtime: the layout's paths and its own closures. */
-export function graphRuntimeOptions(context: RootContext, scriptRuntimePath: string | undefined): GraphRuntimeOptions {
+export function graphRuntimeOptions(context: EngineRootContext, scriptRuntimePath: string | undefined): GraphRuntimeOptions {
   const providerAccess = providerAccessClosures(context.getProviderDefinitions);
   return {
     ...(scriptRuntimePath === undefined ? {} : { graphAuthoringRuntimePath: scriptRuntimePath }),
@@ -142,7 +173,7 @@ export function graphRuntimeOptions(context: RootContext, scriptRuntimePath: str
 }
 
 /** What the root hands the product service supervisor, with the graph runtime's session. */
-export function productServerOptions(context: RootContext, session: RuntimeSession): KestovaAppServerOptions {
+export function productServerOptions(context: EngineRootContext, session: RuntimeSession): KestovaAppServerOptions {
   return {
     userDataDirectory: context.paths.userDataPath,
     binaryPath: context.layout.productServerProgram,

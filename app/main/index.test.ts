@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,10 +12,11 @@ import type { ProductSession, RuntimeSession } from "./contracts/product-service
 import type { ProviderComposition } from "./contracts/providers.ts";
 import { graphRuntimeOptions } from "./engine-wiring.ts";
 import { confirmManagedRuntimeQuit } from "./managed-runtimes/resolver.ts";
-import { composeDesktopApplication, type DesktopServices } from "./index.ts";
+import { composeDesktopApplication, productionServices, type DesktopServices } from "./index.ts";
 import type { CodexBrowserMcpInspection } from "./services/codex-browser-mcp-runtime.ts";
 import type { GraphRuntimeOptions } from "./services/graph-runtime.ts";
 import { createRecordingLog } from "./support/log.ts";
+import { startUpdateFeed } from "../../test/support/update-feed.ts";
 import { waitUntil } from "../../test/support/wait.ts";
 
 const roots: string[] = [];
@@ -409,6 +411,195 @@ describe("ready sequence", () => {
       { level: "error", text: "Retired managed runtime cleanup failed: One or more retired managed runtimes could not be removed." },
     ]);
     assert.equal(application!.references.mainWindow, shell.windows.created[0]);
+  });
+
+  it("logs each optional step that fails on one line of its own and starts anyway", async () => {
+    const events: string[] = [];
+    const base = recordingServices(events);
+    const services = recordingServices(events, {
+      createManagedRuntimeInstaller: (context) => ({
+        ...base.createManagedRuntimeInstaller!(context),
+        activatePendingAppUpdate: async () => ({ changedRuntimeIds: [], failures: [{ runtimeId: "codex", error: new Error("codex is busy") }] }) as never,
+        pruneInactiveInstallations: async () => ({ failures: [] }),
+      }),
+      removeLeftoverEphemeralCodexAuthFiles: async () => ({ removed: [], failures: [{ providerId: "p1", path: "/x/auth.json", error: new Error("EACCES") }] }),
+      createAccountService: () =>
+        ({
+          close: async () => undefined,
+          start: async () => Promise.reject(new Error("The identity provider did not answer.")),
+        }) as never,
+      createUpdaterServices: (context) => ({
+        ...base.createUpdaterServices!(context),
+        canaryLog: { write: async () => Promise.reject(new Error("The canary log is full.")) },
+      }),
+    });
+    const { application, log } = await compose({ services });
+    assert.equal(await application!.started, "running");
+    await waitUntil(() => log.lines.length === 5, { what: "the unawaited steps' lines" });
+    assert.deepEqual(log.lines.map((line) => `${line.level} ${line.text}`).sort(), [
+      "error Canary evidence log failed: The canary log is full.",
+      "error Leftover Codex API-key auth cleanup failed: One or more leftover Codex API-key auth files could not be removed.",
+      "error Managed runtime update activation failed: One or more managed runtimes could not be activated after the app update.",
+      "error Optional desktop account initialization failed: The identity provider did not answer.",
+      "error Tavik Agent runtime unavailable (tavik_agent_not_inspected): The Tavik Agent runtime cannot be inspected by this build.",
+    ]);
+  });
+
+  it("without a version in the checkout's manifest takes the shell's, and fails at the runtime activation when that is no semantic version", async () => {
+    const events: string[] = [];
+    const tree = await checkout({ name: "kestova-desktop" });
+    const shell = new MemoryShell({ version: "2024.1" });
+    const services = recordingServices(events, { createManagedRuntimeInstaller: productionServices().createManagedRuntimeInstaller! });
+    delete services.createPostUpgradeReadiness;
+    const application = await composeDesktopApplication({
+      shell,
+      services,
+      entryModuleUrl: tree.entryModuleUrl,
+      environment: { KESTOVA_DESKTOP_USER_DATA_DIR: await temporaryFolder("kestova-failed-start-") },
+      cwd: tree.root,
+      log: createRecordingLog(),
+    });
+    assert.equal(application!.context.identity.desktopVersion, "2024.1");
+    assert.equal(await application!.started, "failed");
+    assert.deepEqual(shell.dialogs.errorBoxes, [{ title: "Kestova could not start", content: "installed app version is invalid." }]);
+    assert.ok(events.includes("account.start preview"));
+    assert.equal(events.includes("graph.start"), false, "nothing after the activation starts");
+    await shell.app.whenQuit();
+  });
+
+  it("in a packaged build whose release metadata is invalid, fails when sharing is built and stops what it had started", async () => {
+    const events: string[] = [];
+    const appPath = join(await temporaryFolder("kestova-packaged-"), "app");
+    await mkdir(appPath, { recursive: true });
+    // A release for another update host than its target's.
+    const manifest = {
+      version: "2.0.0",
+      kestovaArtifactMode: "release",
+      kestovaUpdateChannel: "stable",
+      kestovaReleaseTarget: "macos-arm64",
+      kestovaUpdateBaseUrl: "https://updates.example.invalid/desktop/macos/arm64",
+      kestovaReleasePlatform: "macos",
+      kestovaReleaseArchitecture: "arm64",
+    };
+    await writeFile(join(appPath, "package.json"), JSON.stringify(manifest));
+    const shell = new MemoryShell({ isPackaged: true, appPath, resourcesPath: join(appPath, ".."), version: "2.0.0" });
+    const services = recordingServices(events, { createConversationAndSharing: productionServices().createConversationAndSharing! });
+    delete services.createPostUpgradeReadiness;
+    const application = await composeDesktopApplication({
+      shell,
+      services,
+      entryModuleUrl: pathToFileURL(join(appPath, "main", "index.js")).href,
+      environment: { KESTOVA_DESKTOP_USER_DATA_DIR: await temporaryFolder("kestova-failed-start-") },
+      platform: "darwin",
+      architecture: "arm64",
+      log: createRecordingLog(),
+    });
+    assert.equal(await application!.started, "failed");
+    assert.deepEqual(shell.dialogs.errorBoxes, [{ title: "Kestova could not start", content: "Packaged desktop release metadata is invalid." }]);
+    assert.ok(events.includes("providers.start"), "the services start before sharing is built");
+    assert.equal(events.includes("channels.register"), false);
+    await shell.app.whenQuit();
+    for (const closed of ["product.close", "providers.close", "graph.close"]) assert.ok(events.includes(closed), closed);
+  });
+
+  it("in a release, stages the runtimes its active providers need for an update while it downloads, and keeps its evidence where told", async () => {
+    const feed = await startUpdateFeed({
+      releases: { latest: { version: "2.1.0", extra: { kestovaManagedRuntimes: { claude: "2.1.0", codex: "0.9.0" } } } },
+    });
+    // The release's own update host is reached at the loopback feed; nothing else changes.
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = ((input: string | URL, init?: RequestInit) =>
+      realFetch(String(input).replace("https://updates.kestova.app", feed.origin), init)) as typeof fetch;
+    try {
+      const resourcesPath = await temporaryFolder("kestova-release-");
+      const appPath = join(resourcesPath, "app");
+      await mkdir(appPath);
+      await mkdir(join(resourcesPath, "script-runtime"));
+      await writeFile(join(resourcesPath, "script-runtime", "script-runtime.exe"), "MZ");
+      await writeFile(
+        join(appPath, "package.json"),
+        JSON.stringify({
+          version: "2.0.0",
+          kestovaArtifactMode: "release",
+          kestovaUpdateChannel: "stable",
+          kestovaReleaseTarget: "windows-x64",
+          kestovaUpdateBaseUrl: "https://updates.kestova.app/desktop/windows/x64",
+          kestovaReleasePlatform: "windows",
+          kestovaReleaseArchitecture: "x64",
+          kestovaUpdatePublicKey: feed.publicKeyPem,
+        }),
+      );
+      const events: string[] = [];
+      const base = recordingServices(events);
+      const staged: unknown[] = [];
+      const definitions = [
+        { id: "work", adapterId: "openai-api", lifecycleState: "active" },
+        { id: "gone", adapterId: "anthropic-api", lifecycleState: "tombstoned" },
+      ];
+      const services = recordingServices(events, {
+        createSettingsStore: () => ({ read: async () => ({}), update: async () => ({}), flush: async () => undefined }) as never,
+        createManagedRuntimeInstaller: (context) => ({
+          ...base.createManagedRuntimeInstaller!(context),
+          stageForAppUpdate: async (version, requirements) => (staged.push([version, requirements]), { failures: [] }),
+        }),
+        createProviderComposition: (context, session, productServer) => ({
+          ...base.createProviderComposition!(context, session, productServer),
+          providerDefinitions: { list: async () => definitions } as never,
+        }),
+        createUpdaterServices: productionServices().createUpdaterServices!,
+      });
+      delete services.createPostUpgradeReadiness;
+      const shell = new MemoryShell({ isPackaged: true, appPath, resourcesPath, version: "2.0.0", userDataPath: await temporaryFolder("kestova-release-data-") });
+      const canaryLog = join(resourcesPath, "canary", "evidence.jsonl");
+      const application = await composeDesktopApplication({
+        shell,
+        services,
+        entryModuleUrl: pathToFileURL(join(appPath, "main", "index.js")).href,
+        environment: { KESTOVA_DESKTOP_CANARY_LOG: canaryLog },
+        platform: "win32",
+        architecture: "x64",
+        log: createRecordingLog(),
+      });
+      assert.equal(await application!.started, "running");
+      const updater = application!.references.updaterServices!.updater;
+      assert.equal((await updater.check()).availableVersion, "2.1.0");
+      assert.equal((await updater.download()).phase, "ready");
+      await waitUntil(() => staged.length > 0, { what: "the runtimes to be staged" });
+      assert.deepEqual(staged, [["2.1.0", [{ runtimeId: "codex", recipeId: "codex@0.9.0" }]]]);
+      // The release's evidence goes where the application's own environment says, as its target.
+      await waitUntil(() => existsSync(canaryLog), { what: "the canary evidence log" });
+      const [first] = (await readFile(canaryLog, "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+      assert.deepEqual(
+        { target: first?.target, platform: first?.platform, architecture: first?.architecture, state: first?.state },
+        { target: "windows-x64", platform: "win32", architecture: "x64", state: { phase: "idle", channel: "stable", version: "2.0.0" } },
+      );
+      shell.app.quit();
+      await shell.app.whenQuit();
+    } finally {
+      globalThis.fetch = realFetch;
+      await feed.close();
+    }
+  });
+
+  it("has the web-app servers killed should the process exit without a shutdown", async () => {
+    const events: string[] = [];
+    const before = process.listeners("exit");
+    const services = recordingServices(events, {
+      createArtifactServices: () => ({
+        artifactServers: { stopAll: async () => undefined, killAllNow: () => void events.push("artifactServers.killAllNow") } as never,
+        artifactViewer: { close: () => undefined } as never,
+      }),
+    });
+    // Without a post-upgrade evaluation the quit asks the guard directly.
+    delete services.createPostUpgradeReadiness;
+    const { application, shell } = await compose({ services });
+    assert.equal(await application!.started, "running");
+    const added = process.listeners("exit").filter((listener) => !before.includes(listener));
+    assert.equal(added.length, 1);
+    (added[0] as () => void)();
+    assert.deepEqual(events.filter((event) => event.startsWith("artifactServers.")), ["artifactServers.killAllNow"]);
+    shell.app.quit();
+    await shell.app.whenQuit();
   });
 
   it("presents the window once it opens when a second start happened during start-up", async () => {

@@ -1025,7 +1025,13 @@ function shellMenuFacility(menu: DesktopShell["menu"]): ContextMenuFacility {
  */
 function desktopUpdaterServices(context: RootContext): UpdaterServices {
   const { identity, layout, paths, log } = context;
-  const canaryLog = createCanaryEvidenceLog({ appIsPackaged: layout.isPackaged, releaseMetadata: identity.packagedRelease ?? null });
+  const canaryLog = createCanaryEvidenceLog({
+    appIsPackaged: layout.isPackaged,
+    releaseMetadata: identity.packagedRelease ?? null,
+    environment: context.environment,
+    platform: context.platform,
+    architecture: context.architecture,
+  });
   const updaterLog = createUpdaterDiagnosticsLog({ path: paths.updaterLog, log });
   const releaseArtifact = identity.releaseArtifact;
   const autoUpdater = releaseArtifact

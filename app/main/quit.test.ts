@@ -75,14 +75,16 @@ function controller(references: QuitReferences, question?: ManagedRuntimeQuitQue
 }
 
 describe("quit flow", () => {
-  it("asks at most once and shuts down once for two quick quit requests", async () => {
+  it("asks at most once, through the post-upgrade evaluation, and shuts down once for two quick quit requests", async () => {
     const events: string[] = [];
     let asked = 0;
-    const { shell } = controller(services(events), async () => (asked += 1, true));
+    const { shell } = controller(services(events), async () => (asked += 1, events.push("question"), true));
     shell.app.quit();
     shell.app.quit();
     await shell.app.whenQuit();
     assert.equal(asked, 1);
+    // The evaluation halts before the question, so no runtime preparation begins while it is asked.
+    assert.deepEqual(events.slice(0, 2), ["postUpgrade.confirmQuit", "question"]);
     assert.equal(events.filter((event) => event === "product.close").length, 1);
     assert.equal(shell.app.quitted, true);
   });

@@ -23,6 +23,7 @@ export const APPROVED_TELEMETRY_MODULE_ROWS = {
     "desktop/main/appearance.ts",
     "desktop/main/contracts/artifacts.ts",
     "desktop/main/contracts/harness-host.ts",
+    "desktop/main/contracts/managed-runtimes.ts",
     "desktop/main/contracts/product-service.ts",
     "desktop/main/contracts/providers.ts",
     "desktop/main/contracts/reporting.ts",

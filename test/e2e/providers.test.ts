@@ -79,6 +79,14 @@ describe("model providers in the running application", { skip }, () => {
     const models = await entry.locator(".provider-models li").allTextContents();
     assert.ok(models.some((model) => model.includes("gpt-5")), JSON.stringify(models));
     assert.equal(await page.inputValue("#provider-fields input"), "", "the key is not kept in the page");
+    // The connect evaluated the harness it serves, and the product service holds the verdict.
+    const product = JSON.parse(readFileSync(join(userData, "product-data", "kestova-app-server.json"), "utf8")) as {
+      readiness: Record<string, { generation: number; available: boolean; unavailableReason: { code: string } | null }>;
+    };
+    assert.deepEqual(
+      Object.entries(product.readiness).map(([harnessId, { generation, available, unavailableReason }]) => [harnessId, generation, available, unavailableReason?.code]),
+      [["codex-basic", 1, false, "managed_runtime_unsupported_target"]],
+    );
 
     // The key is sealed in the credential file, never in the clear anywhere the application wrote.
     const credentials = join(userData, "provider-credentials.json");

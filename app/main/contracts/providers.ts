@@ -1,9 +1,8 @@
 /**
  * What the shell, the engine and the managed runtimes rely on of the model-provider and
- * harness-readiness services. Types only: the services themselves are built on their own.
+ * harness-readiness services. Types only: the services themselves are built on their own, and
+ * on this module, so it names nothing of theirs.
  */
-import type { ProviderAdapterDescriptor, ProviderRuntime } from "../providers/provider-adapter-contract.ts";
-
 export type ProviderAdapterId =
   | "codex-subscription"
   | "claude-subscription"
@@ -14,14 +13,6 @@ export type ProviderAdapterId =
 
 export type AccessContract = "secret@1" | "managed-runtime@1";
 export type ProviderLifecycleState = "active" | "removal_pending" | "tombstoned";
-
-// The adapter contract owns the descriptor, registry and runtime shapes; they are named here too
-// because the engine's lease and the shell's wiring speak of them.
-export type {
-  ProviderAdapterDescriptor,
-  ProviderAdapterRegistry,
-  ProviderRuntime,
-} from "../providers/provider-adapter-contract.ts";
 
 export interface ProviderDefinition {
   readonly id: string;
@@ -66,10 +57,24 @@ export interface ManagedRuntimeExecutionAccess {
 
 export type ProviderExecutionAccess = SecretExecutionAccess | ManagedRuntimeExecutionAccess;
 
+/**
+ * What a lease's holder reads of the adapter it runs on and of the provider's runtime. The
+ * adapter contract's own descriptor and runtime carry these members and build on this module.
+ */
+export interface ProviderExecutionDescriptor {
+  readonly adapterId: string;
+  readonly accessContract: AccessContract;
+  readonly implementationVersion: string;
+}
+
+export interface ProviderExecutionRuntime {
+  executionAccess(options: { readonly signal?: AbortSignal | undefined }): Promise<ProviderExecutionAccess>;
+}
+
 export interface ProviderExecutionLease {
   readonly definition: Pick<ProviderDefinition, "id" | "adapterId" | "accessContract" | "endpoint">;
-  readonly descriptor: Pick<ProviderAdapterDescriptor, "adapterId" | "accessContract" | "implementationVersion">;
-  readonly runtime: ProviderRuntime;
+  readonly descriptor: ProviderExecutionDescriptor;
+  readonly runtime: ProviderExecutionRuntime;
   /** The first call counts the lease off; later calls do nothing. */
   release(): Promise<void> | void;
   /** Offered by the provider definition service's leases; the broker forwards it only when present. */

@@ -12,6 +12,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, readdir, realpath, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
+import type { ManagedAssemblyContext } from "../contracts/managed-runtimes.ts";
 import { abortError, errorCode } from "../support/errors.ts";
 import {
   APP_UPDATE_ACTIVATION_OPERATION,
@@ -73,16 +74,6 @@ const REMOVE_RETRIES = 3;
 const REMOVE_RETRY_DELAY_MS = 100;
 
 export type SpawnProcess = typeof spawn;
-
-/** What the assembly hook is handed: the staged installation, its artifacts' folders, its tools and a bounded environment. */
-export interface ManagedAssemblyContext {
-  readonly recipe: ManagedRuntimeRecipe;
-  readonly installationRoot: string;
-  readonly artifactRoots: ReadonlyMap<string, string>;
-  readonly tools: { readonly uv?: string; readonly python?: string };
-  readonly environment: Readonly<Record<string, string>>;
-  readonly signal: AbortSignal;
-}
 
 export interface ManagedRuntimeInstallerOptions {
   root: string;

@@ -12,6 +12,8 @@ import type {
   ManagedRuntimeDescriptor,
   ProviderDefinition,
   ProviderExecutionAccess,
+  ProviderExecutionDescriptor,
+  ProviderExecutionRuntime,
 } from "../contracts/providers.ts";
 import {
   immutableSet,
@@ -125,7 +127,7 @@ export interface ProviderCatalogAdapter {
  * What a descriptor's `create` builds for one definition. Without `catalog` the runtime is its
  * own catalog adapter (an API-key runtime); `credentials` only for managed-login adapters.
  */
-export interface ProviderRuntime {
+export interface ProviderRuntime extends ProviderExecutionRuntime {
   readonly descriptor?: ProviderAdapterDescriptor;
   readonly definition?: NormalizedProviderDefinition;
   readonly catalog?: ProviderCatalogAdapter;
@@ -138,7 +140,7 @@ export interface ProviderRuntime {
   close?(): Promise<void> | void;
 }
 
-export interface ProviderAdapterDescriptor {
+export interface ProviderAdapterDescriptor extends ProviderExecutionDescriptor {
   readonly adapterId: string;
   readonly implementationVersion: string;
   readonly label: string;

@@ -45,10 +45,12 @@ import {
   failureDetails,
   honourSignal,
   shuttingDownError,
+  type ConnectionRetry,
   type DefinitionServiceCore,
   type NewConnectionAttempt,
   type PendingProviderConnection,
   type ProviderConnectionPreparation,
+  type ProviderConnectionResult,
   type ReconnectAttempt,
 } from "./provider-definition-state.ts";
 import type { ReconnectBranches } from "./provider-sign-out.ts";
@@ -64,18 +66,6 @@ export interface ProviderConnectionRequest {
   readonly endpoint?: string | null | undefined;
   /** The adapter's connection fields by field id; for the API-key adapters `api-key`. */
   readonly fields?: Readonly<Record<string, unknown>> | undefined;
-}
-
-export type ConnectionRetry = "account-check-failed" | "login-unavailable" | "runtime-preparing";
-
-export interface ProviderConnectionResult {
-  readonly status: "pending" | "connected";
-  readonly providerDefinition: Readonly<CandidateDefinition>;
-  readonly connectionId?: string;
-  /** For a pending attempt; its `authUrl`, when present, is an HTTPS address. */
-  readonly login?: ProviderLoginRecord;
-  /** Only when the completion tolerated a failed check or waits for a runtime preparation. */
-  readonly retrying?: ConnectionRetry;
 }
 
 export interface ConnectionOperations {

@@ -56,7 +56,8 @@ export type {
   ReadinessRoute,
   RuntimePreparationRequest,
 } from "./provider-definition-state.ts";
-export type { ProviderConnectionRequest, ProviderConnectionResult } from "./provider-connection-attempts.ts";
+export type { ProviderConnectionRequest } from "./provider-connection-attempts.ts";
+export type { ProviderConnectionResult } from "./provider-definition-state.ts";
 export type { ProviderExecutionLease } from "./provider-execution-leases.ts";
 export type { ProviderAccountRecord } from "./provider-sign-out.ts";
 

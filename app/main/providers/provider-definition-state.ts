@@ -143,6 +143,19 @@ export interface ReconnectAttempt extends PendingAttemptBase {
 /** A sign-in waiting for completion, new or reconnect. */
 export type PendingProviderConnection = NewConnectionAttempt | ReconnectAttempt;
 
+export type ConnectionRetry = "account-check-failed" | "login-unavailable" | "runtime-preparing";
+
+/** What a connect, a completion and a reconnect answer the page. */
+export interface ProviderConnectionResult {
+  readonly status: "pending" | "connected";
+  readonly providerDefinition: Readonly<CandidateDefinition>;
+  readonly connectionId?: string;
+  /** For a pending attempt; its `authUrl`, when present, is an HTTPS address. */
+  readonly login?: ProviderLoginRecord;
+  /** Only when the completion tolerated a failed check or waits for a runtime preparation. */
+  readonly retrying?: ConnectionRetry;
+}
+
 /** A new connection that is neither pending nor committed yet. */
 export interface ProviderConnectionPreparation {
   cancelled: boolean;

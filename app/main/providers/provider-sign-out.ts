@@ -22,7 +22,6 @@ import { codedError, errorCode } from "../support/errors.ts";
 import { isRecord } from "../support/records.ts";
 import { settleOrAbort } from "../support/time.ts";
 import type { ProviderRuntime } from "./provider-adapter-contract.ts";
-import type { ProviderConnectionResult } from "./provider-connection-attempts.ts";
 import {
   LOGOUT_NOT_SUPPORTED,
   LOGOUT_UNAVAILABLE,
@@ -44,6 +43,7 @@ import {
   honourSignal,
   shuttingDownError,
   type DefinitionServiceCore,
+  type ProviderConnectionResult,
   type ReconnectAttempt,
   type RuntimePreparationRecord,
 } from "./provider-definition-state.ts";

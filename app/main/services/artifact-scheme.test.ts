@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { appendFile, mkdir, mkdtemp, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -16,6 +16,7 @@ import {
   createArtifactRequestHandler,
   respondWithFile,
   scriptSafeJson,
+  servesOpenedFile,
   type ArtifactSchemeResponse,
   type ViewerPageBuilder,
 } from "./artifact-scheme.ts";
@@ -279,18 +280,30 @@ describe("containment", () => {
     assert.deepEqual(await artifactFileStatus(plan, undefined), { state: "missing" });
   });
 
-  it("refuses a file whose parent folder became a link after the check", async () => {
+  it("refuses a file whose parent folder became a link after the check, also where the system names no opened location", async () => {
     const { thread, outside } = await layout();
     const root = join(thread, "site");
     // The caller checked site/docs/index.html while docs was a folder; now docs leads out.
     await rename(join(root, "docs"), join(root, "docs-old"));
     await put(join(outside, "index.html"), "SECRET");
     await symlink(outside, join(root, "docs"));
-    const response = await respondWithFile(join(root, "docs", "index.html"), { method: "GET", url: "kestova-artifact://view/docs/index.html", headers: {} }, root);
-    assert.equal(response.status, 404);
-    // The last component a link: the open itself refuses it.
-    const linked = await respondWithFile(join(root, "alias.txt"), { method: "GET", url: "kestova-artifact://view/alias.txt", headers: {} }, root);
-    assert.equal(linked.status, 404);
+    for (const platform of ["linux", "darwin", "win32"] as const) {
+      const response = await respondWithFile(join(root, "docs", "index.html"), { method: "GET", url: "kestova-artifact://view/docs/index.html", headers: {} }, root, platform);
+      assert.equal(response.status, 404, platform);
+      // The last component a link: the open itself refuses it.
+      const linked = await respondWithFile(join(root, "alias.txt"), { method: "GET", url: "kestova-artifact://view/alias.txt", headers: {} }, root, platform);
+      assert.equal(linked.status, 404, platform);
+    }
+  });
+
+  it("serves only the file the path names now, which alone tells a parent folder that was a link out at the open", async () => {
+    const { thread, outside } = await layout();
+    const root = join(thread, "site");
+    const inside = join(root, "docs", "index.html");
+    // The open went through docs while it led out; by the check docs is the folder again.
+    const check = { root, opened: await stat(join(outside, "secret.html")), held: null, real: inside, named: await stat(inside) };
+    assert.equal(servesOpenedFile(check), false);
+    assert.equal(servesOpenedFile({ ...check, opened: check.named }), true);
   });
 
   it("never serves outside content while a folder flips between a real folder and a link out", async () => {

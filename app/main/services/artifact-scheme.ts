@@ -286,8 +286,32 @@ function sameFile(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
-async function openedLocation(handle: FileHandle): Promise<string | null> {
-  if (process.platform !== "linux") return null;
+/** What `respondWithFile` learnt of one path: the descriptor's file and where the path leads now. */
+export interface OpenedFileCheck {
+  readonly root: string;
+  /** The file the descriptor holds. */
+  readonly opened: Stats;
+  /** Where the system says the descriptor's file lives, where it can tell (Linux); else null. */
+  readonly held: string | null;
+  /** The path's real location, resolved after the open. */
+  readonly real: string;
+  /** The file at that location. */
+  readonly named: Stats;
+}
+
+/**
+ * Whether the opened file may be served: a regular file that is the very file the path's real
+ * location inside the root names now, and inside the root by the system's own word where it
+ * has one. A parent folder that was a link out at the open and a folder again at the check is
+ * caught only by the file's identity where the system names no location.
+ */
+export function servesOpenedFile({ root, opened, held, real, named }: OpenedFileCheck): boolean {
+  if (held !== null && !isInside(held, root)) return false;
+  return isInside(real, root) && opened.isFile() && sameFile(opened, named);
+}
+
+async function openedLocation(handle: FileHandle, platform: NodeJS.Platform): Promise<string | null> {
+  if (platform !== "linux") return null;
   try {
     return await readlink(`/proc/self/fd/${handle.fd}`);
   } catch {
@@ -304,19 +328,22 @@ async function openedLocation(handle: FileHandle): Promise<string | null> {
  * opened file's own location (Linux), that location must lie inside the root too. The body is
  * read from that descriptor only.
  */
-export async function respondWithFile(path: string, request: ArtifactSchemeRequest, root: string): Promise<ArtifactSchemeResponse> {
+export async function respondWithFile(
+  path: string,
+  request: ArtifactSchemeRequest,
+  root: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<ArtifactSchemeResponse> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
     const opened = await handle.stat();
     // Where the kernel says the opened file lives. Unlike any walk of the path, this cannot be
     // fooled by a folder that flips between a link and a real folder during the walk.
-    const held = await openedLocation(handle);
-    if (held !== null && !isInside(held, root)) throw new Error("outside");
+    const held = await openedLocation(handle, platform);
     const real = await realpath(path);
-    if (!isInside(real, root)) throw new Error("outside");
     const named = await stat(real);
-    if (!opened.isFile() || !sameFile(opened, named)) throw new Error("not the checked file");
+    if (!servesOpenedFile({ root, opened, held, real, named })) throw new Error("not the checked file");
 
     const size = opened.size;
     const contentType = contentTypeFor(path);
@@ -373,6 +400,7 @@ async function answer(
   getPlan: () => ArtifactViewPlan | null,
   vendorDirectory: string,
   viewerPage: ViewerPageBuilder,
+  platform: NodeJS.Platform,
 ): Promise<ArtifactSchemeResponse> {
   if (request.method !== "GET" && request.method !== "HEAD") return respond(405, {});
   const plan = getPlan();
@@ -420,7 +448,7 @@ async function answer(
   if (!isInside(found, root)) return notFound();
   if (website && hasDotSegment(relative(root, found))) return notFound();
   if (!(await stat(found)).isFile()) return notFound();
-  return respondWithFile(found, request, root);
+  return respondWithFile(found, request, root, platform);
 }
 
 /**
@@ -432,11 +460,12 @@ export function createArtifactRequestHandler(options: {
   vendorDirectory: string;
   /** The built-in viewer page; the page files' own by default. */
   viewerPage?: ViewerPageBuilder;
+  platform?: NodeJS.Platform;
 }): ArtifactRequestHandler {
-  const { getPlan, vendorDirectory, viewerPage = builtInViewerPage } = options;
+  const { getPlan, vendorDirectory, viewerPage = builtInViewerPage, platform = process.platform } = options;
   return async (request) => {
     try {
-      return await answer(request, getPlan, vendorDirectory, viewerPage);
+      return await answer(request, getPlan, vendorDirectory, viewerPage, platform);
     } catch {
       return notFound();
     }

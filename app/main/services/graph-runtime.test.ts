@@ -319,6 +319,22 @@ describe("graph runtime start", () => {
     });
   });
 
+  it("hands the harness host a Codex or Claude factory only when it is given what that harness runs on", async () => {
+    const claude = async () => ({ runtimeId: "claude", version: "2.1.0", executable: "/bin/true", moduleUrl: "file:///claude/sdk.mjs", environment: {} });
+    const cases: [string, Partial<GraphRuntimeOptions>, string[]][] = [
+      ["nothing of either", {}, []],
+      ["only the Claude runtime", { resolveClaudeRuntime: claude }, ["claude.basic"]],
+    ];
+    for (const [given, options, expected] of cases) {
+      await withFixture({}, async (fixture) => {
+        const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST, ...options });
+        await runtime.start();
+        assert.deepEqual(harnessStartControl.implementations, [expected], given);
+        await runtime.close();
+      });
+    }
+  });
+
   it("fails on a bad ready line with its own message, reports it once and stays closed", async () => {
     const loopback = "Kestova graph server must use a 127.0.0.1 loopback URL.";
     const invalid = "Kestova graph server returned an invalid URL.";
@@ -425,8 +441,14 @@ describe("graph runtime start", () => {
 
   it("releases everything when a later step fails, with that step's message", async () => {
     const renderer = { render: async () => ({ png: new Uint8Array(), width: 1, height: 1 }) };
-    const cases: { environment: Record<string, string>; renderer?: typeof renderer; message: string; hostCloses: number }[] = [
+    const cases: { environment: Record<string, string>; renderer?: typeof renderer; message: string; members?: string[]; hostCloses: number }[] = [
       { environment: { KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets" }, message: "Bridge registration was refused.", hostCloses: 1 },
+      {
+        environment: { KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets", KESTOVA_STANDIN_HARNESS_CLOSE_FAIL: "1" },
+        message: "Vellamoor runtime startup and cleanup failed.",
+        members: ["Bridge registration was refused.", "Vellamoor runtime resources did not close cleanly."],
+        hostCloses: 1,
+      },
       {
         environment: { KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets", KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE_BODY: '{"error":"Refused as text."}' },
         message: "Refused as text.",
@@ -454,10 +476,12 @@ describe("graph runtime start", () => {
       },
       { environment: { KESTOVA_STANDIN_HARNESS_START_FAIL: "Harness host could not bind." }, message: "Harness host could not bind.", hostCloses: 0 },
     ];
-    for (const { environment, renderer: draftPreviewRenderer, message, hostCloses } of cases) {
+    for (const { environment, renderer: draftPreviewRenderer, message, members, hostCloses } of cases) {
       await withFixture(environment, async (fixture) => {
         const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST, ...(draftPreviewRenderer ? { draftPreviewRenderer } : {}) });
-        await assert.rejects(runtime.start(), { message });
+        const failure = (await runtime.start().catch((error: unknown) => error)) as Error & { errors?: Error[] };
+        assert.equal(failure.message, message);
+        assert.deepEqual(failure.errors?.map((member) => member.message), members, message);
         assert.equal(harnessStartControl.closes, hostCloses, message);
         const [record] = fixture.records() as [StandInRecord];
         await waitUntil(() => !alive(record.pid), { timeoutMs: 3_000 });
@@ -583,20 +607,53 @@ describe("graph runtime close", () => {
     });
   });
 
-  it("closes a harness host whose start ends after the close began", async () => {
-    await withFixture({}, async (fixture) => {
-      let release!: () => void;
-      harnessStartControl.gate = new Promise<void>((resolve) => (release = resolve));
-      const began = new Promise<void>((resolve) => (harnessStartControl.onStart = resolve));
+  it("closes a harness host whose start ends after the close began, and forces it when that close fails", async () => {
+    const cases: [string, Record<string, string>, string[], [number, number]][] = [
+      ["a host that closes", {}, [], [1, 0]],
+      [
+        "a host whose close and force both fail",
+        { KESTOVA_STANDIN_HARNESS_CLOSE_FAIL: "1", KESTOVA_STANDIN_HARNESS_FORCE_CLOSE_FAIL: "1" },
+        ["Harness host stand-in graceful close failed.", "Harness host stand-in forced close failed."],
+        [1, 1],
+      ],
+    ];
+    for (const [host, environment, failures, closes] of cases) {
+      await withFixture(environment, async (fixture) => {
+        let release!: () => void;
+        harnessStartControl.gate = new Promise<void>((resolve) => (release = resolve));
+        const began = new Promise<void>((resolve) => (harnessStartControl.onStart = resolve));
+        const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST });
+        const starting = runtime.start();
+        await began;
+        const closing = runtime.close().then(
+          () => [],
+          (error: AggregateError) => (assert.equal(error.message, "Vellamoor runtime did not close cleanly."), error.errors.map((member: Error) => member.message)),
+        );
+        await assert.rejects(starting, (error: Error) => (error as { code?: string }).code === CLOSING.code && error.cause === undefined);
+        setTimeout(release, 50);
+        assert.deepEqual(await closing, failures, host);
+        assert.deepEqual([harnessStartControl.closes, harnessStartControl.forceCloses], closes, host);
+        assert.equal(await refused(fetch(harnessStartControl.hosts[0]!.url)), true, host);
+      });
+    }
+  });
+
+  it("waits for a start that failed by itself and is still releasing, and reports its failure", async () => {
+    await withFixture({ KESTOVA_STANDIN_GRAPH_REFUSE_BRIDGE: "visual-assets" }, async (fixture) => {
+      let releaseHost!: () => void;
+      const hostClosing = new Promise<void>((resolve) => {
+        harnessStartControl.onClose = () => (resolve(), new Promise<void>((proceed) => (releaseHost = proceed)));
+      });
       const runtime = fixture.runtime({ harnessHostModuleUrl: TEST_HARNESS_HOST });
-      const starting = runtime.start();
-      await began;
-      const closing = runtime.close();
-      await assert.rejects(starting, (error: Error) => (error as { code?: string }).code === CLOSING.code && error.cause === undefined);
-      setTimeout(release, 50);
-      await closing;
-      assert.deepEqual([harnessStartControl.closes, harnessStartControl.forceCloses], [1, 0]);
-      assert.equal(await refused(fetch(harnessStartControl.hosts[0]!.url)), true);
+      const starting = runtime.start().catch((error: unknown) => error);
+      await hostClosing;
+      const closing = runtime.close().then(
+        () => "closed cleanly",
+        (error: AggregateError) => [error.message, ...error.errors.map((member: Error) => member.message)],
+      );
+      releaseHost();
+      assert.equal(((await starting) as Error).message, "Bridge registration was refused.");
+      assert.deepEqual(await closing, ["Vellamoor runtime did not close cleanly.", "Bridge registration was refused."]);
     });
   });
 
@@ -775,9 +832,23 @@ describe("evaluation runs", () => {
 
   it("puts the recorder in front of the graph service and hands the harness host the trace", async () => {
     await withFixture({}, async (fixture) => {
-      const runtime = fixture.runtime({ candidateTrace: { run: "evaluation" } });
+      const registrations: URL[] = [];
+      const runtime = fixture.runtime({
+        candidateTrace: { run: "evaluation" },
+        draftPreviewRenderer: { render: async () => ({ png: new Uint8Array(8), width: 1, height: 1 }) },
+        fetchRequest: (async (url: URL, init?: RequestInit) => (registrations.push(url), fetch(url, init))) as typeof fetch,
+      });
       const session = await runtime.start();
       assert.match(session.graphUrl, /^http:\/\/127\.0\.0\.1:\d+$/);
+      // The bridges are the graph service's own business: registered past the recorder, never through it.
+      assert.deepEqual(
+        registrations.map((url) => url.pathname),
+        ["/api/control/visual-assets/bridge", "/api/control/draft-previews/bridge"],
+      );
+      for (const url of registrations) {
+        assert.match(url.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+        assert.notEqual(url.origin, session.graphUrl);
+      }
       const graphToken = await createInteraction(session.graphUrl, session.graphControlToken);
       const node = await fetch(`${session.graphUrl}/api/graph/nodes`, {
         method: "POST",
@@ -793,7 +864,7 @@ describe("evaluation runs", () => {
         body: JSON.stringify(DIAGNOSTIC),
       });
       assert.deepEqual([diagnostic.status, await diagnostic.json()], [202, { recorded: true }]);
-      assert.ok(fixture.records()[0]?.bridges?.["visual-assets"], "the bridge is still registered");
+      assert.deepEqual(Object.keys(fixture.records()[0]?.bridges ?? {}), ["visual-assets", "draft-preview"], "both bridges reached the graph service");
 
       const folder = join(fixture.directory, "trace");
       await assert.rejects(runtime.exportCandidateTrace("interaction-unknown", folder, null), {

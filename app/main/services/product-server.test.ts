@@ -488,10 +488,16 @@ describe("shared start and close", () => {
     assert.equal(fixture.children[0]?.signalCode, "SIGKILL");
   });
 
-  test("close while the data folder is prepared fails the start before any spawn", async () => {
+  test("close while the data folder is prepared waits for the start, which fails before any spawn", async () => {
     const service = supervisor();
     const starting = service.start();
+    let startSettled = false;
+    starting.then(
+      () => (startSettled = true),
+      () => (startSettled = true),
+    );
     await service.close();
+    assert.equal(startSettled, true, "the close answers only once the start has settled");
     await assert.rejects(starting, { message: "Kestova app server is shutting down." });
     assert.equal(fixture.children.length, 0);
   });

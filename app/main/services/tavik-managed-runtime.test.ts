@@ -11,7 +11,8 @@ import { setTimeout as delay } from "node:timers/promises";
 import { promisify } from "node:util";
 import { create as createTar } from "tar";
 import { digestFilesystemDependencyClosure, digestFilesystemTree, tavikPythonClientPathIsPackaged } from "../../shared/tavik-runtime-integrity.ts";
-import { createManagedRuntimeInstaller, type ManagedAssemblyContext } from "../managed-runtimes/installer.ts";
+import type { ManagedAssemblyContext } from "../contracts/managed-runtimes.ts";
+import { createManagedRuntimeInstaller } from "../managed-runtimes/installer.ts";
 import { resolveManagedRuntimeRecipe, sealManagedRuntimeRecipe, TAVIK_MANAGED_KERNEL_ASSEMBLER, type ManagedRuntimeArtifact, type ManagedRuntimeRecipe } from "../managed-runtimes/recipes.ts";
 import { abortError, codedError } from "../support/errors.ts";
 import {

@@ -23,7 +23,7 @@ import {
   TAVIK_PACKAGE_FOLDER,
   type DigestFileEntry,
 } from "../../shared/tavik-runtime-integrity.ts";
-import type { ManagedAssemblyContext } from "../managed-runtimes/installer.ts";
+import type { ManagedAssemblyContext } from "../contracts/managed-runtimes.ts";
 import { TAVIK_AGENT_PACKAGE_NAMES, type TavikRuntimeContract } from "../managed-runtimes/recipes.ts";
 import { abortError, errorCode } from "../support/errors.ts";
 import { settleOrAbort } from "../support/time.ts";
