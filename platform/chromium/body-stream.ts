@@ -1,12 +1,14 @@
 /**
- * The shell's private loopback server for long answers of content pages.
+ * The shell's private loopback server for the bodies of content pages' answers.
  *
- * An answer given through the protocol is one base64 message, so a media range costs the pipe
- * a third more than its bytes and is held whole in memory twice. Instead, the shell registers
- * the bounded answer here under a fresh random token and lets the paused request go on to this
- * server's address, a change the page never sees. Only this port is declared a public address
- * to the browser (pages of any partition may then reach it); every other loopback port stays
- * private, so the partitions still cannot reach the product's or a web app's servers.
+ * An answer given through the protocol is one base64 message: a body costs the pipe a third
+ * more than its bytes, is held whole in memory several times over, and one of about 75 MiB
+ * closes the whole browser. Instead, the shell registers the answer here under a fresh random
+ * token and lets the paused request go on to this server's address, a change the page never
+ * sees; the body then flows from its stream to the browser's socket as the browser takes it, so
+ * memory stays bounded whatever the size. Only this port is declared a public address to the
+ * browser (pages of any partition may then reach it); every other loopback port stays private,
+ * so the partitions still cannot reach the product's or a web app's servers.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
@@ -16,12 +18,16 @@ import type { AddressInfo } from "node:net";
 const STREAM_TOKEN_LIFETIME_MS = 10_000;
 const TOKEN_PATH = /^\/([0-9a-f]{64})$/;
 
-/** An answer to stream: its status and headers as given, and at most `length` bytes of `body`. */
+/**
+ * An answer to stream: its status and headers as given, and its body. With a `length`, exactly
+ * that many bytes are sent; a body that ends short of it fails the connection, so it never
+ * passes for a whole one.
+ */
 export interface StreamedAnswer {
   readonly responseCode: number;
   readonly responseHeaders: readonly { name: string; value: string }[];
   readonly body: AsyncIterable<Uint8Array>;
-  readonly length: number;
+  readonly length?: number;
 }
 
 export interface StreamTicket {
@@ -53,12 +59,23 @@ function writable(response: ServerResponse): Promise<void> {
   });
 }
 
+/**
+ * Ends an answer whose body failed or ended short of its length: what was sent still goes out,
+ * then the connection closes, so the browser sees a body cut short and fails the request. A
+ * connection dropped before anything went out would be tried again by the browser and find
+ * the token spent.
+ */
+function cutShort(response: ServerResponse): void {
+  if (response.socket) response.socket.destroySoon();
+  else response.destroy();
+}
+
 interface Pending {
   readonly answer: StreamedAnswer;
   readonly timer: NodeJS.Timeout;
 }
 
-export class RangeStreamServer {
+export class BodyStreamServer {
   readonly port: number;
   readonly #server: ReturnType<typeof createServer>;
   readonly #pending = new Map<string, Pending>();
@@ -70,8 +87,8 @@ export class RangeStreamServer {
   }
 
   /** Listens on a free port of 127.0.0.1. */
-  static async start(): Promise<RangeStreamServer> {
-    let streams: RangeStreamServer | undefined;
+  static async start(): Promise<BodyStreamServer> {
+    let streams: BodyStreamServer | undefined;
     const server = createServer((request, response) => streams!.#serve(request.method ?? "", request.url ?? "", response));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -80,7 +97,7 @@ export class RangeStreamServer {
         resolve();
       });
     });
-    streams = new RangeStreamServer(server, (server.address() as AddressInfo).port);
+    streams = new BodyStreamServer(server, (server.address() as AddressInfo).port);
     return streams;
   }
 
@@ -144,23 +161,24 @@ export class RangeStreamServer {
     response.once("close", () => {
       gone = true;
     });
+    const limit = answer.length ?? Number.POSITIVE_INFINITY;
     let sent = 0;
     try {
       const headers: string[] = [];
       for (const { name, value } of answer.responseHeaders) headers.push(name, value);
       response.writeHead(answer.responseCode, headers);
-      while (sent < answer.length && !gone) {
+      while (sent < limit && !gone) {
         const next = await iterator.next();
         if (next.done) break;
-        const part = Buffer.from(next.value.buffer, next.value.byteOffset, Math.min(next.value.byteLength, answer.length - sent));
+        const part = Buffer.from(next.value.buffer, next.value.byteOffset, Math.min(next.value.byteLength, limit - sent));
         sent += part.length;
         if (!response.write(part)) await writable(response);
       }
-      // A body that ended short of its announced length must not pass for a whole one.
-      if (sent === answer.length && !gone) response.end();
-      else response.destroy();
+      if (gone) response.destroy();
+      else if (answer.length === undefined || sent === answer.length) response.end();
+      else cutShort(response);
     } catch {
-      response.destroy();
+      cutShort(response);
     } finally {
       await closeBody(answer.body, iterator);
     }
