@@ -9,6 +9,12 @@
  * memory stays bounded whatever the size. Only this port is declared a public address to the
  * browser (pages of any partition may then reach it); every other loopback port stays private,
  * so the partitions still cannot reach the product's or a web app's servers.
+ *
+ * The browser opens at most six connections to one host and port, and a page that stops reading
+ * (a paused video, a body it never reads) holds its connection: six of them would leave every
+ * later answer of the partition waiting for ever. So each answer goes to a host of its own under
+ * `BODY_STREAM_DOMAIN`, which the browser is told resolves to this address, on a connection of
+ * its own that closes with the answer.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
@@ -17,6 +23,8 @@ import type { AddressInfo } from "node:net";
 /** How long a registered answer waits for the browser's request before it is given up. */
 const STREAM_TOKEN_LIFETIME_MS = 10_000;
 const TOKEN_PATH = /^\/([0-9a-f]{64})$/;
+/** The names of answers' hosts: a reserved name that no resolver answers but the browser's own rule. */
+export const BODY_STREAM_DOMAIN = "bodies.kestova.invalid";
 
 /**
  * An answer to stream: its status and headers as given, and its body. With a `length`, exactly
@@ -79,6 +87,7 @@ export class BodyStreamServer {
   readonly port: number;
   readonly #server: ReturnType<typeof createServer>;
   readonly #pending = new Map<string, Pending>();
+  #answers = 0;
   #closed = false;
 
   private constructor(server: ReturnType<typeof createServer>, port: number) {
@@ -110,7 +119,8 @@ export class BodyStreamServer {
     const timer = setTimeout(() => this.#drop(token), STREAM_TOKEN_LIFETIME_MS);
     timer.unref();
     this.#pending.set(token, { answer, timer });
-    return Object.freeze({ url: `http://127.0.0.1:${this.port}/${token}`, revoke: () => this.#drop(token) });
+    this.#answers += 1;
+    return Object.freeze({ url: `http://a${this.#answers}.${BODY_STREAM_DOMAIN}:${this.port}/${token}`, revoke: () => this.#drop(token) });
   }
 
   /** How many answers still wait for the browser. */
@@ -145,6 +155,7 @@ export class BodyStreamServer {
 
   /** The request's body is never read: a token's answer depends on nothing the request says. */
   #serve(method: string, url: string, response: ServerResponse): void {
+    response.shouldKeepAlive = false;
     const token = TOKEN_PATH.exec(url)?.[1];
     const answer = method === "GET" && token !== undefined ? this.#take(token) : undefined;
     if (!answer) {

@@ -274,11 +274,27 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
       assert.equal(streams.waiting, 0);
       assert.equal(await evaluate(view.page, "fetch('/short.bin').then((r) => r.arrayBuffer()).then((body) => 'read ' + body.byteLength, () => 'failed')"), "failed", "a body that ends short never passes for whole");
 
-      const again = await fetch(tickets[0]!);
+      // Bodies the page never reads hold their connections; every later answer still gets one.
+      const starved = await evaluate(
+        view.page,
+        `(async () => {
+          const guard = AbortSignal.timeout(20000);
+          const held = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map((i) => fetch('/big.bin?' + i, { signal: guard }))).then((all) => (globalThis.held = all).length, () => 'starved');
+          const small = await fetch('/big.bin', { headers: { Range: 'bytes=0-9' }, signal: guard }).then(async (r) => r.status + ':' + (await r.arrayBuffer()).byteLength, () => 'starved');
+          return [held, small];
+        })()`,
+      );
+      assert.deepEqual(starved, [8, "206:10"]);
+
+      // Each answer has a host of its own, all on the one loopback port, which Node reaches by its address.
+      const url = new URL(tickets[0]!);
+      assert.match(url.hostname, /^[a-z0-9]+\.bodies\.kestova\.invalid$/);
+      assert.notEqual(new URL(tickets[1]!).hostname, url.hostname);
+      const local = (path: string) => `http://127.0.0.1:${url.port}${path}`;
+      const again = await fetch(local(url.pathname));
       assert.equal(again.status, 404, "a token answers once");
       assert.equal(again.headers.get("access-control-allow-origin"), null);
-      const url = new URL(tickets[0]!);
-      for (const path of ["/", `/${"0".repeat(64)}`, `${url.pathname}/x`]) assert.equal((await fetch(new URL(path, url))).status, 404, path);
+      for (const path of ["/", `/${"0".repeat(64)}`, `${url.pathname}/x`]) assert.equal((await fetch(local(path))).status, 404, path);
 
       // The page reaches no other loopback server, and cannot read the stream server's answers itself.
       const before = app.requests.length;
