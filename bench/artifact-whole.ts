@@ -7,19 +7,13 @@
  *
  *   node --import tsx bench/artifact-whole.ts <thread folder> <runs>   (prints one JSON line)
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createRecordingLog } from "../app/main/support/log.ts";
-import { artifactViewPlan } from "../app/main/services/artifact-scheme.ts";
-import { artifactWebPreferences, hardenArtifactSession } from "../app/main/services/artifact-viewer.ts";
-import { createChromiumShell, type ChromiumShell } from "../platform/chromium/index.ts";
-import { diskRead, WHOLE_BYTES, WHOLE_FILE } from "./artifacts.ts";
+import type { ChromiumShell } from "../platform/chromium/index.ts";
+import { startHeadlessShell } from "../test/support/headless-shell.ts";
+import { diskRead, inArtifactView, WHOLE_BYTES, WHOLE_FILE } from "./artifacts.ts";
 
 const MiB = 1024 * 1024;
-const appDirectory = fileURLToPath(new URL("../app", import.meta.url));
-const vendorDirectory = join(appDirectory, "renderer", "vendor");
 
 /** The page reading a file whole without a Range header, as it streams in, without keeping it. */
 const WHOLE_READ_SCRIPT = (path: string) => `(async () => {
@@ -48,12 +42,8 @@ function resetResidentPeak(): void {
 }
 
 /** One page of a website artifact fetching the file whole: its rate in MiB/s, and how far the resident size rose meanwhile. */
-async function wholeRead(shell: ChromiumShell, thread: string, run: number): Promise<{ rate: number; growth: number }> {
-  const plan = artifactViewPlan({ kind: "website", source: { file: "index.html" } }, thread);
-  const partition = shell.partitions.fromPartition(`persist:artifact-bench-whole-${run}`, { cache: false });
-  hardenArtifactSession(partition, { getPlan: () => plan, vendorDirectory });
-  const view = shell.views.create(artifactWebPreferences(plan, partition, false));
-  try {
+function wholeRead(shell: ChromiumShell, thread: string, run: number): Promise<{ rate: number; growth: number }> {
+  return inArtifactView(shell, { kind: "website", source: { file: "index.html" } }, thread, `persist:artifact-bench-whole-${run}`, async (view, plan) => {
     await view.page.loadURL(plan.url);
     resetResidentPeak();
     const before = resident().now;
@@ -61,34 +51,20 @@ async function wholeRead(shell: ChromiumShell, thread: string, run: number): Pro
     const growth = resident().peak - before;
     if (result.bytes !== WHOLE_BYTES) throw new Error(`The page read ${result.bytes} bytes.`);
     return { rate: result.bytes / MiB / (result.ms / 1000), growth };
-  } finally {
-    view.close();
-    await partition.clear();
-  }
+  });
 }
 
 const [thread, runsText] = process.argv.slice(2);
 if (thread === undefined) throw new Error("Give the thread folder that holds the file.");
 const runs = Math.max(1, Number(runsText) || 1);
-const userData = mkdtempSync(join(tmpdir(), "kestova-bench-whole-"));
-const shell = createChromiumShell({
-  version: "1.0.0",
-  appPath: appDirectory,
-  environment: { ...process.env, KESTOVA_HEADLESS: "1" },
-  exitProcess: () => undefined,
-  log: createRecordingLog(),
-  headless: true,
-  openCommand: "/bin/true",
-});
-shell.app.setPath("userData", userData);
+const headless = await startHeadlessShell();
 try {
-  await shell.app.whenReady();
   const disk: number[] = [];
   const scheme: number[] = [];
   const growth: number[] = [];
   // The first serving is not timed, but its growth counts.
   for (let run = 0; run <= runs; run += 1) {
-    const read = await wholeRead(shell, thread, run);
+    const read = await wholeRead(headless.shell, thread, run);
     const onDisk = await diskRead(join(thread, WHOLE_FILE), WHOLE_BYTES);
     growth.push(read.growth);
     if (run === 0) continue;
@@ -97,6 +73,5 @@ try {
   }
   console.log(JSON.stringify({ disk, scheme, growth }));
 } finally {
-  await shell.close();
-  rmSync(userData, { recursive: true, force: true });
+  await headless.close();
 }

@@ -23,7 +23,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { createRecordingLog } from "../app/main/support/log.ts";
 import { createWindowFactory } from "../app/main/window.ts";
-import type { ArtifactServerRunner } from "../app/main/contracts/artifacts.ts";
+import type { ArtifactDescriptor, ArtifactServerRunner, ArtifactViewPlan } from "../app/main/contracts/artifacts.ts";
 import { ARTIFACT_ORIGIN, ARTIFACT_SCHEME, FILE_CHUNK_BYTES, SEED_PATH, artifactViewPlan, createArtifactRequestHandler } from "../app/main/services/artifact-scheme.ts";
 import { artifactWebPreferences, createArtifactViewerService, hardenArtifactSession } from "../app/main/services/artifact-viewer.ts";
 import { createSharePreviewCapture, SHARE_PREVIEW_SIZE } from "../app/main/services/share-preview-capture.ts";
@@ -93,21 +93,34 @@ const RANGE_READ_SCRIPT = (path: string) => `(async () => {
   return { bytes: next, requests, ms: performance.now() - begin };
 })()`;
 
-/** The scheme's answers to one page reading the whole file in ranges, in MiB/s, and how many ranges it took. */
-async function schemeRead(shell: ChromiumShell, thread: string, run: number): Promise<{ rate: number; requests: number }> {
-  const plan = artifactViewPlan({ kind: "video", source: { file: "clip.webm" } }, thread);
-  const partition = shell.partitions.fromPartition(`persist:artifact-bench-video-${run}`, { cache: false });
+/** Runs `work` on a view of one artifact, on a hardened partition of its own that is emptied after. */
+export async function inArtifactView<T>(
+  shell: ChromiumShell,
+  artifact: ArtifactDescriptor,
+  thread: string,
+  partitionName: string,
+  work: (view: ShellView, plan: ArtifactViewPlan) => Promise<T>,
+): Promise<T> {
+  const plan = artifactViewPlan(artifact, thread);
+  const partition = shell.partitions.fromPartition(partitionName, { cache: false });
   hardenArtifactSession(partition, { getPlan: () => plan, vendorDirectory });
   const view = shell.views.create(artifactWebPreferences(plan, partition, false));
   try {
-    await view.page.loadURL(`${ARTIFACT_ORIGIN}${SEED_PATH}`);
-    const result = (await view.page.executeJavaScript(RANGE_READ_SCRIPT("/clip.webm"))) as { bytes: number; requests: number; ms: number };
-    if (result.bytes !== VIDEO_BYTES) throw new Error(`The page read ${result.bytes} bytes.`);
-    return { rate: result.bytes / MiB / (result.ms / 1000), requests: result.requests };
+    return await work(view, plan);
   } finally {
     view.close();
     await partition.clear();
   }
+}
+
+/** The scheme's answers to one page reading the whole file in ranges, in MiB/s, and how many ranges it took. */
+function schemeRead(shell: ChromiumShell, thread: string, run: number): Promise<{ rate: number; requests: number }> {
+  return inArtifactView(shell, { kind: "video", source: { file: "clip.webm" } }, thread, `persist:artifact-bench-video-${run}`, async (view) => {
+    await view.page.loadURL(`${ARTIFACT_ORIGIN}${SEED_PATH}`);
+    const result = (await view.page.executeJavaScript(RANGE_READ_SCRIPT("/clip.webm"))) as { bytes: number; requests: number; ms: number };
+    if (result.bytes !== VIDEO_BYTES) throw new Error(`The page read ${result.bytes} bytes.`);
+    return { rate: result.bytes / MiB / (result.ms / 1000), requests: result.requests };
+  });
 }
 
 /** A plain file server on loopback: a blank page, and the video's ranges read as the scheme reads files. */
