@@ -84,7 +84,7 @@ describe("artifacts in the running application", { skip }, () => {
     const view = await artifactPage(running.shell, "/report.pdf");
     // The page is filled red, and its cross-reference table is the file's last bytes: red shows
     // only once the viewer has read the whole file and drawn the page.
-    await waitForValue(async () => redPixels(await view.screenshot()) > 10_000, "the PDF's red page drawn", 120_000);
+    await waitForValue(async () => redPixels(await view.screenshot()) > 10_000, "the PDF's red page drawn", 90_000);
   });
 
   it("gives a website view a 1 GiB file fetched whole, byte for byte", async () => {
