@@ -57,6 +57,12 @@ const CONTENT_LOAD_TIMEOUT_MS = 30_000;
  */
 const PROTOCOL_BODY_BYTES = 1024 * 1024;
 /**
+ * Content pages have the network domain on for what it tells and sets (load failures, no cache,
+ * no service worker), never for bodies: it keeps none for a debugger to read, since keeping them
+ * slows every large body a page receives by about a tenth.
+ */
+const NETWORK_WITHOUT_BODIES = Object.freeze({ maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+/**
  * Given to every document and worker of a filtered partition: the browser opens WebSockets
  * without a request the shell could pause, so where requests are filtered no WebSocket opens.
  */
@@ -717,7 +723,7 @@ export class ChromiumContentPage implements ShellContentPage {
     const enable: Promise<unknown>[] = [
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
       session.send("Runtime.enable"),
-      session.send("Network.enable").catch(() => undefined),
+      session.send("Network.enable", NETWORK_WITHOUT_BODIES).catch(() => undefined),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined),
     ];
     if (this.partition.options.cache === false) enable.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }).catch(() => undefined));
