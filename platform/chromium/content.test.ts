@@ -224,7 +224,8 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
 
     const tail = (await evaluate(view.page, `fetch('/big.bin', { headers: { Range: 'bytes=${bigSize - 5}-' } }).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])`)) as number[];
     assert.deepEqual(tail, [206, 5]);
-    assert.equal(seen.at(-1)?.headers.range, `bytes=${bigSize - 5}-`, "header names reach the handler in lower case");
+    // The page's icon may be asked for at any time after its load.
+    assert.equal(seen.findLast((request) => request.url.endsWith("/big.bin"))?.headers.range, `bytes=${bigSize - 5}-`, "header names reach the handler in lower case");
     assert.equal(await evaluate(view.page, "fetch('/missing').then((r) => r.status)"), 404);
 
     // Another partition without the handler answers nothing for the scheme, and never asks the network.
