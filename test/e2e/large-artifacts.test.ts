@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import { chromiumAvailable, processesMentioning, startApplication, type RunningApplication } from "../support/application.ts";
+import { chromiumAvailable, processesMentioning, startApplication, storeProductThreads, type RunningApplication } from "../support/application.ts";
 import { driverOf } from "../support/driver.ts";
 import { MiB, pageDigestScript, segmentedDigest, writeLargePdf, writePatternFile } from "../support/large-files.ts";
 import { waitForValue, waitUntil } from "../support/wait.ts";
@@ -64,12 +64,7 @@ describe("large artifact files in the running application", { skip }, () => {
     writeFileSync(join(folder, "index.html"), "<!doctype html><title>site</title><p>site</p>");
     await writePatternFile(join(folder, "data.bin"), 1024 * MiB);
     await writeLargePdf(join(folder, "report.pdf"), 300 * MiB);
-    // The product service's own store: one thread whose artifacts live in that folder.
-    mkdirSync(join(userData, "product-data"), { recursive: true });
-    writeFileSync(
-      join(userData, "product-data", "kestova-app-server.json"),
-      JSON.stringify({ schemaVersion: 1, threads: { [String(THREAD)]: { title: "Large files", folder, permissionProfileId: "ask", entries: [] } } }),
-    );
+    storeProductThreads(userData, { [String(THREAD)]: { title: "Large files", folder, permissionProfileId: "ask", entries: [] } });
     running = await startApplication({ userData });
   });
   after(async () => {
