@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { DesktopLog } from "../../app/main/support/log.ts";
+import { BODY_STREAM_DOMAIN } from "./body-stream.ts";
 import { ProtocolConnection } from "./protocol.ts";
 
 /** Switches that keep Chromium off the network it would otherwise reach for by itself. */
@@ -76,6 +77,8 @@ export interface ChromiumLaunchOptions {
   /**
    * The one loopback port the browser takes for a public address: the shell's own stream
    * server, which pages of a partition may reach while every other loopback port stays private.
+   * The names of its answers resolve to 127.0.0.1 alone, so no other listener (one on the same
+   * port of ::1) can stand in for it.
    */
   readonly publicLoopbackPort?: number;
   readonly log: DesktopLog;
@@ -101,7 +104,9 @@ export function chromiumArguments({ profileDirectory, headless, debuggingPort, p
     `--user-data-dir=${profileDirectory}`,
     "--remote-debugging-pipe",
     ...(debuggingPort ? ["--remote-debugging-port=0"] : []),
-    ...(publicLoopbackPort === undefined ? [] : [`--ip-address-space-overrides=127.0.0.1:${publicLoopbackPort}=public`]),
+    ...(publicLoopbackPort === undefined
+      ? []
+      : [`--ip-address-space-overrides=127.0.0.1:${publicLoopbackPort}=public`, `--host-resolver-rules=MAP *.${BODY_STREAM_DOMAIN} 127.0.0.1`]),
     // The first window is an application window, without the browser's own toolbars. It takes
     // no about: address (it would open the browser's new-tab page instead): an empty page it is.
     headless ? "about:blank" : "--app=data:text/html,",

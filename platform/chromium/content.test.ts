@@ -12,7 +12,7 @@ import { assertKeptOffThisComputer, contactBeyond, NO_PEER_CONNECTION, outcomesO
 import { closeServer, waitForValue, waitUntil } from "../../test/support/wait.ts";
 import type { PartitionRequest, SchemeHandler, ShellContentPage, ShellView } from "../shell.ts";
 import { decodePng } from "../png.ts";
-import { FILTERED_CONNECT_POLICY, fulfilledAnswer, RANGE_CHUNK_BYTES, STREAMED_RANGE_BYTES, toBrowserUrl, toPortUrl } from "./content.ts";
+import { FILTERED_CONNECT_POLICY, pageAnswer, toBrowserUrl, toPortUrl } from "./content.ts";
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from "./index.ts";
 import { testEnvironment } from "../../test/support/environment.ts";
 
@@ -55,13 +55,14 @@ function siteHandler(pages: Record<string, string>, big: { path: string; size: n
   return (request) => {
     seen.push({ url: request.url, headers: { ...request.headers } });
     const path = new URL(request.url).pathname;
-    if (path === "/big.bin") {
+    if (path === "/big.bin" || path === "/big.webm") {
       const match = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? "");
       const start = match ? Number(match[1]) : 0;
       const end = match && match[2] !== "" ? Math.min(Number(match[2]), big.size - 1) : big.size - 1;
       const stream = createReadStream(big.path, { start, end });
       stream.once("close", () => big.closed.push(`${start}-${end}`));
-      const headers: Record<string, string> = { "Content-Type": "application/octet-stream", "Accept-Ranges": "bytes", "Content-Length": String(end - start + 1) };
+      const type = path.endsWith(".webm") ? "video/webm" : "application/octet-stream";
+      const headers: Record<string, string> = { "Content-Type": type, "Accept-Ranges": "bytes", "Content-Length": String(end - start + 1) };
       if (match) headers["Content-Range"] = `bytes ${start}-${end}/${big.size}`;
       return { status: match ? 206 : 200, headers, body: stream };
     }
@@ -89,43 +90,36 @@ describe("URLs of custom schemes at the shell's edge", () => {
     }
   });
 
-  it("answers long ranges and large whole media in bounded chunks, and ends the handler's stream", async () => {
-    let ended = false;
-    async function* endless(): AsyncGenerator<Uint8Array> {
-      try {
-        for (;;) yield new Uint8Array(1024 * 1024);
-      } finally {
-        ended = true;
-      }
+  it("hands the page the handler's status and headers whatever the body's size, streaming every streamed or large body", () => {
+    const MiB = 1024 * 1024;
+    async function* stream(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(1);
     }
-    const size = 50 * 1024 * 1024;
-    const range = await fulfilledAnswer(
-      { status: 206, headers: { "Content-Range": `bytes 100-${size - 1}/${size}`, "Content-Length": String(size - 100) }, body: endless() },
-      "GET",
-      [],
-    );
-    assert.equal(range.responseCode, 206);
-    assert.equal(range.body.length, RANGE_CHUNK_BYTES);
-    const headers = Object.fromEntries(range.responseHeaders.map((header) => [header.name, header.value]));
-    assert.equal(headers["Content-Range"], `bytes 100-${100 + RANGE_CHUNK_BYTES - 1}/${size}`);
-    assert.equal(headers["Content-Length"], String(RANGE_CHUNK_BYTES));
-    assert.equal(ended, true, "the stream was ended once its chunk was read");
-
-    ended = false;
-    const whole = await fulfilledAnswer(
-      { status: 200, headers: { "Content-Type": "video/webm", "Accept-Ranges": "bytes", "Content-Length": String(size) }, body: endless() },
-      "GET",
-      [{ name: "Content-Security-Policy", value: FILTERED_CONNECT_POLICY }],
-    );
-    assert.equal(whole.responseCode, 206);
-    assert.equal(whole.body.length, RANGE_CHUNK_BYTES);
-    assert.ok(whole.responseHeaders.some((header) => header.name === "Content-Range" && header.value === `bytes 0-${RANGE_CHUNK_BYTES - 1}/${size}`));
-    assert.ok(whole.responseHeaders.some((header) => header.name === "Content-Security-Policy"));
-    assert.equal(ended, true);
-
-    const small = await fulfilledAnswer({ status: 206, headers: { "Content-Range": "bytes 0-9/10" }, body: Buffer.from("0123456789") }, "GET", []);
-    assert.deepEqual([small.responseCode, small.body.toString()], [206, "0123456789"]);
-    assert.equal((await fulfilledAnswer({ status: 200, body: "page" }, "HEAD", [])).body.length, 0);
+    // [what, status, headers, body, method] -> [how it goes, status, streamed length or protocol body size, headers the page gets]
+    const cases: [string, number, Record<string, string>, string | Uint8Array | AsyncIterable<Uint8Array> | undefined, string, string, number, number | undefined, Record<string, string | undefined>][] = [
+      ["a whole video over 8 MiB without a range", 200, { "Content-Type": "video/webm", "Accept-Ranges": "bytes", "Content-Length": String(9 * MiB) }, stream(), "GET",
+        "stream", 200, 9_437_184, { "Content-Length": "9437184", "Content-Range": undefined }],
+      ["a whole PDF over 256 MiB", 200, { "Content-Type": "application/pdf", "Content-Length": String(300 * MiB) }, stream(), "GET",
+        "stream", 200, 314_572_800, { "Content-Length": "314572800" }],
+      ["an open range of 100 MiB", 206, { "Content-Range": `bytes 100-${100 * MiB - 1}/${100 * MiB}`, "Content-Length": String(100 * MiB - 100) }, stream(), "GET",
+        "stream", 206, 104_857_500, { "Content-Range": "bytes 100-104857599/104857600", "Content-Length": "104857500" }],
+      ["a small streamed file", 200, { "Content-Length": "1" }, stream(), "GET", "stream", 200, 1, {}],
+      ["a stream of unknown length", 200, {}, stream(), "GET", "stream", 200, undefined, {}],
+      ["bytes the handler holds, over a mebibyte", 200, {}, new Uint8Array(MiB + 1), "GET", "stream", 200, 1_048_577, {}],
+      ["a page the handler built", 200, { "Content-Type": "text/html" }, "<p>page</p>", "GET", "protocol", 200, 11, { "Content-Type": "text/html" }],
+      ["a HEAD of a large file", 200, { "Content-Length": String(300 * MiB) }, stream(), "HEAD", "protocol", 200, 0, { "Content-Length": "314572800" }],
+      ["an unsatisfiable range", 416, { "Content-Range": "bytes */10" }, undefined, "GET", "protocol", 416, 0, { "Content-Range": "bytes */10" }],
+    ];
+    for (const [what, status, headers, body, method, via, code, size, expected] of cases) {
+      const answer = pageAnswer({ status, headers, ...(body === undefined ? {} : { body }) }, method, [{ name: "Content-Security-Policy", value: "connect-src none" }]);
+      assert.equal(answer.via, via, what);
+      const given = answer.via === "stream" ? answer.answer : answer;
+      assert.equal(given.responseCode, code, what);
+      assert.equal(answer.via === "stream" ? answer.answer.length : answer.body.length, size, what);
+      const value = (name: string) => given.responseHeaders.find((header) => header.name === name)?.value;
+      for (const [name, wanted] of Object.entries(expected)) assert.equal(value(name), wanted, `${what}: ${name}`);
+      assert.equal(value("Content-Security-Policy"), "connect-src none", `${what}: the partition's own headers are added`);
+    }
   });
 });
 
@@ -133,8 +127,8 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
   const folder = mkdtempSync(join(tmpdir(), "kestova-content-"));
   const cookieValue = "c".repeat(64);
   const bigPath = join(folder, "big.bin");
-  // Longer than a streamed range, itself longer than two answers through the protocol.
-  const bigSize = STREAMED_RANGE_BYTES + 12_345;
+  // Longer than any body the protocol's one message could carry whole, by an odd amount.
+  const bigSize = 72 * 1024 * 1024 + 12_345;
   const big = { path: bigPath, size: bigSize, closed: [] as string[] };
   let product: Site;
   let app: Site;
@@ -224,7 +218,7 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     assert.ok(again.isDestroyed());
   });
 
-  it("serves a handled scheme in the port's own URLs, with long ranges cut to bounded chunks", async () => {
+  it("serves a handled scheme in the port's own URLs", async () => {
     const partition = shell.partitions.fromPartition("scheme-routes");
     const seen: { url: string; headers: Record<string, string> }[] = [];
     partition.handleScheme("kestova-artifact", siteHandler({ "/index.html": "<!doctype html><h1 id=title>served</h1>" }, big, seen));
@@ -233,22 +227,10 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     assert.equal(await evaluate(view.page, "document.getElementById('title').textContent + '|' + location.origin"), "served|http://view.artifacts.localhost");
     assert.equal(seen[0]?.url, "kestova-artifact://view/index.html");
 
-    const answer = (await evaluate(
-      view.page,
-      `fetch('/big.bin', { headers: { Range: 'bytes=10-' } }).then(async (r) => {
-        const body = new Uint8Array(await r.arrayBuffer());
-        return [r.status, r.headers.get('content-range'), body.length, body[0], body[body.length - 1]];
-      })`,
-    )) as [number, string, number, number, number];
-    // A file's range streams, bounded all the same.
-    const last = 10 + STREAMED_RANGE_BYTES - 1;
-    assert.deepEqual(answer, [206, `bytes 10-${last}/${bigSize}`, STREAMED_RANGE_BYTES, 10 % 251, last % 251]);
-    // The page's icon may be asked for at any time after its load.
-    assert.equal(seen.findLast((request) => request.url.endsWith("/big.bin"))?.headers.range, "bytes=10-", "header names reach the handler in lower case");
-    await waitForValue(() => big.closed.includes(`10-${bigSize - 1}`), "the file stream ended after its chunk");
-
     const tail = (await evaluate(view.page, `fetch('/big.bin', { headers: { Range: 'bytes=${bigSize - 5}-' } }).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])`)) as number[];
     assert.deepEqual(tail, [206, 5]);
+    // The page's icon may be asked for at any time after its load.
+    assert.equal(seen.findLast((request) => request.url.endsWith("/big.bin"))?.headers.range, `bytes=${bigSize - 5}-`, "header names reach the handler in lower case");
     assert.equal(await evaluate(view.page, "fetch('/missing').then((r) => r.status)"), 404);
 
     // Another partition without the handler answers nothing for the scheme, and never asks the network.
@@ -258,9 +240,9 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
     view.close();
   });
 
-  it("streams a range whole and bounded from the shell's loopback server, once per token, while other loopback ports stay unreachable", async () => {
-    const streams = shell.content.host.rangeStreams?.();
-    assert.ok(streams, "the shell streams long answers");
+  it("streams whole bodies and ranges to their end from the shell's loopback server, once per token, while other loopback ports stay unreachable", async () => {
+    const streams = shell.content.host.bodyStreams();
+    assert.ok(streams, "the shell streams bodies");
     const tickets: string[] = [];
     const register = streams.register.bind(streams);
     streams.register = (answer) => {
@@ -268,31 +250,57 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
       tickets.push(ticket.url);
       return ticket;
     };
-    const partition = shell.partitions.fromPartition("streamed-ranges");
-    partition.handleScheme("kestova-artifact", siteHandler({ "/index.html": "<!doctype html><title>streamed</title>" }, big, []));
+    const partition = shell.partitions.fromPartition("streamed-bodies");
+    const pages = { "/index.html": "<!doctype html><title>streamed</title>" };
+    const handler = siteHandler(pages, big, []);
+    partition.handleScheme("kestova-artifact", (request) =>
+      new URL(request.url).pathname === "/short.bin"
+        ? { status: 200, headers: { "Content-Length": "1000" }, body: (async function* () { yield new Uint8Array(500); })() }
+        : handler(request),
+    );
     const view = shell.views.create({ partition });
-    try {
-      await view.page.loadURL("kestova-artifact://view/index.html");
-      const answer = (await evaluate(
+    const read = (path: string, range?: string) =>
+      evaluate(
         view.page,
-        `fetch('/big.bin', { headers: { Range: 'bytes=7-' } }).then(async (r) => {
+        `fetch(${JSON.stringify(path)}${range ? `, { headers: { Range: ${JSON.stringify(range)} } }` : ""}).then(async (r) => {
           const body = new Uint8Array(await r.arrayBuffer());
+          const first = ${range ? Number(/\d+/.exec(range)?.[0]) : 0};
           let wrong = 0;
-          for (let i = 0; i < body.length; i += 1) if (body[i] !== (7 + i) % 251) wrong += 1;
+          for (let i = 0; i < body.length; i += 1) if (body[i] !== (first + i) % 251) wrong += 1;
           return [r.status, r.url, r.headers.get('content-range'), r.headers.get('content-length'), body.length, wrong];
         })`,
-      )) as unknown[];
-      const last = 7 + STREAMED_RANGE_BYTES - 1;
-      assert.deepEqual(answer, [206, "http://view.artifacts.localhost/big.bin", `bytes 7-${last}/${bigSize}`, String(STREAMED_RANGE_BYTES), STREAMED_RANGE_BYTES, 0]);
-      assert.equal(tickets.length, 1, "the range went through the stream server");
-      await waitForValue(() => big.closed.includes(`7-${bigSize - 1}`), "the file stream ended after its chunk");
+      );
+    try {
+      await view.page.loadURL("kestova-artifact://view/index.html");
+      // A whole video longer than any answer the protocol could carry stays a 200 with every byte.
+      assert.deepEqual(await read("/big.webm"), [200, "http://view.artifacts.localhost/big.webm", null, String(bigSize), bigSize, 0]);
+      assert.deepEqual(await read("/big.bin", "bytes=7-"), [206, "http://view.artifacts.localhost/big.bin", `bytes 7-${bigSize - 1}/${bigSize}`, String(bigSize - 7), bigSize - 7, 0]);
+      assert.equal(tickets.length, 2, "both bodies went through the stream server");
+      await waitForValue(() => big.closed.includes(`0-${bigSize - 1}`) && big.closed.includes(`7-${bigSize - 1}`), "the file streams ended");
       assert.equal(streams.waiting, 0);
+      assert.equal(await evaluate(view.page, "fetch('/short.bin').then((r) => r.arrayBuffer()).then((body) => 'read ' + body.byteLength, () => 'failed')"), "failed", "a body that ends short never passes for whole");
 
-      const again = await fetch(tickets[0]!);
+      // Bodies the page never reads hold their connections; every later answer still gets one.
+      const starved = await evaluate(
+        view.page,
+        `(async () => {
+          const guard = AbortSignal.timeout(20000);
+          const held = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map((i) => fetch('/big.bin?' + i, { signal: guard }))).then((all) => (globalThis.held = all).length, () => 'starved');
+          const small = await fetch('/big.bin', { headers: { Range: 'bytes=0-9' }, signal: guard }).then(async (r) => r.status + ':' + (await r.arrayBuffer()).byteLength, () => 'starved');
+          return [held, small];
+        })()`,
+      );
+      assert.deepEqual(starved, [8, "206:10"]);
+
+      // Each answer has a host of its own, all on the one loopback port, which Node reaches by its address.
+      const url = new URL(tickets[0]!);
+      assert.match(url.hostname, /^[a-z0-9]+\.bodies\.kestova\.invalid$/);
+      assert.notEqual(new URL(tickets[1]!).hostname, url.hostname);
+      const local = (path: string) => `http://127.0.0.1:${url.port}${path}`;
+      const again = await fetch(local(url.pathname));
       assert.equal(again.status, 404, "a token answers once");
       assert.equal(again.headers.get("access-control-allow-origin"), null);
-      const url = new URL(tickets[0]!);
-      for (const path of ["/", `/${"0".repeat(64)}`, `${url.pathname}/x`]) assert.equal((await fetch(new URL(path, url))).status, 404, path);
+      for (const path of ["/", `/${"0".repeat(64)}`, `${url.pathname}/x`]) assert.equal((await fetch(local(path))).status, 404, path);
 
       // The page reaches no other loopback server, and cannot read the stream server's answers itself.
       const before = app.requests.length;

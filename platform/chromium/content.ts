@@ -51,23 +51,22 @@ import { loadModuleFile } from "../modules.ts";
 import { netErrorOf, watchDocumentFailures } from "./net-errors.ts";
 import { PngImage } from "../png.ts";
 import type { ProtocolConnection, ProtocolSession } from "./protocol.ts";
-import { closeBody, type RangeStreamServer, type StreamedAnswer } from "./range-stream.ts";
+import { closeBody, type BodyStreamServer, type StreamedAnswer } from "./body-stream.ts";
 
 /** How long a page may take to load what the main process asked it to. */
 const CONTENT_LOAD_TIMEOUT_MS = 30_000;
 /**
- * The protocol cannot stream a body it answers for the page: each answer is one message. Ranges
- * of media are therefore answered in chunks of at most this many bytes; the media element asks
- * for the rest as it plays.
+ * The largest body that goes to the page in a protocol message. Each such answer is one base64
+ * message that the browser holds whole (one of about 75 MiB closes it), so anything larger, and
+ * every streamed body, streams from the shell's loopback server instead.
  */
-export const RANGE_CHUNK_BYTES = 8 * 1024 * 1024;
+const PROTOCOL_BODY_BYTES = 1024 * 1024;
 /**
- * The most one streamed range answer carries. A stream holds no whole body in memory, so its
- * bound is set by the cost of each new request the page must make, not by a buffer.
+ * Content pages have the network domain on for what it tells and sets (load failures, no cache,
+ * no service worker), never for bodies: it keeps none for a debugger to read, since keeping them
+ * slows every large body a page receives by about a tenth.
  */
-export const STREAMED_RANGE_BYTES = 64 * 1024 * 1024;
-/** A whole body larger than this is not answered at all (the page sees a failed request). */
-const WHOLE_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
+const NETWORK_WITHOUT_BODIES = Object.freeze({ maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
 /**
  * Given to every document and worker of a filtered partition: the browser opens WebSockets
  * without a request the shell could pause, so where requests are filtered no WebSocket opens.
@@ -169,118 +168,43 @@ function headerOf(headers: Readonly<Record<string, string>> | undefined, name: s
   return undefined;
 }
 
-/** Reads at most `limit` bytes of a body; answers them and whether more was left. */
-async function readBounded(body: SchemeResponse["body"], limit: number): Promise<{ bytes: Buffer; truncated: boolean }> {
-  if (body === undefined) return { bytes: Buffer.alloc(0), truncated: false };
-  if (typeof body === "string" || body instanceof Uint8Array) {
-    const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body);
-    return bytes.length > limit ? { bytes: bytes.subarray(0, limit), truncated: true } : { bytes, truncated: false };
-  }
-  const iterator = body[Symbol.asyncIterator]();
-  const parts: Buffer[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const next = await iterator.next();
-      if (next.done) return { bytes: Buffer.concat(parts, length), truncated: false };
-      const part = Buffer.from(next.value);
-      if (length + part.length > limit) {
-        parts.push(part.subarray(0, limit - length));
-        // Ended early: the handler's stream lets go of its file now, not when it is collected.
-        await closeBody(body, iterator);
-        return { bytes: Buffer.concat(parts, limit), truncated: true };
-      }
-      parts.push(part);
-      length += part.length;
+function isStreamed(body: SchemeResponse["body"]): body is AsyncIterable<Uint8Array> {
+  return body !== undefined && typeof body !== "string" && !(body instanceof Uint8Array);
+}
+
+async function* inOnePiece(bytes: Buffer): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+/** How a handler's answer reaches the page: in one protocol message, or streamed. */
+export type PageAnswer =
+  | {
+      readonly via: "protocol";
+      readonly responseCode: number;
+      readonly responseHeaders: readonly { name: string; value: string }[];
+      readonly body: Buffer;
     }
-  } catch (error) {
-    await closeBody(body, iterator);
-    throw error;
-  }
-}
-
-export interface FulfilledAnswer {
-  readonly responseCode: number;
-  readonly responseHeaders: { name: string; value: string }[];
-  readonly body: Buffer;
-}
-
-/** The part of a body a bounded answer gives: where it starts, how long it is and the whole size. */
-interface RangedPart {
-  readonly start: number;
-  readonly length: number;
-  readonly size: string;
-}
+  | { readonly via: "stream"; readonly answer: StreamedAnswer };
 
 /**
- * A range answer, or a whole media body larger than a chunk that offers ranges: the two answers
- * given a bounded part rather than the whole body. Anything else answers undefined.
+ * The page gets the handler's status and headers as they are, whatever the body's size: a whole
+ * body stays a 200 and a range keeps its bounds. Only a body the handler already holds, and a
+ * small one, goes in the protocol's one message; a streamed body always streams, so none is ever
+ * read whole. A HEAD answer carries no body.
  */
-function rangedPart(response: SchemeResponse): RangedPart | undefined {
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(headerOf(response.headers, "content-range") ?? "");
-  if (response.status === 206 && range) {
-    const start = Number(range[1]);
-    return { start, length: Number(range[2]) - start + 1, size: range[3]! };
-  }
-  const type = headerOf(response.headers, "content-type") ?? "";
-  const total = Number(headerOf(response.headers, "content-length") ?? Number.NaN);
-  const wholeMedia =
-    response.status === 200 &&
-    /^(video|audio)\//i.test(type) &&
-    Number.isFinite(total) &&
-    total > RANGE_CHUNK_BYTES &&
-    /bytes/i.test(headerOf(response.headers, "accept-ranges") ?? "");
-  return wholeMedia ? { start: 0, length: total, size: String(total) } : undefined;
-}
-
-/**
- * Turns a handler's response into one protocol answer. A range answer longer than a chunk is
- * cut to its first chunk, with its Content-Range and Content-Length saying so; a whole media
- * body larger than a chunk that offers ranges is answered as the first chunk of a range, which
- * media elements take as they take any range.
- */
-export async function fulfilledAnswer(response: SchemeResponse, method: string, extraHeaders: readonly { name: string; value: string }[]): Promise<FulfilledAnswer> {
-  const headers: { name: string; value: string }[] = [];
-  for (const [name, value] of Object.entries(response.headers ?? {})) headers.push({ name, value: String(value) });
-  const set = (name: string, value: string) => {
-    const existing = headers.find((header) => header.name.toLowerCase() === name.toLowerCase());
-    if (existing) existing.value = value;
-    else headers.push({ name, value });
-  };
-  let status = response.status;
-  const part = rangedPart(response);
-  const limit = part ? RANGE_CHUNK_BYTES : WHOLE_BODY_LIMIT_BYTES;
-  const { bytes, truncated } = method === "HEAD" ? { bytes: Buffer.alloc(0), truncated: false } : await readBounded(response.body, limit);
-  if (method === "HEAD" && response.body !== undefined && typeof response.body !== "string" && !(response.body instanceof Uint8Array)) {
-    await closeBody(response.body);
-  }
-  if (part && truncated) {
-    status = 206;
-    set("Content-Range", `bytes ${part.start}-${part.start + bytes.length - 1}/${part.size}`);
-    set("Content-Length", String(bytes.length));
-  } else if (truncated) {
-    throw new Error("The answer is too large to give the page.");
-  }
-  for (const header of extraHeaders) headers.push(header);
-  return { responseCode: status, responseHeaders: headers, body: bytes };
-}
-
-/**
- * The same bounded answer as `fulfilledAnswer` gives, for a range or a large whole media body
- * whose body is a stream: its headers, and the body left to be streamed rather than read.
- * Anything else answers undefined and is answered through the protocol.
- */
-function streamedAnswer(response: SchemeResponse, method: string, extraHeaders: readonly { name: string; value: string }[]): StreamedAnswer | undefined {
+export function pageAnswer(response: SchemeResponse, method: string, extraHeaders: readonly { name: string; value: string }[]): PageAnswer {
+  const responseHeaders = [...Object.entries(response.headers ?? {}).map(([name, value]) => ({ name, value: String(value) })), ...extraHeaders];
+  const protocol = (body: Buffer): PageAnswer => ({ via: "protocol", responseCode: response.status, responseHeaders, body });
   const body = response.body;
-  if (method !== "GET" || body === undefined || typeof body === "string" || body instanceof Uint8Array) return undefined;
-  const part = rangedPart(response);
-  if (!part || !(part.length >= 1)) return undefined;
-  const length = Math.min(part.length, STREAMED_RANGE_BYTES);
-  const headers = Object.entries(response.headers ?? {})
-    .filter(([name]) => !/^content-(range|length)$/i.test(name))
-    .map(([name, value]) => ({ name, value: String(value) }));
-  headers.push({ name: "Content-Range", value: `bytes ${part.start}-${part.start + length - 1}/${part.size}` }, { name: "Content-Length", value: String(length) }, ...extraHeaders);
-  return { responseCode: 206, responseHeaders: headers, body, length };
+  if (method === "HEAD" || body === undefined) return protocol(Buffer.alloc(0));
+  if (!isStreamed(body)) {
+    const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    if (bytes.length <= PROTOCOL_BODY_BYTES) return protocol(bytes);
+    return { via: "stream", answer: { responseCode: response.status, responseHeaders, body: inOnePiece(bytes), length: bytes.length } };
+  }
+  const declared = headerOf(response.headers, "content-length");
+  const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : undefined;
+  return { via: "stream", answer: { responseCode: response.status, responseHeaders, body, ...(length === undefined ? {} : { length }) } };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -292,8 +216,8 @@ export interface ContentHost {
   readonly log: DesktopLog;
   /** The browser's protocol connection, once the browser is up. */
   connection(): Promise<ProtocolConnection>;
-  /** Where long range answers are streamed from, once the browser is up and if the server is. */
-  rangeStreams?(): RangeStreamServer | undefined;
+  /** Where answers' bodies are streamed from, once the browser is up. */
+  bodyStreams(): BodyStreamServer | undefined;
   /** Where the main window's content sits on the screen (headed runs only). */
   windowScreenBounds(window: ShellWindow): Promise<{ left: number; top: number; width: number; height: number } | undefined>;
 }
@@ -841,7 +765,7 @@ export class ChromiumContentPage implements ShellContentPage {
     const enable: Promise<unknown>[] = [
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
       session.send("Runtime.enable"),
-      session.send("Network.enable").catch(() => undefined),
+      session.send("Network.enable", NETWORK_WITHOUT_BODIES).catch(() => undefined),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined),
     ];
     if (this.partition.options.cache === false) enable.push(session.send("Network.setCacheDisabled", { cacheDisabled: true }).catch(() => undefined));
@@ -964,25 +888,30 @@ export class ChromiumContentPage implements ShellContentPage {
       const response = await handler(request);
       const type = headerOf(response.headers, "content-type") ?? "";
       const extra = filter && !/^application\/pdf/i.test(type) ? [{ name: "Content-Security-Policy", value: FILTERED_CONNECT_POLICY }] : [];
-      const streams = this.#content.host.rangeStreams?.();
-      const streamed = streams ? streamedAnswer(response, event.request.method, extra) : undefined;
-      if (streams && streamed) {
-        const ticket = streams.register(streamed);
-        try {
-          await session.send("Fetch.continueRequest", { requestId, url: ticket.url });
-        } catch (error) {
-          ticket.revoke();
-          throw error;
-        }
+      const answer = pageAnswer(response, event.request.method, extra);
+      if (answer.via === "protocol") {
+        // A HEAD answer: the handler's stream lets go of its file now, not when it is collected.
+        if (isStreamed(response.body)) await closeBody(response.body);
+        await session.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: answer.responseCode,
+          responseHeaders: answer.responseHeaders,
+          body: answer.body.toString("base64"),
+        });
         return;
       }
-      const answer = await fulfilledAnswer(response, event.request.method, extra);
-      await session.send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: answer.responseCode,
-        responseHeaders: answer.responseHeaders,
-        body: answer.body.toString("base64"),
-      });
+      const streams = this.#content.host.bodyStreams();
+      if (!streams) {
+        await closeBody(answer.answer.body);
+        throw new Error("The shell's stream server is not running.");
+      }
+      const ticket = streams.register(answer.answer);
+      try {
+        await session.send("Fetch.continueRequest", { requestId, url: ticket.url });
+      } catch (error) {
+        ticket.revoke();
+        throw error;
+      }
       return;
     }
     const needsPolicy = filter !== null && (isDocument || resourceType === "other" || resourceType === "script");

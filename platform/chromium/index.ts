@@ -37,7 +37,7 @@ import { codedError, errorMessage } from "../../app/main/support/errors.ts";
 import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners, RequestHandlers } from "../listeners.ts";
 import { launchChromium, type LaunchedChromium } from "./browser.ts";
-import { RangeStreamServer } from "./range-stream.ts";
+import { BodyStreamServer } from "./body-stream.ts";
 import { ChromiumContent, ChromiumHiddenWindow, ChromiumModules, ChromiumPartitions, ChromiumViews } from "./content.ts";
 import { ChromiumMenu } from "./menu.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
@@ -157,7 +157,7 @@ export class ChromiumShell implements DesktopShell {
   readonly log: DesktopLog;
   readonly #debuggingPort: boolean;
   #launch: Promise<LaunchedChromium> | undefined;
-  #streams: RangeStreamServer | undefined;
+  #streams: BodyStreamServer | undefined;
 
   constructor(options: ChromiumShellOptions) {
     const environment = options.environment ?? process.env;
@@ -174,7 +174,7 @@ export class ChromiumShell implements DesktopShell {
         if (connection.closed) throw new Error("The browser has closed.");
         return connection;
       },
-      rangeStreams: () => this.#streams,
+      bodyStreams: () => this.#streams,
       windowScreenBounds: (window) => this.windows.screenBoundsOf(window),
     });
     this.partitions = new ChromiumPartitions(this.content);
@@ -208,7 +208,7 @@ export class ChromiumShell implements DesktopShell {
 
   async #start(): Promise<LaunchedChromium> {
     // Listening before the browser starts: its port is one of the browser's switches.
-    const streams = await RangeStreamServer.start();
+    const streams = await BodyStreamServer.start();
     let launched: LaunchedChromium;
     try {
       launched = await launchChromium({

@@ -3,7 +3,7 @@
  * own user-data folder, so end-to-end tests and the benchmark can reach its page and children.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
@@ -124,6 +124,12 @@ export function processesMentioning(folder: string): number[] {
     }
   }
   return found;
+}
+
+/** Writes the product service's own store into a user-data folder, holding the given threads by id. */
+export function storeProductThreads(userData: string, threads: Readonly<Record<string, object>>): void {
+  mkdirSync(join(userData, "product-data"), { recursive: true });
+  writeFileSync(join(userData, "product-data", "kestova-app-server.json"), JSON.stringify({ schemaVersion: 1, threads }));
 }
 
 /** Our own leftovers of whole-file writes, outside the browser's profile. */

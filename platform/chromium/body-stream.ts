@@ -1,12 +1,20 @@
 /**
- * The shell's private loopback server for long answers of content pages.
+ * The shell's private loopback server for the bodies of content pages' answers.
  *
- * An answer given through the protocol is one base64 message, so a media range costs the pipe
- * a third more than its bytes and is held whole in memory twice. Instead, the shell registers
- * the bounded answer here under a fresh random token and lets the paused request go on to this
- * server's address, a change the page never sees. Only this port is declared a public address
- * to the browser (pages of any partition may then reach it); every other loopback port stays
- * private, so the partitions still cannot reach the product's or a web app's servers.
+ * An answer given through the protocol is one base64 message: a body costs the pipe a third
+ * more than its bytes, is held whole in memory several times over, and one of about 75 MiB
+ * closes the whole browser. Instead, the shell registers the answer here under a fresh random
+ * token and lets the paused request go on to this server's address, a change the page never
+ * sees; the body then flows from its stream to the browser's socket as the browser takes it, so
+ * memory stays bounded whatever the size. Only this port is declared a public address to the
+ * browser (pages of any partition may then reach it); every other loopback port stays private,
+ * so the partitions still cannot reach the product's or a web app's servers.
+ *
+ * The browser opens at most six connections to one host and port, and a page that stops reading
+ * (a paused video, a body it never reads) holds its connection: six of them would leave every
+ * later answer of the partition waiting for ever. So each answer goes to a host of its own under
+ * `BODY_STREAM_DOMAIN`, which the browser is told resolves to this address, on a connection of
+ * its own that closes with the answer.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
@@ -15,13 +23,19 @@ import type { AddressInfo } from "node:net";
 /** How long a registered answer waits for the browser's request before it is given up. */
 const STREAM_TOKEN_LIFETIME_MS = 10_000;
 const TOKEN_PATH = /^\/([0-9a-f]{64})$/;
+/** The names of answers' hosts: a reserved name that no resolver answers but the browser's own rule. */
+export const BODY_STREAM_DOMAIN = "bodies.kestova.invalid";
 
-/** An answer to stream: its status and headers as given, and at most `length` bytes of `body`. */
+/**
+ * An answer to stream: its status and headers as given, and its body. With a `length`, exactly
+ * that many bytes are sent; a body that ends short of it fails the connection, so it never
+ * passes for a whole one.
+ */
 export interface StreamedAnswer {
   readonly responseCode: number;
   readonly responseHeaders: readonly { name: string; value: string }[];
   readonly body: AsyncIterable<Uint8Array>;
-  readonly length: number;
+  readonly length?: number;
 }
 
 export interface StreamTicket {
@@ -53,15 +67,27 @@ function writable(response: ServerResponse): Promise<void> {
   });
 }
 
+/**
+ * Ends an answer whose body failed or ended short of its length: what was sent still goes out,
+ * then the connection closes, so the browser sees a body cut short and fails the request. A
+ * connection dropped before anything went out would be tried again by the browser and find
+ * the token spent.
+ */
+function cutShort(response: ServerResponse): void {
+  if (response.socket) response.socket.destroySoon();
+  else response.destroy();
+}
+
 interface Pending {
   readonly answer: StreamedAnswer;
   readonly timer: NodeJS.Timeout;
 }
 
-export class RangeStreamServer {
+export class BodyStreamServer {
   readonly port: number;
   readonly #server: ReturnType<typeof createServer>;
   readonly #pending = new Map<string, Pending>();
+  #answers = 0;
   #closed = false;
 
   private constructor(server: ReturnType<typeof createServer>, port: number) {
@@ -70,8 +96,8 @@ export class RangeStreamServer {
   }
 
   /** Listens on a free port of 127.0.0.1. */
-  static async start(): Promise<RangeStreamServer> {
-    let streams: RangeStreamServer | undefined;
+  static async start(): Promise<BodyStreamServer> {
+    let streams: BodyStreamServer | undefined;
     const server = createServer((request, response) => streams!.#serve(request.method ?? "", request.url ?? "", response));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -80,7 +106,7 @@ export class RangeStreamServer {
         resolve();
       });
     });
-    streams = new RangeStreamServer(server, (server.address() as AddressInfo).port);
+    streams = new BodyStreamServer(server, (server.address() as AddressInfo).port);
     return streams;
   }
 
@@ -93,7 +119,8 @@ export class RangeStreamServer {
     const timer = setTimeout(() => this.#drop(token), STREAM_TOKEN_LIFETIME_MS);
     timer.unref();
     this.#pending.set(token, { answer, timer });
-    return Object.freeze({ url: `http://127.0.0.1:${this.port}/${token}`, revoke: () => this.#drop(token) });
+    this.#answers += 1;
+    return Object.freeze({ url: `http://a${this.#answers}.${BODY_STREAM_DOMAIN}:${this.port}/${token}`, revoke: () => this.#drop(token) });
   }
 
   /** How many answers still wait for the browser. */
@@ -128,6 +155,7 @@ export class RangeStreamServer {
 
   /** The request's body is never read: a token's answer depends on nothing the request says. */
   #serve(method: string, url: string, response: ServerResponse): void {
+    response.shouldKeepAlive = false;
     const token = TOKEN_PATH.exec(url)?.[1];
     const answer = method === "GET" && token !== undefined ? this.#take(token) : undefined;
     if (!answer) {
@@ -144,23 +172,24 @@ export class RangeStreamServer {
     response.once("close", () => {
       gone = true;
     });
+    const limit = answer.length ?? Number.POSITIVE_INFINITY;
     let sent = 0;
     try {
       const headers: string[] = [];
       for (const { name, value } of answer.responseHeaders) headers.push(name, value);
       response.writeHead(answer.responseCode, headers);
-      while (sent < answer.length && !gone) {
+      while (sent < limit && !gone) {
         const next = await iterator.next();
         if (next.done) break;
-        const part = Buffer.from(next.value.buffer, next.value.byteOffset, Math.min(next.value.byteLength, answer.length - sent));
+        const part = Buffer.from(next.value.buffer, next.value.byteOffset, Math.min(next.value.byteLength, limit - sent));
         sent += part.length;
         if (!response.write(part)) await writable(response);
       }
-      // A body that ended short of its announced length must not pass for a whole one.
-      if (sent === answer.length && !gone) response.end();
-      else response.destroy();
+      if (gone) response.destroy();
+      else if (answer.length === undefined || sent === answer.length) response.end();
+      else cutShort(response);
     } catch {
-      response.destroy();
+      cutShort(response);
     } finally {
       await closeBody(answer.body, iterator);
     }
