@@ -82,13 +82,24 @@ function fixtureCommand(mode: "serve" | "silent" | "flood", port: number, ...fla
   return [process.execPath, script, mode, String(port), ...flags].map(quoted).join(" ");
 }
 
+const portsHandedOut = new Set<number>();
+
+/**
+ * A port nothing listens on now, and one no other test of this file was given: the tests run
+ * side by side, and a port freed by one could otherwise go to the next, whose server would then
+ * answer for the first.
+ */
 async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  assert.ok(address && typeof address === "object");
-  return address.port;
+  for (;;) {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    await new Promise((resolve) => server.close(resolve));
+    assert.ok(address && typeof address === "object");
+    if (portsHandedOut.has(address.port)) continue;
+    portsHandedOut.add(address.port);
+    return address.port;
+  }
 }
 
 let folders = 0;

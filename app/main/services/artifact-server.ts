@@ -618,7 +618,9 @@ export function createArtifactServerRunner(options: ArtifactServerRunnerOptions)
       return { state: "approval-required", command, folder: request.folder, permissionProfileId: request.permissionProfileId };
     }
 
-    if (starting.has(key)) return ensure({ ...request, approve: false });
+    // Recording the approval waits its turn behind other writes: another ensure of this command
+    // may have started it, or finished starting it, meanwhile. That server is shared.
+    if (starting.has(key) || running.get(key) !== existing) return ensure({ ...request, approve: false });
 
     // The start counts as under way from here, so a second ensure of the key waits for it
     // rather than stopping and starting the same server again.
