@@ -49,9 +49,7 @@ const child = spawn(
   // A test that hangs fails within two minutes rather than holding the whole run.
   ["--import", "tsx", "--test", "--test-timeout=120000", "--test-reporter=tap", "--test-reporter=./scripts/count-reporter.mjs",
     "--test-reporter-destination=stdout", `--test-reporter-destination=${countsFile}`, ...files],
-  // None of the application's settings reaches the tests from the caller: a developer's own
-  // KESTOVA_DESKTOP_USER_DATA_DIR would otherwise name the folder an application under test uses.
-  { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KESTOVA_"))) },
+  { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...process.env } },
 );
 const code = await new Promise((resolve) => child.on("exit", (status, signal) => resolve(status ?? (signal ? 1 : 0))));
 let passed = 0;

@@ -641,7 +641,9 @@ describe("ready sequence", () => {
     );
     const records = (await readFile(join(userData, "logs", "providers.jsonl"), "utf8")).trimEnd().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
     assert.deepEqual(records.map(({ level, category, code }) => ({ level, category, code })), [{ level: "error", category: "desktop_startup_failed", code: "unknown" }]);
-    assert.match(String(records[0]?.stack), /^Error: Kestova app server stopped before readiness \(1\): first words\n  last words\n    at Object\.start \(.*index\.test\.ts:/);
+    // Where it came from, and none of its text, which can quote what a service printed.
+    assert.match(String(records[0]?.stack), /^Error\n {4}at Object\.start \(.*index\.test\.ts:/);
+    assert.equal(String(records[0]?.stack).includes("first words"), false);
     await shell.app.whenQuit();
     // The quit that follows shuts down what the start had already made.
     assert.ok(events.includes("product.close"));

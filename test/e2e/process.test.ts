@@ -306,7 +306,7 @@ describe("a file that is not the regular file it should be", { skip, concurrency
             );
             assert.equal(accounts.length, 1, `${what}: one account of the failure`);
             assert.match(accounts[0]?.stack ?? "", /\n {4}at /, `${what}: the account holds the stack`);
-            assert.ok(accounts[0]?.stack?.includes(sentence), `${what}: the account holds the sentence`);
+            assert.equal(accounts[0]?.stack?.includes(sentence), false, `${what}: the account quotes no message`);
           }
           assert.deepEqual(lines.filter((line) => /^\s/.test(line)), [], `${what}: every failure is one line, without a stack`);
           assert.equal(stderr.includes("root:x:0:0"), false, `${what}: nothing of the linked file is quoted`);

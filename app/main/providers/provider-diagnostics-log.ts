@@ -14,7 +14,7 @@ export interface ProviderDiagnosticEvent {
   readonly trigger?: string;
   readonly status?: number;
   readonly code?: string;
-  /** The whole account of a failed start: stack, causes and gathered failures. */
+  /** Where a failed start came from: each error's kind, code and frames, through its causes; never a message. */
   readonly stack?: string;
 }
 

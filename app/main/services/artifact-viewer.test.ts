@@ -535,7 +535,7 @@ describe("the network filter", () => {
 });
 
 describe("peer connections", () => {
-  test("a website's view and a URL kind's may open them, any other file kind's none, and nor may a partition showing nothing", async () => {
+  test("a website's view and a URL kind's out on the network may open them; another file kind's, a page of this computer's and a partition showing nothing none", async () => {
     const { viewer, shell, lastView } = await setup();
     const image = { kind: "image", source: { file: "notes.md" } };
     const cases: [string, unknown, boolean][] = [
@@ -545,7 +545,10 @@ describe("peer connections", () => {
       ["docx", { kind: "docx", source: { file: "notes.md" } }, false],
       ["website", website, true],
       ["url", remote, true],
-      ["app", app, true],
+      ["url on this computer", { kind: "url", source: { url: "http://localhost:5173/" } }, false],
+      ["url on a loopback address", { kind: "url", source: { url: "http://127.0.0.2:8080/" } }, false],
+      ["url on the local network", { kind: "url", source: { url: "http://192.168.1.20/" } }, false],
+      ["app", app, false],
     ];
     for (const [name, artifact, allowed] of cases) {
       await openOn(viewer, artifact);

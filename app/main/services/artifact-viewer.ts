@@ -4,6 +4,7 @@
  * bridge, loads nothing but its own origin (websites and URL kinds aside), never navigates
  * away or opens a window, and reaches the user's browser only through the page's toolbar.
  */
+import { isIP } from "node:net";
 import { announceToPage } from "../support/page-announcement.ts";
 import { realpath, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
@@ -232,12 +233,40 @@ export function requestFilterFor(partition: ShellPartition, plan: ArtifactViewPl
 }
 
 /**
- * Whether the plan's pages may open WebRTC peer connections. Where the shell filters requests,
- * none reaches this computer; a file kind other than a website loads nothing from the network,
- * so its pages open none at all. URL kinds live on the network and keep them.
+ * Whether the plan's pages may open WebRTC peer connections. The browser keeps a page that is not
+ * served from this computer off this computer's addresses, so a website's pages (filtered, and
+ * answered by the shell) and a URL kind's pages out on the network keep them. A file kind other
+ * than a website loads nothing from the network and opens none at all; nor does a page served
+ * from this computer itself (a web app, a URL on a local address), whose peer connections the
+ * browser would let reach every local port.
  */
 export function peerConnectionsAllowed(plan: ArtifactViewPlan | null): boolean {
-  return plan !== null && (plan.kind === "website" || addressedByUrl(plan.kind));
+  if (plan === null) return false;
+  if (plan.kind === "website") return true;
+  return addressedByUrl(plan.kind) && !servedFromThisComputer(plan.url);
+}
+
+function servedFromThisComputer(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return true;
+  }
+  const bare = host.startsWith("[") ? host.slice(1, -1) : host;
+  return bare === "localhost" || bare.endsWith(".localhost") || isIP(bare) !== 0 && isLocalAddress(bare);
+}
+
+/** Loopback, unspecified, private and link-local addresses all lead to this computer or its network. */
+function isLocalAddress(address: string): boolean {
+  if (isIP(address) === 6) {
+    const lower = address.toLowerCase();
+    if (lower === "::1" || lower === "::") return true;
+    if (lower.startsWith("::ffff:")) return isLocalAddress(lower.slice("::ffff:".length));
+    return /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower);
+  }
+  const [a = 0, b = 0] = address.split(".").map(Number);
+  return a === 127 || a === 0 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
 }
 
 /**

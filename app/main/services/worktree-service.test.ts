@@ -258,9 +258,18 @@ describe("repository inspection", () => {
     await writeFile(join(repo, "b.txt"), "b\n");
     gitIn(repo, "add", ".");
     gitIn(repo, "-c", "user.name=Test", "-c", "user.email=test@example.invalid", "commit", "--quiet", "-m", "filtered");
-    // A new modification time makes status read both files again, through their filters.
+    // A submodule whose own configuration names a filter of its own.
+    const sub = await repository("submodule");
+    gitIn(sub, "config", "filter.inner.clean", `touch ${JSON.stringify(marker)}; cat`);
+    await writeFile(join(sub, ".gitattributes"), "c.txt filter=inner\n");
+    await writeFile(join(sub, "c.txt"), "c\n");
+    gitIn(sub, "add", ".");
+    gitIn(sub, "commit", "--quiet", "-m", "filtered");
+    gitIn(repo, "-c", "protocol.file.allow=always", "submodule", "add", "--quiet", sub, "inner");
+    gitIn(join(repo, "inner"), "config", "filter.inner.clean", `touch ${JSON.stringify(marker)}; cat`);
+    // A new modification time makes status read the files again, through their filters.
     const touched = async () => {
-      for (const name of ["a.txt", "b.txt"]) await utimes(join(repo, name), new Date(), new Date(Date.now() + 60_000));
+      for (const name of ["a.txt", "b.txt", join("inner", "c.txt")]) await utimes(join(repo, name), new Date(), new Date(Date.now() + 60_000));
     };
     await touched();
     gitIn(repo, "status", "--porcelain");
@@ -431,7 +440,7 @@ describe("creation plans", () => {
     assert.deepEqual(await worktrees.readPlan(planId), created);
   });
 
-  it("remove at the first operation of a start what writes cut short left: temporary files and empty plans", async () => {
+  it("remove at start, before any operation, what writes cut short left: temporary files and empty plans", async () => {
     const repo = await repository();
     const { storeDirectory, worktreeRoot } = await service();
     const first = createWorktreeService({ worktreeRoot, storeDirectory, environment: SERVICE_ENV });

@@ -5,8 +5,9 @@
  *
  * A creation is written down as a plan file before git is asked to make anything, so a creation
  * cut short by a failure, a crash or a restart is recognised later and finished or reported. The
- * service never deletes a plan file or a worktree. Every argument arrives from the page and is
- * checked here at run time, whatever its declared type.
+ * service never deletes a plan or a worktree (only what a write cut short left: an empty plan, a
+ * temporary file). Every argument arrives from the page and is checked here at run time, whatever
+ * its declared type.
  */
 import type { ExecFileException } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -588,8 +589,10 @@ async function examineWorktree(
     if (await canSearch(path)) {
       // A repository's own configuration can name a file-system monitor program and content
       // filters, which status would start: looking at a folder the user picked must never run
-      // code that came with it.
-      const status = await optionalGit(context, path, ["status", "--porcelain"], await inspectionOverrides(context, path));
+      // code that came with it. A submodule's configuration is its own, read by a status git
+      // would run inside it; so a submodule counts as dirty only when its commit moved, not for
+      // changes in its working tree.
+      const status = await optionalGit(context, path, ["status", "--porcelain", "--ignore-submodules=dirty"], await inspectionOverrides(context, path));
       accessible = status !== null;
       dirty = status !== null && status !== "";
     }
@@ -837,8 +840,8 @@ export function createWorktreeService(options: WorktreeServiceOptions): Worktree
    * an exclusive create made before its text was in. No write of this process runs yet, and the
    * single instance keeps every other process away, so all of them are leftovers.
    */
-  let leftoversRemoved: Promise<void> | undefined;
-  const removeLeftovers = (): Promise<void> => (leftoversRemoved ??= removePlanLeftovers(storeDirectory));
+  const leftoversRemoved = removePlanLeftovers(storeDirectory);
+  const removeLeftovers = (): Promise<void> => leftoversRemoved;
 
   /** The whole plan reaches its name at once: written beside it, then linked in, failing when it exists. */
   async function writeNewPlan(target: string, text: string): Promise<void> {
