@@ -1158,8 +1158,9 @@ async function main(): Promise<void> {
   diagnosticsOfFailedStart = () => createProviderDiagnosticsLog({ path: userDataPathsOf(shell.app.getPath("userData")).providerDiagnosticsLog });
   // Ctrl-C in a terminal, a service manager's stop, or the end of the launcher that started it
   // runs the same ordered shutdown as a quit.
-  quitOnTermination(shell.app);
-  const application = await composeDesktopApplication({ shell, services: productionServices() });
+  let application: DesktopApplication | undefined;
+  quitOnTermination(shell.app, { shutdownBegun: () => application?.quit.state.shutdownBegun ?? true });
+  application = await composeDesktopApplication({ shell, services: productionServices() });
   if (!application || (await application.started) !== "running") return;
   const session = application.references.productSession;
   if (!session || !application.references.mainWindow) return;

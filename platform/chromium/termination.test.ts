@@ -25,7 +25,7 @@ const stop = quitOnTermination({
     process.stdout.write("quit\\n");
     if (process.env.HANG) for (let i = 0; i < 8; i += 1) appendFile(process.env.HANG, "x").catch(() => undefined);
   },
-}, { deadlineMs: Number(process.env.DEADLINE_MS) });
+}, { deadlineMs: Number(process.env.DEADLINE_MS), ...(process.env.DECLINED ? { shutdownBegun: () => false } : {}) });
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (text) => { if (text.includes("stop")) { stop(); process.stdout.write("stopped\\n"); } });
 process.stdin.on("end", () => undefined);
@@ -81,6 +81,27 @@ describe("the end of the main process when it is told to from outside", () => {
       }
     });
   }
+
+  it("keeps running once the deadline of a quit the quit question declined has passed, and asks again at the next signal", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kestova-termination-"));
+    const { child, output, exited } = startChild(folder, { DEADLINE_MS: "200", DECLINED: "1" });
+    try {
+      await waitForValue(() => output.stdout.includes("ready"), "the child's handlers");
+      child.kill("SIGTERM");
+      await waitForValue(() => output.stdout.includes("quit\n"), "the first quit");
+      // The deadline gives up rather than ending the process.
+      await waitForValue(() => output.stdout.includes("The quit did not go ahead: Kestova keeps running. A quit signal asks again.\n"), "the deadline given up");
+      assert.equal(child.exitCode, null, "still running");
+      child.kill("SIGTERM");
+      await waitForValue(() => output.stdout.split("quit\n").length - 1 === 2, "a second quit asked, not forced");
+      assert.equal(child.exitCode, null);
+      assert.equal(output.stderr.includes("Kestova ends now"), false);
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 
   it("stops listening when asked, and then a signal ends the process as it would without it", async () => {
     const folder = mkdtempSync(join(tmpdir(), "kestova-termination-"));

@@ -34,6 +34,13 @@ export interface TerminationOptions {
   log?: DesktopLog;
   /** Ends the process at once with a status; the process's exit hooks end its children. */
   endNow?: (status: number) => void;
+  /**
+   * Whether the quit went ahead to its shutdown. A quit that a signal asked for, and that the
+   * quit question declined (keep downloading), leaves the application running: its deadline is
+   * then given up. The launcher's end has nobody left to ask, and its deadline always holds.
+   * Without it every quit counts as going ahead.
+   */
+  shutdownBegun?: () => boolean;
 }
 
 /**
@@ -57,31 +64,45 @@ export function quitOnTermination(app: Pick<ShellApp, "quit">, options: Terminat
     log.error(line);
     endNow(1);
   };
-  const begin = () => {
+  let launcherGone = false;
+  const begin = (asked: "signal" | "launcher") => {
+    if (asked === "launcher") {
+      launcherGone = true;
+      stopWatching();
+    }
     if (deadline !== undefined) {
-      force("A second quit signal came: Kestova ends now, with every process it started.");
+      // The launcher's end during a quit only makes that quit's deadline hold.
+      if (asked === "signal") force("A second quit signal came: Kestova ends now, with every process it started.");
       return;
     }
-    clearInterval(watch);
-    deadline = setTimeout(
-      () => force(`Kestova did not stop within ${deadlineMs} ms of being asked to quit: it ends now, with every process it started.`),
-      deadlineMs,
-    );
+    deadline = setTimeout(() => {
+      if (!launcherGone && options.shutdownBegun?.() === false) {
+        // Declined: the application goes on, and the next signal asks again.
+        deadline = undefined;
+        log.info("The quit did not go ahead: Kestova keeps running. A quit signal asks again.");
+        return;
+      }
+      force(`Kestova did not stop within ${deadlineMs} ms of being asked to quit: it ends now, with every process it started.`);
+    }, deadlineMs);
     deadline.unref();
     app.quit();
   };
-  const onSignal = () => begin();
+  const onSignal = () => begin("signal");
   // A process whose parent ended is handed to another one: its parent id changes.
-  const watch = setInterval(() => {
+  let watch: NodeJS.Timeout | undefined = setInterval(() => {
     if (target.ppid === launcher) return;
     log.info("The program that started Kestova has ended; Kestova quits.");
-    begin();
+    begin("launcher");
   }, options.pollMs ?? LAUNCHER_POLL_MS);
   watch.unref();
+  const stopWatching = () => {
+    clearInterval(watch);
+    watch = undefined;
+  };
   for (const signal of QUIT_SIGNALS) target.on(signal, onSignal);
 
   const stop = () => {
-    clearInterval(watch);
+    stopWatching();
     clearTimeout(deadline);
     for (const signal of QUIT_SIGNALS) target.off(signal, onSignal);
   };
