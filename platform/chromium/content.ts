@@ -627,6 +627,11 @@ export class ChromiumContentPage implements ShellContentPage {
   readonly #closed: Listeners<[]>;
   readonly #withheld = new Map<string, Listeners<[]>>();
   readonly #loads = new Set<LoadWaiter>();
+  /**
+   * The main frame's loads already told, newest last. A load may be told in the same protocol
+   * read as the answer that names its loader, before anyone waits for it.
+   */
+  readonly #loadsTold: string[] = [];
   /** The page's own world of every frame, by frame id. */
   readonly #frameContexts = new Map<string, FrameContext>();
   readonly #frameUrls = new Map<string, string>();
@@ -691,6 +696,7 @@ export class ChromiumContentPage implements ShellContentPage {
     const { session } = target;
     session.on("Page.lifecycleEvent", (event: { frameId: string; loaderId: string; name: string }) => {
       if (event.frameId !== this.#mainFrameId || event.name !== "load") return;
+      rememberLoad(this.#loadsTold, event.loaderId);
       for (const waiter of [...this.#loads]) if (waiter.loaderId === event.loaderId) waiter.resolve();
     });
     session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
@@ -1018,6 +1024,7 @@ export class ChromiumContentPage implements ShellContentPage {
       const waiter: LoadWaiter = { loaderId, resolve: () => finish(), reject: finish };
       this.#loads.add(waiter);
       if (this.#destroyed) finish(new Error("The page is closed."));
+      else if (this.#loadsTold.includes(loaderId)) finish();
     });
   }
 
@@ -1333,4 +1340,12 @@ export class ChromiumModules implements ShellModules {
   load(path: string): Promise<Readonly<Record<string, unknown>>> {
     return loadModuleFile(path);
   }
+}
+
+/** Loads kept in mind: enough for the answer that names one to be read after it. */
+const LOADS_REMEMBERED = 8;
+
+export function rememberLoad(told: string[], loaderId: string): void {
+  told.push(loaderId);
+  if (told.length > LOADS_REMEMBERED) told.splice(0, told.length - LOADS_REMEMBERED);
 }

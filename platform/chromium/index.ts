@@ -38,7 +38,7 @@ import { consoleLog, type DesktopLog } from "../../app/main/support/log.ts";
 import { Listeners, RequestHandlers } from "../listeners.ts";
 import { launchChromium, type LaunchedChromium } from "./browser.ts";
 import { BodyStreamServer } from "./body-stream.ts";
-import { ChromiumContent, ChromiumHiddenWindow, ChromiumModules, ChromiumPartitions, ChromiumViews } from "./content.ts";
+import { ChromiumContent, ChromiumHiddenWindow, ChromiumModules, ChromiumPartitions, ChromiumViews, rememberLoad } from "./content.ts";
 import { ChromiumMenu } from "./menu.ts";
 import { ChromiumDialogs } from "./dialogs.ts";
 import { locateChromium } from "./locate.ts";
@@ -876,6 +876,8 @@ export class ChromiumWindow implements ShellWindow {
   /** The shell's own world in the current document, where the colour scheme is read. */
   #themeWorld: Promise<number> | undefined;
   readonly #loads = new Set<LoadWaiter>();
+  /** The page's loads already told, newest last: one may come in the same protocol read as its navigation's answer. */
+  readonly #loadsTold: string[] = [];
 
   constructor(id: number, options: MainWindowOptions, shell: ChromiumShell) {
     this.id = id;
@@ -930,6 +932,7 @@ export class ChromiumWindow implements ShellWindow {
     session.on("Fetch.requestPaused", (event: PausedRequest) => void this.#judgeRequest(target, event));
     session.on("Page.lifecycleEvent", (event: { frameId: string; loaderId: string; name: string }) => {
       if (event.frameId !== target.targetId || event.name !== "load") return;
+      rememberLoad(this.#loadsTold, event.loaderId);
       for (const waiter of [...this.#loads]) if (waiter.loaderIds.has(event.loaderId)) waiter.resolve();
     });
     session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; loaderId: string; url: string } }) => {
@@ -1055,6 +1058,8 @@ export class ChromiumWindow implements ShellWindow {
       };
       const waiter: LoadWaiter = { origin: originOf(url), loaderIds: new Set([loaderId]), resolve: () => finish(), reject: finish };
       this.#loads.add(waiter);
+      // Told already, in the same protocol read as the answer that named it.
+      if (this.#loadsTold.includes(loaderId)) finish();
     });
   }
 
