@@ -5,19 +5,17 @@
  *    Node reading the same file from disk;
  *  - the viewer's `open` of a Markdown file to the view's first paint, against a fresh page in
  *    a fresh browser context loading the same viewer page through the same route;
- *  - a 1200×630 share-preview capture, against the browser capturing a bare page of that size,
- *    and against the browser capturing the share viewer page itself after the same preparation.
+ *  - a 1200×630 share-preview capture, against the browser capturing a bare page of that size.
  *
  *   npx tsx bench/artifacts.ts   (KESTOVA_BENCH_RUNS sets the number of runs, default 10)
  */
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { createRecordingLog } from "../app/main/support/log.ts";
@@ -25,13 +23,14 @@ import { createWindowFactory } from "../app/main/window.ts";
 import type { ArtifactServerRunner } from "../app/main/contracts/artifacts.ts";
 import { ARTIFACT_ORIGIN, ARTIFACT_SCHEME, SEED_PATH, artifactViewPlan, createArtifactRequestHandler } from "../app/main/services/artifact-scheme.ts";
 import { artifactWebPreferences, createArtifactViewerService, hardenArtifactSession } from "../app/main/services/artifact-viewer.ts";
-import { createSharePreviewCapture, SHARE_PREVIEW_SIZE, SHARE_PREVIEW_TEMPLATE, sharePreviewPrepareScript } from "../app/main/services/share-preview-capture.ts";
+import { createSharePreviewCapture } from "../app/main/services/share-preview-capture.ts";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/index.ts";
 import { STREAMED_RANGE_BYTES } from "../platform/chromium/content.ts";
 import type { ShellContentPage, ShellView } from "../platform/shell.ts";
 import { chromiumAvailable, processesMentioning } from "../test/support/application.ts";
 import { waitUntil } from "../test/support/wait.ts";
 import { median } from "./median.ts";
+import { startSharePreviewFloors, type FloorRun } from "./share-preview-floors.ts";
 
 const MiB = 1024 * 1024;
 const VIDEO_BYTES = 200 * MiB;
@@ -155,40 +154,6 @@ const noServers: ArtifactServerRunner = {
 const snapshot = new TextEncoder().encode(
   `${JSON.stringify({ type: "kestova.share-snapshot", version: 1, threadId: 3, title: "Plans" })}\n${JSON.stringify({ role: "user", text: "hello" })}\n`,
 );
-
-/** The share viewer page as the capture renders it, with its files addressed from the root. */
-async function renderViewerPage(shell: ChromiumShell): Promise<string> {
-  const template = await shell.modules.load(join(rendererDirectory, SHARE_PREVIEW_TEMPLATE));
-  const render = template.renderPublicViewerTemplate as (options: { snapshot: Uint8Array; title: string; theme: string; assetBase: string }) => string;
-  return render({ snapshot, title: "Plans", theme: "light", assetBase: "" });
-}
-
-/** A plain loopback server of the page and the page files' scripts and style sheets, as any static server serves them. */
-async function startViewerPage(html: string): Promise<{ url: string; close(): Promise<void> }> {
-  const types: Readonly<Record<string, string>> = { ".js": "text/javascript", ".css": "text/css" };
-  const server = createServer((request, response) => {
-    const path = request.url ?? "";
-    if (path === "/page") {
-      response.writeHead(200, { "content-type": "text/html" });
-      response.end(html);
-      return;
-    }
-    const type = types[extname(path)];
-    if (type === undefined || path.includes("..")) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(join(rendererDirectory, path)).then(
-      (body) => response.writeHead(200, { "content-type": type }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/page`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 export async function artifactFigures(runs: number): Promise<void> {
   if (!chromiumAvailable()) {
@@ -317,7 +282,7 @@ export async function artifactFigures(runs: number): Promise<void> {
 
     // ------------------------------------------------------------------------------------------
     // The share preview, against the browser capturing a bare page of the same size, and against
-    // the browser capturing the share viewer page itself after the same preparation.
+    // the browser capturing the viewer page itself after the same preparation (the fair floor).
     const capture = createSharePreviewCapture({ windows: running.windows, partitions: running.partitions, modules: running.modules, rendererDirectory });
     const captureOnce = async () => {
       const begin = performance.now();
@@ -325,42 +290,18 @@ export async function artifactFigures(runs: number): Promise<void> {
       if (png.length === 0) throw new Error("The share preview is empty.");
       return performance.now() - begin;
     };
-    // The bare page is an unfair floor: the share viewer page must load its own files and be
-    // prepared by two waits of two animation frames each, which no bare page needs. The fair
-    // floor does that work in the browser without the capture's isolation: no template module,
-    // no page server of its own with its path checks, no request filter, no peer-connection
-    // guard, no emptying of a partition before the capture.
-    const viewerPage = await startViewerPage(await renderViewerPage(running));
-    const preparation = sharePreviewPrepareScript();
-    const floorCapture = async (run: number, kind: "bare" | "fair") => {
-      const begin = performance.now();
-      const partition = running.partitions.fromPartition(`bench-${kind}-capture-${run}`);
-      const hidden = running.windows.createHiddenWindow({ ...SHARE_PREVIEW_SIZE, partition, backgroundThrottling: false });
-      try {
-        const loading = performance.now();
-        await hidden.page.loadURL(kind === "bare" ? "data:text/html,<!doctype html><title>bare</title><p>bare</p>" : viewerPage.url);
-        const preparing = performance.now();
-        if (kind === "fair") await hidden.page.executeJavaScript(preparation);
-        const prepared = performance.now();
-        const image = await hidden.page.capturePage({ clip: { x: 0, y: 0, ...SHARE_PREVIEW_SIZE }, size: SHARE_PREVIEW_SIZE });
-        if (image.toPNG().length === 0) throw new Error(`The ${kind} capture is empty.`);
-        return { total: performance.now() - begin, load: preparing - loading, prepare: prepared - preparing };
-      } finally {
-        hidden.destroy();
-        await partition.clear();
-      }
-    };
+    const floors = await startSharePreviewFloors(running, rendererDirectory, snapshot);
     try {
       await captureOnce();
-      await floorCapture(0, "bare");
-      await floorCapture(0, "fair");
+      await floors.capture(0, "bare");
+      await floors.capture(0, "fair");
       const captures: number[] = [];
-      const bares: { total: number; load: number }[] = [];
-      const fairs: { total: number; load: number; prepare: number }[] = [];
+      const bares: FloorRun[] = [];
+      const fairs: FloorRun[] = [];
       for (let run = 1; run <= runs; run += 1) {
         captures.push(await captureOnce());
-        bares.push(await floorCapture(run, "bare"));
-        fairs.push(await floorCapture(run, "fair"));
+        bares.push(await floors.capture(run, "bare"));
+        fairs.push(await floors.capture(run, "fair"));
       }
       const shot = median(captures);
       const bare = median(bares.map((run) => run.total));
@@ -378,7 +319,7 @@ export async function artifactFigures(runs: number): Promise<void> {
         );
       }
     } finally {
-      await viewerPage.close();
+      await floors.close();
     }
   } finally {
     await shell?.close();
