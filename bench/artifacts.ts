@@ -23,7 +23,7 @@ import { createWindowFactory } from "../app/main/window.ts";
 import type { ArtifactServerRunner } from "../app/main/contracts/artifacts.ts";
 import { ARTIFACT_ORIGIN, ARTIFACT_SCHEME, SEED_PATH, artifactViewPlan, createArtifactRequestHandler } from "../app/main/services/artifact-scheme.ts";
 import { artifactWebPreferences, createArtifactViewerService, hardenArtifactSession } from "../app/main/services/artifact-viewer.ts";
-import { createSharePreviewCapture } from "../app/main/services/share-preview-capture.ts";
+import { createSharePreviewCapture, SHARE_PREVIEW_SIZE } from "../app/main/services/share-preview-capture.ts";
 import { createChromiumShell, type ChromiumShell } from "../platform/chromium/index.ts";
 import { STREAMED_RANGE_BYTES } from "../platform/chromium/content.ts";
 import type { ShellContentPage, ShellView } from "../platform/shell.ts";
@@ -306,7 +306,7 @@ export async function artifactFigures(runs: number): Promise<void> {
       const shot = median(captures);
       const bare = median(bares.map((run) => run.total));
       const fair = median(fairs.map((run) => run.total));
-      line("share-preview capture, 1200x630", ms(shot));
+      line(`share-preview capture, ${SHARE_PREVIEW_SIZE.width}x${SHARE_PREVIEW_SIZE.height}`, ms(shot));
       line("  floor: the browser capturing a bare page of that size", ms(bare));
       line("  ratio of the capture to the bare one", `${(shot / bare).toFixed(2)}x`, "<= 1.20x");
       line("  fair floor: the same page and preparation, without isolation", ms(fair));
