@@ -34,6 +34,7 @@ import type { ShellContentPage, ShellView } from "../platform/shell.ts";
 import { chromiumAvailable, processesMentioning } from "../test/support/application.ts";
 import { waitUntil } from "../test/support/wait.ts";
 import { median } from "./median.ts";
+import { startSharePreviewFloors, type FloorRun } from "./share-preview-floors.ts";
 
 const MiB = 1024 * 1024;
 const VIDEO_BYTES = 200 * MiB;
@@ -383,7 +384,8 @@ export async function artifactFigures(runs: number): Promise<void> {
     line("  ratio of the viewer to the bare page", `${(openPaint / barePaint).toFixed(2)}x`, "< 1.5x");
 
     // ------------------------------------------------------------------------------------------
-    // The share preview, against the browser capturing a bare page of the same size.
+    // The share preview, against the browser capturing a bare page of the same size, and against
+    // the browser capturing the viewer page itself after the same preparation (the fair floor).
     const capture = createSharePreviewCapture({ windows: running.windows, partitions: running.partitions, modules: running.modules, rendererDirectory });
     const captureOnce = async () => {
       const begin = performance.now();
@@ -391,31 +393,37 @@ export async function artifactFigures(runs: number): Promise<void> {
       if (png.length === 0) throw new Error("The share preview is empty.");
       return performance.now() - begin;
     };
-    const bareCapture = async (run: number) => {
-      const begin = performance.now();
-      const partition = running.partitions.fromPartition(`bench-bare-capture-${run}`);
-      const hidden = running.windows.createHiddenWindow({ ...SHARE_PREVIEW_SIZE, partition, backgroundThrottling: false });
-      try {
-        await hidden.page.loadURL("data:text/html,<!doctype html><title>bare</title><p>bare</p>");
-        const image = await hidden.page.capturePage({ clip: { x: 0, y: 0, ...SHARE_PREVIEW_SIZE }, size: SHARE_PREVIEW_SIZE });
-        if (image.toPNG().length === 0) throw new Error("The bare capture is empty.");
-        return performance.now() - begin;
-      } finally {
-        hidden.destroy();
-        await partition.clear();
+    const floors = await startSharePreviewFloors(running, rendererDirectory, snapshot);
+    try {
+      await captureOnce();
+      await floors.capture(0, "bare");
+      await floors.capture(0, "fair");
+      const captures: number[] = [];
+      const bares: FloorRun[] = [];
+      const fairs: FloorRun[] = [];
+      for (let run = 1; run <= runs; run += 1) {
+        captures.push(await captureOnce());
+        bares.push(await floors.capture(run, "bare"));
+        fairs.push(await floors.capture(run, "fair"));
       }
-    };
-    await captureOnce();
-    await bareCapture(0);
-    const captures: number[] = [];
-    const bareCaptures: number[] = [];
-    for (let run = 1; run <= runs; run += 1) {
-      captures.push(await captureOnce());
-      bareCaptures.push(await bareCapture(run));
+      const shot = median(captures);
+      const bare = median(bares.map((run) => run.total));
+      const fair = median(fairs.map((run) => run.total));
+      line(`share-preview capture, ${SHARE_PREVIEW_SIZE.width}x${SHARE_PREVIEW_SIZE.height}`, ms(shot));
+      line("  floor: the browser capturing a bare page of that size", ms(bare));
+      line("  ratio of the capture to the bare one", `${(shot / bare).toFixed(2)}x`, "<= 1.20x");
+      line("  fair floor: the same page and preparation, without isolation", ms(fair));
+      line("  ratio of the capture to its fair floor", `${(shot / fair).toFixed(2)}x`, "<= 1.20x");
+      if (shot / bare > 1.2) {
+        const pageLoad = median(fairs.map((run) => run.load)) - median(bares.map((run) => run.load));
+        console.log(
+          `    held back by the page itself: its own files take ${ms(pageLoad)} longer to load than the bare page,` +
+            ` and its preparation waits ${ms(median(fairs.map((run) => run.prepare)))} for four animation frames`,
+        );
+      }
+    } finally {
+      await floors.close();
     }
-    line("share-preview capture, 1200x630", ms(median(captures)));
-    line("  floor: the browser capturing a bare page of that size", ms(median(bareCaptures)));
-    line("  ratio of the capture to the bare one", `${(median(captures) / median(bareCaptures)).toFixed(2)}x`);
   } finally {
     await shell?.close();
     await bare?.close();
