@@ -5,6 +5,7 @@
  *   npm run bench            (KESTOVA_BENCH_RUNS sets the number of runs, default 10)
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -290,13 +291,32 @@ async function timeUntil(
   return elapsed;
 }
 
-const exitsAt = (command: string, args: readonly string[]) =>
+const exitsAt = (command: string, args: readonly string[], options: SpawnOptions = {}) =>
   new Promise<number>((resolve, reject) => {
     const begin = performance.now();
-    const child = spawn(command, [...args], { stdio: "ignore" });
+    const child = spawn(command, [...args], { ...options, stdio: "ignore" });
     child.once("error", reject);
     child.once("exit", () => resolve(performance.now() - begin));
   });
+
+/**
+ * Chromium driven through its pipe, as the shell drives it: the milliseconds until it answers
+ * its first command. It prints that it listens well before it answers anything.
+ */
+async function chromiumAnswersAt(args: readonly string[]): Promise<number> {
+  const begin = performance.now();
+  const child = spawn(locateChromium(process.env), [...args], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    (child.stdio[4] as Readable).once("data", () => resolve(performance.now() - begin));
+    child.once("error", reject);
+    child.once("exit", () => reject(new Error("Chromium ended before it answered its pipe.")));
+    (child.stdio[3] as Writable).write(`${JSON.stringify({ id: 1, method: "Browser.getVersion" })}\0`);
+  });
+  child.kill("SIGTERM");
+  await exited;
+  return elapsed;
+}
 
 const READY_LINE = /Kestova is running at /;
 
@@ -305,16 +325,26 @@ async function wholeProcessRuns(runs: number) {
   const userData = mkdtempSync(join(tmpdir(), "kestova-bench-process-"));
   const bareProfile = mkdtempSync(join(tmpdir(), "kestova-bench-chromium-"));
   const environment = { ...process.env, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: userData };
-  const chromiumArgs = [
+  const bareChromium = (remote: string) => [
     "--headless",
     ...CHROMIUM_QUIET_SWITCHES,
     ...CHROMIUM_ISOLATION_SWITCHES,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     `--user-data-dir=${bareProfile}`,
-    "--remote-debugging-port=0",
+    remote,
     "about:blank",
   ];
-  const figures = { application: [] as number[], npmStart: [] as number[], node: [] as number[], chromium: [] as number[], graph: [] as number[], product: [] as number[] };
+  const chromiumArgs = bareChromium("--remote-debugging-port=0");
+  const figures = {
+    application: [] as number[],
+    npmStart: [] as number[],
+    npmEmpty: [] as number[],
+    node: [] as number[],
+    chromium: [] as number[],
+    chromiumAnswer: [] as number[],
+    graph: [] as number[],
+    product: [] as number[],
+  };
   try {
     // One start of each first, so that every figure is of a start with its profile and caches in place.
     await timeUntil(process.execPath, [join(repositoryRoot, "app", "main", "index.bundle.mjs")], { env: environment }, ({ stdout }) => READY_LINE.test(stdout));
@@ -324,8 +354,10 @@ async function wholeProcessRuns(runs: number) {
         await timeUntil(process.execPath, [join(repositoryRoot, "app", "main", "index.bundle.mjs")], { env: environment, cwd: repositoryRoot }, ({ stdout }) => READY_LINE.test(stdout)),
       );
       figures.npmStart.push(await timeUntil("npm", ["start"], { env: environment, cwd: repositoryRoot }, ({ stdout }) => READY_LINE.test(stdout)));
+      figures.npmEmpty.push(await exitsAt("npm", ["run", "bench:empty"], { env: environment, cwd: repositoryRoot }));
       figures.node.push(await exitsAt(process.execPath, ["-e", "0"]));
       figures.chromium.push(await timeUntil(locateChromium(process.env), chromiumArgs, {}, ({ stderr }) => stderr.includes("DevTools listening on")));
+      figures.chromiumAnswer.push(await chromiumAnswersAt(bareChromium("--remote-debugging-pipe")));
       const engineFigures = await engineRun();
       figures.graph.push(engineFigures.graphOwnStart);
       figures.product.push(engineFigures.productOwnStart);
@@ -377,22 +409,37 @@ if (chromiumAvailable()) {
   console.log(`  ${"ratio of that to the idle round trip of the same run".padEnd(64)} ${`${loadedRun.bridgeLoadRatio.toFixed(2)}x`.padStart(10)}   (target <= 5.00x)`);
 
   const whole = await wholeProcessRuns(RUNS);
-  const floor = median(whole.node) + median(whole.chromium) + median(whole.graph) + median(whole.product);
-  const ratio = median(whole.application) / floor;
-  // The application starts Chromium while its services start: the least it could take is less
-  // than the sum above, and its ratio to that is shown too.
-  const overlapped = median(whole.node) + Math.max(median(whole.chromium), median(whole.graph) + median(whole.product));
+  const [start, node, chromium, chromiumAnswer, graph, product] = [whole.application, whole.node, whole.chromium, whole.chromiumAnswer, whole.graph, whole.product].map(median) as [number, number, number, number, number, number];
+  const services = graph + product;
+  // Node, then Chromium beside the two services, which start one after the other.
+  const parallel = (browser: number) => node + Math.max(browser, services);
+  const serial = node + chromium + services;
+  const npmAdds = median(whole.npmStart) - start;
+  const npmOwn = median(whole.npmEmpty);
+  const ratio = (label: string, value: number, target?: string) =>
+    console.log(`  ${label.padEnd(64)} ${`${value.toFixed(2)}x`.padStart(10)}${target ? `   (target ${target})` : ""}`);
   report(`Whole-process start-up, the application in a process of its own (median of ${RUNS})`, [
-    ["start to the ready line (page loaded)", median(whole.application)],
-    ["  floor: node -e 0", median(whole.node)],
-    ["  floor: bare headless Chromium launch", median(whole.chromium)],
-    ["  floor: graph service stand-in's own start", median(whole.graph)],
-    ["  floor: product service stand-in's own start", median(whole.product)],
-    ["  floor in all", floor],
-    ["npm start to the ready line (npm, launchers and bundle included)", median(whole.npmStart)],
+    ["start to the ready line (page loaded)", start],
+    ["  floor: node -e 0", node],
+    ["  floor: bare headless Chromium, until it prints that it listens", chromium],
+    ["  fair floor: bare headless Chromium, until it answers its pipe", chromiumAnswer],
+    ["  floor: graph service stand-in's own start", graph],
+    ["  floor: product service stand-in's own start", product],
+    ["  parallel floor: node, then Chromium beside both services", parallel(chromiumAnswer)],
+    ["    the same with Chromium until it prints that it listens", parallel(chromium)],
+    ["  serial floor: node, Chromium and both services in turn", serial],
   ]);
-  console.log(`  ${"ratio of the start to its floor".padEnd(64)} ${`${ratio.toFixed(2)}x`.padStart(10)}   (target <= 1.30x)`);
-  console.log(`  ${"  (to node plus the longer of Chromium or the two services)".padEnd(64)} ${`${(median(whole.application) / overlapped).toFixed(2)}x`.padStart(10)}`);
+  // Chromium prints that it listens some 80 ms before it answers any command: until then no
+  // shell can drive it, so the fair floor waits for its first answer.
+  ratio("ratio of the start to its parallel floor", start / parallel(chromiumAnswer), "<= 1.40x");
+  ratio("  to the parallel floor with Chromium's listening line", start / parallel(chromium));
+  ratio("  to the serial floor", start / serial);
+  report("Through npm (same runs)", [
+    ["npm start to the ready line (launchers and bundle check included)", median(whole.npmStart)],
+    ["  what npm start adds to starting node directly", npmAdds],
+    ["  floor: npm running an empty script, to its exit", npmOwn],
+    ["  npm start's addition beyond npm's own", npmAdds - npmOwn, "<= 100 ms"],
+  ]);
 } else {
   console.log("\nChromium is not installed: the application figures are left out.");
 }
