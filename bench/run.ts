@@ -6,7 +6,9 @@
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -21,6 +23,7 @@ import "../scripts/prepare-start.mjs";
 import { chromiumAvailable, repositoryRoot, startApplication } from "../test/support/application.ts";
 import { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "../platform/chromium/index.ts";
 import { locateChromium } from "../platform/chromium/locate.ts";
+import { ProtocolConnection } from "../platform/chromium/protocol.ts";
 
 // Every application run launches its own Chromium in this one process, and the browser driver
 // holds a process listener per launch.
@@ -45,7 +48,6 @@ async function inspectionGitCommands(repository: string): Promise<string[][]> {
     writeFileSync(command, `#!/bin/sh\nfor a in "$@"; do printf '%s\\037' "$a"; done >> '${log}'\nprintf '\\036' >> '${log}'\nexec git "$@"\n`, { mode: 0o755 });
     const { createWorktreeService } = await import("../app/main/services/worktree-service.ts");
     await createWorktreeService({ worktreeRoot: join(place, "worktrees"), storeDirectory: join(place, "plans"), gitCommand: command }).inspect(repository);
-    const { readFileSync } = await import("node:fs");
     return readFileSync(log, "utf8")
       .split("\x1e")
       .filter((run) => run !== "")
@@ -301,21 +303,50 @@ const exitsAt = (command: string, args: readonly string[], options: SpawnOptions
 
 /**
  * Chromium driven through its pipe, as the shell drives it: the milliseconds until it answers
- * its first command. It prints that it listens well before it answers anything.
+ * its first command (it prints that it listens well before it answers anything), and how long
+ * its first page then takes to load `pageUrl`.
  */
-async function chromiumAnswersAt(args: readonly string[]): Promise<number> {
+async function bareChromiumRun(args: readonly string[], pageUrl: string): Promise<{ answered: number; pageLoad: number }> {
   const begin = performance.now();
   const child = spawn(locateChromium(process.env), [...args], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    (child.stdio[4] as Readable).once("data", () => resolve(performance.now() - begin));
-    child.once("error", reject);
-    child.once("exit", () => reject(new Error("Chromium ended before it answered its pipe.")));
-    (child.stdio[3] as Writable).write(`${JSON.stringify({ id: 1, method: "Browser.getVersion" })}\0`);
+  const connection = new ProtocolConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, () => undefined);
+  try {
+    await connection.send("Browser.getVersion");
+    const answered = performance.now() - begin;
+    const { targetInfos } = (await connection.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string }[] };
+    const page = targetInfos.find((target) => target.type === "page");
+    if (!page) throw new Error("Chromium started without a page.");
+    const { sessionId } = (await connection.send("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as { sessionId: string };
+    const session = connection.session(sessionId);
+    await session.send("Page.enable");
+    const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
+    const navigating = performance.now();
+    await session.send("Page.navigate", { url: pageUrl });
+    await loaded;
+    return { answered, pageLoad: performance.now() - navigating };
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+/** The development page's files from a loopback server, as the product service serves them. */
+async function servePageFiles(): Promise<{ url: string; close(): Promise<void> }> {
+  const folder = join(repositoryRoot, "app", "renderer");
+  const types: Record<string, string> = { "/": "text/html; charset=utf-8", "/main.js": "text/javascript; charset=utf-8" };
+  const server = createServer((request, response) => {
+    const path = request.url ?? "/";
+    const type = types[path];
+    if (!type) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Type": type }).end(readFileSync(join(folder, path === "/" ? "index.html" : "main.js")));
   });
-  child.kill("SIGTERM");
-  await exited;
-  return elapsed;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 const READY_LINE = /Kestova is running at /;
@@ -342,9 +373,11 @@ async function wholeProcessRuns(runs: number) {
     node: [] as number[],
     chromium: [] as number[],
     chromiumAnswer: [] as number[],
+    pageLoad: [] as number[],
     graph: [] as number[],
     product: [] as number[],
   };
+  const pageFiles = await servePageFiles();
   try {
     // One start of each first, so that every figure is of a start with its profile and caches in place.
     await timeUntil(process.execPath, [join(repositoryRoot, "app", "main", "index.bundle.mjs")], { env: environment }, ({ stdout }) => READY_LINE.test(stdout));
@@ -357,12 +390,15 @@ async function wholeProcessRuns(runs: number) {
       figures.npmEmpty.push(await exitsAt("npm", ["run", "bench:empty"], { env: environment, cwd: repositoryRoot }));
       figures.node.push(await exitsAt(process.execPath, ["-e", "0"]));
       figures.chromium.push(await timeUntil(locateChromium(process.env), chromiumArgs, {}, ({ stderr }) => stderr.includes("DevTools listening on")));
-      figures.chromiumAnswer.push(await chromiumAnswersAt(bareChromium("--remote-debugging-pipe")));
+      const bare = await bareChromiumRun(bareChromium("--remote-debugging-pipe"), pageFiles.url);
+      figures.chromiumAnswer.push(bare.answered);
+      figures.pageLoad.push(bare.pageLoad);
       const engineFigures = await engineRun();
       figures.graph.push(engineFigures.graphOwnStart);
       figures.product.push(engineFigures.productOwnStart);
     }
   } finally {
+    await pageFiles.close();
     rmSync(userData, { recursive: true, force: true });
     rmSync(bareProfile, { recursive: true, force: true });
   }
@@ -409,7 +445,15 @@ if (chromiumAvailable()) {
   console.log(`  ${"ratio of that to the idle round trip of the same run".padEnd(64)} ${`${loadedRun.bridgeLoadRatio.toFixed(2)}x`.padStart(10)}   (target <= 5.00x)`);
 
   const whole = await wholeProcessRuns(RUNS);
-  const [start, node, chromium, chromiumAnswer, graph, product] = [whole.application, whole.node, whole.chromium, whole.chromiumAnswer, whole.graph, whole.product].map(median) as [number, number, number, number, number, number];
+  const [start, node, chromium, chromiumAnswer, pageLoad, graph, product] = [
+    whole.application,
+    whole.node,
+    whole.chromium,
+    whole.chromiumAnswer,
+    whole.pageLoad,
+    whole.graph,
+    whole.product,
+  ].map(median) as [number, number, number, number, number, number, number];
   const services = graph + product;
   // Node, then Chromium beside the two services, which start one after the other.
   const parallel = (browser: number) => node + Math.max(browser, services);
@@ -423,16 +467,21 @@ if (chromiumAvailable()) {
     ["  floor: node -e 0", node],
     ["  floor: bare headless Chromium, until it prints that it listens", chromium],
     ["  fair floor: bare headless Chromium, until it answers its pipe", chromiumAnswer],
+    ["  floor: that Chromium loading the development page", pageLoad],
     ["  floor: graph service stand-in's own start", graph],
     ["  floor: product service stand-in's own start", product],
     ["  parallel floor: node, then Chromium beside both services", parallel(chromiumAnswer)],
     ["    the same with Chromium until it prints that it listens", parallel(chromium)],
+    ["    the same with the page's load after both", parallel(chromiumAnswer) + pageLoad],
     ["  serial floor: node, Chromium and both services in turn", serial],
   ]);
   // Chromium prints that it listens some 80 ms before it answers any command: until then no
   // shell can drive it, so the fair floor waits for its first answer.
   ratio("ratio of the start to its parallel floor", start / parallel(chromiumAnswer), "<= 1.40x");
   ratio("  to the parallel floor with Chromium's listening line", start / parallel(chromium));
+  // The ready line waits for the page, whose load can begin only once the browser and the
+  // product service are both up: no start can spend less than that after the parallel floor.
+  ratio("  to the parallel floor with the page's load after it", start / (parallel(chromiumAnswer) + pageLoad));
   ratio("  to the serial floor", start / serial);
   report("Through npm (same runs)", [
     ["npm start to the ready line (launchers and bundle check included)", median(whole.npmStart)],
