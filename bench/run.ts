@@ -18,7 +18,7 @@ import { createDesktopGraphRuntime } from "../app/main/services/graph-runtime.ts
 import { KestovaAppServerService } from "../app/main/services/product-server.ts";
 import { createRecordingLog } from "../app/main/support/log.ts";
 import { median } from "./median.ts";
-// Writes the launchers and bundles the main process, as npm start does.
+// Writes the launchers and brings the main process's bundle up to date, as npm start does.
 import "../scripts/prepare-start.mjs";
 import { chromiumAvailable, repositoryRoot, startApplication } from "../test/support/application.ts";
 import { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "../platform/chromium/index.ts";
