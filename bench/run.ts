@@ -5,7 +5,10 @@
  *   npm run bench            (KESTOVA_BENCH_RUNS sets the number of runs, default 10)
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { Readable, Writable } from "node:stream";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -15,11 +18,12 @@ import { createDesktopGraphRuntime } from "../app/main/services/graph-runtime.ts
 import { KestovaAppServerService } from "../app/main/services/product-server.ts";
 import { createRecordingLog } from "../app/main/support/log.ts";
 import { median } from "./median.ts";
-// Writes the launchers and bundles the main process, as npm start does.
+// Writes the launchers and brings the main process's bundle up to date, as npm start does.
 import "../scripts/prepare-start.mjs";
 import { chromiumAvailable, repositoryRoot, startApplication } from "../test/support/application.ts";
 import { CHROMIUM_ISOLATION_SWITCHES, CHROMIUM_QUIET_SWITCHES } from "../platform/chromium/index.ts";
 import { locateChromium } from "../platform/chromium/locate.ts";
+import { ProtocolConnection } from "../platform/chromium/protocol.ts";
 
 // Every application run launches its own Chromium in this one process, and the browser driver
 // holds a process listener per launch.
@@ -44,7 +48,6 @@ async function inspectionGitCommands(repository: string): Promise<string[][]> {
     writeFileSync(command, `#!/bin/sh\nfor a in "$@"; do printf '%s\\037' "$a"; done >> '${log}'\nprintf '\\036' >> '${log}'\nexec git "$@"\n`, { mode: 0o755 });
     const { createWorktreeService } = await import("../app/main/services/worktree-service.ts");
     await createWorktreeService({ worktreeRoot: join(place, "worktrees"), storeDirectory: join(place, "plans"), gitCommand: command }).inspect(repository);
-    const { readFileSync } = await import("node:fs");
     return readFileSync(log, "utf8")
       .split("\x1e")
       .filter((run) => run !== "")
@@ -290,13 +293,61 @@ async function timeUntil(
   return elapsed;
 }
 
-const exitsAt = (command: string, args: readonly string[]) =>
+const exitsAt = (command: string, args: readonly string[], options: SpawnOptions = {}) =>
   new Promise<number>((resolve, reject) => {
     const begin = performance.now();
-    const child = spawn(command, [...args], { stdio: "ignore" });
+    const child = spawn(command, [...args], { ...options, stdio: "ignore" });
     child.once("error", reject);
     child.once("exit", () => resolve(performance.now() - begin));
   });
+
+/**
+ * Chromium driven through its pipe, as the shell drives it: the milliseconds until it answers
+ * its first command (it prints that it listens well before it answers anything), and how long
+ * its first page then takes to load `pageUrl`.
+ */
+async function bareChromiumRun(args: readonly string[], pageUrl: string): Promise<{ answered: number; pageLoad: number }> {
+  const begin = performance.now();
+  const child = spawn(locateChromium(process.env), [...args], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const connection = new ProtocolConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, () => undefined);
+  try {
+    await connection.send("Browser.getVersion");
+    const answered = performance.now() - begin;
+    const { targetInfos } = (await connection.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string }[] };
+    const page = targetInfos.find((target) => target.type === "page");
+    if (!page) throw new Error("Chromium started without a page.");
+    const { sessionId } = (await connection.send("Target.attachToTarget", { targetId: page.targetId, flatten: true })) as { sessionId: string };
+    const session = connection.session(sessionId);
+    await session.send("Page.enable");
+    const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
+    const navigating = performance.now();
+    await session.send("Page.navigate", { url: pageUrl });
+    await loaded;
+    return { answered, pageLoad: performance.now() - navigating };
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+/** The development page's files from a loopback server, as the product service serves them. */
+async function servePageFiles(): Promise<{ url: string; close(): Promise<void> }> {
+  const folder = join(repositoryRoot, "app", "renderer");
+  const types: Record<string, string> = { "/": "text/html; charset=utf-8", "/main.js": "text/javascript; charset=utf-8" };
+  const server = createServer((request, response) => {
+    const path = request.url ?? "/";
+    const type = types[path];
+    if (!type) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Type": type }).end(readFileSync(join(folder, path === "/" ? "index.html" : "main.js")));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
 
 const READY_LINE = /Kestova is running at /;
 
@@ -305,16 +356,28 @@ async function wholeProcessRuns(runs: number) {
   const userData = mkdtempSync(join(tmpdir(), "kestova-bench-process-"));
   const bareProfile = mkdtempSync(join(tmpdir(), "kestova-bench-chromium-"));
   const environment = { ...process.env, KESTOVA_HEADLESS: "1", KESTOVA_DESKTOP_USER_DATA_DIR: userData };
-  const chromiumArgs = [
+  const bareChromium = (remote: string) => [
     "--headless",
     ...CHROMIUM_QUIET_SWITCHES,
     ...CHROMIUM_ISOLATION_SWITCHES,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     `--user-data-dir=${bareProfile}`,
-    "--remote-debugging-port=0",
+    remote,
     "about:blank",
   ];
-  const figures = { application: [] as number[], npmStart: [] as number[], node: [] as number[], chromium: [] as number[], graph: [] as number[], product: [] as number[] };
+  const chromiumArgs = bareChromium("--remote-debugging-port=0");
+  const figures = {
+    application: [] as number[],
+    npmStart: [] as number[],
+    npmEmpty: [] as number[],
+    node: [] as number[],
+    chromium: [] as number[],
+    chromiumAnswer: [] as number[],
+    pageLoad: [] as number[],
+    graph: [] as number[],
+    product: [] as number[],
+  };
+  const pageFiles = await servePageFiles();
   try {
     // One start of each first, so that every figure is of a start with its profile and caches in place.
     await timeUntil(process.execPath, [join(repositoryRoot, "app", "main", "index.bundle.mjs")], { env: environment }, ({ stdout }) => READY_LINE.test(stdout));
@@ -324,13 +387,18 @@ async function wholeProcessRuns(runs: number) {
         await timeUntil(process.execPath, [join(repositoryRoot, "app", "main", "index.bundle.mjs")], { env: environment, cwd: repositoryRoot }, ({ stdout }) => READY_LINE.test(stdout)),
       );
       figures.npmStart.push(await timeUntil("npm", ["start"], { env: environment, cwd: repositoryRoot }, ({ stdout }) => READY_LINE.test(stdout)));
+      figures.npmEmpty.push(await exitsAt("npm", ["run", "bench:empty"], { env: environment, cwd: repositoryRoot }));
       figures.node.push(await exitsAt(process.execPath, ["-e", "0"]));
       figures.chromium.push(await timeUntil(locateChromium(process.env), chromiumArgs, {}, ({ stderr }) => stderr.includes("DevTools listening on")));
+      const bare = await bareChromiumRun(bareChromium("--remote-debugging-pipe"), pageFiles.url);
+      figures.chromiumAnswer.push(bare.answered);
+      figures.pageLoad.push(bare.pageLoad);
       const engineFigures = await engineRun();
       figures.graph.push(engineFigures.graphOwnStart);
       figures.product.push(engineFigures.productOwnStart);
     }
   } finally {
+    await pageFiles.close();
     rmSync(userData, { recursive: true, force: true });
     rmSync(bareProfile, { recursive: true, force: true });
   }
@@ -377,22 +445,50 @@ if (chromiumAvailable()) {
   console.log(`  ${"ratio of that to the idle round trip of the same run".padEnd(64)} ${`${loadedRun.bridgeLoadRatio.toFixed(2)}x`.padStart(10)}   (target <= 5.00x)`);
 
   const whole = await wholeProcessRuns(RUNS);
-  const floor = median(whole.node) + median(whole.chromium) + median(whole.graph) + median(whole.product);
-  const ratio = median(whole.application) / floor;
-  // The application starts Chromium while its services start: the least it could take is less
-  // than the sum above, and its ratio to that is shown too.
-  const overlapped = median(whole.node) + Math.max(median(whole.chromium), median(whole.graph) + median(whole.product));
+  const [start, node, chromium, chromiumAnswer, pageLoad, graph, product] = [
+    whole.application,
+    whole.node,
+    whole.chromium,
+    whole.chromiumAnswer,
+    whole.pageLoad,
+    whole.graph,
+    whole.product,
+  ].map(median) as [number, number, number, number, number, number, number];
+  const services = graph + product;
+  // Node, then Chromium beside the two services, which start one after the other.
+  const parallel = (browser: number) => node + Math.max(browser, services);
+  const serial = node + chromium + services;
+  const npmAdds = median(whole.npmStart) - start;
+  const npmOwn = median(whole.npmEmpty);
+  const ratio = (label: string, value: number, target?: string) =>
+    console.log(`  ${label.padEnd(64)} ${`${value.toFixed(2)}x`.padStart(10)}${target ? `   (target ${target})` : ""}`);
   report(`Whole-process start-up, the application in a process of its own (median of ${RUNS})`, [
-    ["start to the ready line (page loaded)", median(whole.application)],
-    ["  floor: node -e 0", median(whole.node)],
-    ["  floor: bare headless Chromium launch", median(whole.chromium)],
-    ["  floor: graph service stand-in's own start", median(whole.graph)],
-    ["  floor: product service stand-in's own start", median(whole.product)],
-    ["  floor in all", floor],
-    ["npm start to the ready line (npm, launchers and bundle included)", median(whole.npmStart)],
+    ["start to the ready line (page loaded)", start],
+    ["  floor: node -e 0", node],
+    ["  floor: bare headless Chromium, until it prints that it listens", chromium],
+    ["  fair floor: bare headless Chromium, until it answers its pipe", chromiumAnswer],
+    ["  floor: that Chromium loading the development page", pageLoad],
+    ["  floor: graph service stand-in's own start", graph],
+    ["  floor: product service stand-in's own start", product],
+    ["  parallel floor: node, then Chromium beside both services", parallel(chromiumAnswer)],
+    ["    the same with Chromium until it prints that it listens", parallel(chromium)],
+    ["    the same with the page's load after both", parallel(chromiumAnswer) + pageLoad],
+    ["  serial floor: node, Chromium and both services in turn", serial],
   ]);
-  console.log(`  ${"ratio of the start to its floor".padEnd(64)} ${`${ratio.toFixed(2)}x`.padStart(10)}   (target <= 1.30x)`);
-  console.log(`  ${"  (to node plus the longer of Chromium or the two services)".padEnd(64)} ${`${(median(whole.application) / overlapped).toFixed(2)}x`.padStart(10)}`);
+  // Chromium prints that it listens some 80 ms before it answers any command: until then no
+  // shell can drive it, so the fair floor waits for its first answer.
+  ratio("ratio of the start to its parallel floor", start / parallel(chromiumAnswer), "<= 1.40x");
+  ratio("  to the parallel floor with Chromium's listening line", start / parallel(chromium));
+  // The ready line waits for the page, whose load can begin only once the browser and the
+  // product service are both up: no start can spend less than that after the parallel floor.
+  ratio("  to the parallel floor with the page's load after it", start / (parallel(chromiumAnswer) + pageLoad));
+  ratio("  to the serial floor", start / serial);
+  report("Through npm (same runs)", [
+    ["npm start to the ready line (launchers and bundle check included)", median(whole.npmStart)],
+    ["  what npm start adds to starting node directly", npmAdds],
+    ["  floor: npm running an empty script, to its exit", npmOwn],
+    ["  npm start's addition beyond npm's own", npmAdds - npmOwn, "<= 100 ms"],
+  ]);
 } else {
   console.log("\nChromium is not installed: the application figures are left out.");
 }

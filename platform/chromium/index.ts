@@ -231,9 +231,9 @@ export class ChromiumShell implements DesktopShell {
       this.windows.browserGone();
     });
     // The control cookie of an earlier run that ended without closing the browser is of no use
-    // to anyone (cookies are bound to a port that run had), and is no longer kept.
-    await within(COOKIE_CLEAR_TIMEOUT_MS, launched.connection.send("Storage.clearCookies"));
-    await this.windows.follow(launched.connection);
+    // to anyone (cookies are bound to a port that run had), and is no longer kept. The browser
+    // clears them while its pages are followed: no window exists before both are done.
+    await Promise.all([within(COOKIE_CLEAR_TIMEOUT_MS, launched.connection.send("Storage.clearCookies")), this.windows.follow(launched.connection)]);
     return launched;
   }
 

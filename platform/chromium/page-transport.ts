@@ -94,21 +94,27 @@ export class PageTransport {
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === BRIDGE_BINDING_NAME) this.#called(event.executionContextId, event.payload);
     });
-    await session.send("Page.enable");
-    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: FrameRecord } };
-    this.#mainFrameId = frameTree.frame.id;
-    this.#frameUrls.set(frameTree.frame.id, frameUrl(frameTree.frame));
-    await session.send("Runtime.enable");
     // One secret per window: the two halves find each other by it, and the page never sees it.
     const secret = randomBytes(16).toString("hex");
-    await session.send("Runtime.addBinding", { name: BRIDGE_BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: `${pageFacilityScript({ platform: this.#options.platform, secret })}\n${this.#options.bridgeScript}`,
-    });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: isolatedFacilityScript({ secret }),
-      worldName: BRIDGE_WORLD_NAME,
-    });
+    // The browser runs a session's commands in the order they were sent, so they go out together
+    // rather than each waiting for the answer to the one before; all are in place before this
+    // answers, and so before the first load.
+    const [, tree] = await Promise.all([
+      session.send("Page.enable"),
+      session.send("Page.getFrameTree"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: BRIDGE_BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `${pageFacilityScript({ platform: this.#options.platform, secret })}\n${this.#options.bridgeScript}`,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: isolatedFacilityScript({ secret }),
+        worldName: BRIDGE_WORLD_NAME,
+      }),
+    ]);
+    const { frameTree } = tree as { frameTree: { frame: FrameRecord } };
+    this.#mainFrameId ??= frameTree.frame.id;
+    if (!this.#frameUrls.has(frameTree.frame.id)) this.#frameUrls.set(frameTree.frame.id, frameUrl(frameTree.frame));
   }
 
   #frameCommitted(frame: FrameRecord): void {

@@ -7,7 +7,7 @@
  */
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
-// Built afresh on import, so the pages load the renderer scripts of the current sources.
+// Brought up to date on import, so the pages load the renderer scripts of the current sources.
 import { vendorDirectory } from "../../scripts/build-renderer-vendor.mjs";
 import type { ArtifactViewPlan } from "../../app/main/contracts/artifacts.ts";
 import { ARTIFACT_ORIGIN, VIEW_PATH, createArtifactRequestHandler, type ArtifactRequestHandler } from "../../app/main/services/artifact-scheme.ts";

@@ -468,12 +468,16 @@ export class VellamoorRuntimeService {
 
     const graphControlToken = randomToken();
     const harnessControlToken = randomToken();
-    const graphOrigin = await this.#graph.spawnAndWait(
+    const graphReady = this.#graph.spawnAndWait(
       runtimeDirectory,
       graphControlToken,
       (operation) => this.#step(operation),
       this.#closeController.signal,
     );
+    // The platform's HTTP client loads at its first request, some 15 ms of this thread. Loaded
+    // while the graph service starts, it no longer delays the bridge registrations after it.
+    if (!given(options.fetchRequest)) void fetch("data:,").then((response) => response.arrayBuffer(), () => undefined).catch(() => undefined);
+    const graphOrigin = await graphReady;
     this.#graph.supervise();
 
     let recorder: GraphOperationRecorder | undefined;
