@@ -22,7 +22,6 @@ import { createSerialQueue } from "./serial-queue.ts";
 import { makeFifo, promptly, releaseFifoWaiters } from "../../../test/support/fifo.ts";
 import { deadPid } from "../../../test/support/wait.ts";
 
-const repositoryRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
 describe("serial queue", () => {
   it("runs tasks one at a time in order, each with its own outcome", async () => {
@@ -226,13 +225,27 @@ describe("the regular-file reader", () => {
     const nobody = 65534;
     if (!existsSync("/proc/self") || !(await userExists(nobody))) return context.skip("no unprivileged user to read as");
     await chmod(root, 0o711);
-    const script = `import { readRegularFile } from ${JSON.stringify(new URL("./files.ts", import.meta.url).href)};
+    const script = `import { readRegularFile } from "./files.ts";
       readRegularFile(${JSON.stringify(path)}, { name: "The test file" }).then(
         () => console.log("{}"),
         (error) => console.log(JSON.stringify({ code: error.code, message: error.message })),
       );`;
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      cwd: repositoryRoot,
+    // Bundled into one file the unprivileged user may read: the checkout itself may lie in a
+    // folder only root can enter.
+    const { build } = await import("esbuild");
+    const bundled = await build({
+      stdin: { contents: script, resolveDir: fileURLToPath(new URL(".", import.meta.url)), loader: "ts" },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      write: false,
+      logLevel: "silent",
+    });
+    const program = join(root, "read-as-nobody.mjs");
+    await writeFile(program, bundled.outputFiles[0]!.contents, { mode: 0o644 });
+    await chmod(program, 0o644);
+    const child = spawn(process.execPath, [program], {
+      cwd: root,
       uid: nobody,
       gid: nobody,
       env: { PATH: process.env.PATH ?? "", HOME: "/nonexistent" },
