@@ -124,7 +124,10 @@ function parseHead(text: string, method: string): Head | undefined {
   }
   let framing: Framing;
   let length: number | undefined;
-  if (transfer !== undefined) {
+  if (method === "HEAD" || code === 204 || code === 304) {
+    // These answers end with their head, whatever length they declare.
+    framing = { kind: "none" };
+  } else if (transfer !== undefined) {
     // Only chunked framing is understood, and never beside a declared length.
     if (transfer.toLowerCase() !== "chunked" || declared !== undefined) throw malformed();
     framing = { kind: "chunked" };
@@ -136,7 +139,6 @@ function parseHead(text: string, method: string): Head | undefined {
     framing = { kind: "close" };
     reusable = false;
   }
-  if (method === "HEAD" || code === 204 || code === 304) framing = { kind: "none" };
   return { status: code, reusable, contentType, length: framing.kind === "none" ? 0 : length, framing, keepAliveMs };
 }
 
