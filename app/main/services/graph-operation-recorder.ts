@@ -13,7 +13,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { errorMessage } from "../support/errors.ts";
 import { PRIVATE_DIRECTORY_MODE, writeFileAtomic } from "../support/files.ts";
-import { GraphServiceConnections } from "./graph-service-connections.ts";
+import { CONNECTION_MESSAGES, GraphServiceConnections } from "./graph-service-connections.ts";
 import type { UpstreamAnswer, UpstreamRequest } from "./graph-service-connections.ts";
 import { isRecord } from "../support/records.ts";
 import {
@@ -61,9 +61,9 @@ export const RECORDER_MESSAGES = Object.freeze({
   badBounds: "Graph operation recorder bounds must be positive integers.",
   notOriginRelative: "Graph operation recorder accepts only origin-relative request targets.",
   escapedOrigin: "Graph operation recorder request target escaped its upstream origin.",
-  bodyTooLarge: "Graph operation proxy body exceeded its limit.",
+  bodyTooLarge: CONNECTION_MESSAGES.bodyTooLarge,
   invalidJson: "Graph operation returned invalid JSON.",
-  downstreamClosed: "Graph operation downstream closed.",
+  downstreamClosed: CONNECTION_MESSAGES.clientClosed,
   settleTimedOut: "Graph operation export settlement timed out.",
   closing: "Graph operation recorder is closing.",
   badExportId: "Graph operation export needs a positive interaction node ID.",

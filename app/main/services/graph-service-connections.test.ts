@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { createServer } from "node:net";
 import type { AddressInfo, Server, Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { CONNECTION_MESSAGES, GraphServiceConnections } from "./graph-service-connections.ts";
+import { GraphServiceConnections } from "./graph-service-connections.ts";
 import type { ExchangeCancellation } from "./graph-service-connections.ts";
 
 interface Received {
@@ -92,7 +92,7 @@ describe("graph service connections", () => {
     assert.deepEqual(heads, cases.map(([, , expected]) => expected));
     await assert.rejects(
       pool.send({ method: "GET", target: "/", headers: [["authorization", "Bearer a\r\nx-injected: 1"]] }, cancellation()),
-      { message: CONNECTION_MESSAGES.badRequestHead },
+      { message: "Graph operation request carries a header the graph service cannot be sent." },
     );
   });
 
@@ -155,7 +155,7 @@ describe("graph service connections", () => {
       });
       await assert.rejects(
         pool.send({ method: "GET", target: "/", headers: [] }, cancellation()).then((answer) => answer.read(1_024)),
-        { message: CONNECTION_MESSAGES.malformed },
+        { message: "Graph service answered with a malformed HTTP message." },
         name,
       );
       const next = await pool.send({ method: "GET", target: "/", headers: [] }, cancellation());
