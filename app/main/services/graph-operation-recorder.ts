@@ -106,8 +106,6 @@ export interface GraphOperationRecorder {
   close(): Promise<void>;
 }
 
-type RecordedEvent = GraphOperationReceipt & { sequence: number; observedAt: string; interactionNodeId: number };
-
 interface InteractionState {
   /** The recorded events' lines: the export writes nothing else of them. */
   readonly lines: string[];
@@ -249,9 +247,7 @@ function readBody(stream: IncomingMessage, declared: number | undefined, limit: 
       reject(exchange.reason);
       return;
     }
-    // A declared length within the limit gets its buffer at once, so a large body is held once
-    // rather than as chunks and then their copy.
-    const whole = declared !== undefined && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : undefined;
+    let whole: Buffer | undefined;
     const chunks: Buffer[] = [];
     let total = 0;
     let settled = false;
@@ -271,6 +267,13 @@ function readBody(stream: IncomingMessage, declared: number | undefined, limit: 
         return;
       }
       const offset = total - chunk.length;
+      // A small body arrives as one chunk and is kept as it is. A longer one of declared length
+      // gets its buffer at once, so it is held once rather than as chunks and then their copy.
+      if (offset === 0 && chunk.length === declared) {
+        chunks.push(chunk);
+        return;
+      }
+      if (offset === 0 && declared !== undefined && declared > 0 && declared <= limit) whole = Buffer.allocUnsafe(declared);
       const fits = whole ? Math.max(0, Math.min(chunk.length, whole.length - offset)) : 0;
       if (fits > 0) chunk.copy(whole!, offset, 0, fits);
       if (fits < chunk.length) chunks.push(fits === 0 ? chunk : chunk.subarray(fits));
@@ -279,6 +282,7 @@ function readBody(stream: IncomingMessage, declared: number | undefined, limit: 
       if (settled) return;
       settled = true;
       if (whole && total === whole.length) resolveBody(whole);
+      else if (!whole && chunks.length === 1) resolveBody(chunks[0]!);
       else resolveBody(Buffer.concat(whole ? [whole.subarray(0, Math.min(total, whole.length)), ...chunks] : chunks, total));
     });
     stream.on("error", (error: Error) => fail(exchange.reason ?? error));
@@ -352,6 +356,9 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
   const connections = new Set<Socket>();
   const inFlight = new Set<Exchange>();
   let sequence = 0;
+  // The time of recording, formatted once per millisecond however many receipts share it.
+  let stampedAt = Number.NaN;
+  let stamp = "";
   let closed = false;
   let closing: Promise<void> | undefined;
 
@@ -366,13 +373,15 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
 
   function record(interactionNodeId: number, receipt: GraphOperationReceipt): void {
     if (exported.has(interactionNodeId)) return;
-    const event: RecordedEvent = {
-      ...receipt,
-      sequence: sequence++,
-      observedAt: new Date().toISOString(),
-      interactionNodeId,
-    };
-    const line = `${JSON.stringify(event)}\n`;
+    // The event is the receipt's JSON with its three stamps appended, written straight into the
+    // line: every graph call pays for this, and a copy of the receipt to stringify is not needed.
+    const now = Date.now();
+    if (now !== stampedAt) {
+      stampedAt = now;
+      stamp = new Date(now).toISOString();
+    }
+    const receiptText = JSON.stringify(receipt);
+    const line = `${receiptText.slice(0, -1)},"sequence":${sequence++},"observedAt":"${stamp}","interactionNodeId":${interactionNodeId}}\n`;
     const bytes = Buffer.byteLength(line, "utf8");
     const state = stateOf(interactionNodeId);
     const diagnostic = receipt.authoringError;
