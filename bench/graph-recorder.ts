@@ -210,11 +210,14 @@ export async function graphRecorderFigures(runs: number): Promise<void> {
     }
 
     console.log(`\nGraph operation recorder (small calls: ${SMALL_CALLS} each way; large body and export: median of ${runs})`);
+    const added: number[] = [];
     for (const [label, direct, proxied] of rows) {
+      added.push(median(proxied) - median(direct));
       line(`small graph call, ${label}: median direct / proxied`, `${median(direct).toFixed(2)} / ${median(proxied).toFixed(2)}`);
       line("  added median", ms(median(proxied) - median(direct)), "< 1 ms");
       line("  added p95", ms(percentile(proxied, 0.95) - percentile(direct, 0.95)), "< 5 ms");
     }
+    line("added median at concurrency 16, as a multiple of that at 1", `${((added[1] ?? Number.NaN) / (added[0] ?? Number.NaN)).toFixed(2)}x`, "<= 3x");
     line("forwarding one 17 MiB import-validation body", ms(median(proxiedImports)), "< 300 ms");
     line("  floor: the same body sent to the graph service directly", ms(median(directImports)));
     line("  the recorder's resident growth, as a share of the body", `${(growth / IMPORT_BODY_BYTES).toFixed(2)}x`, "< 3x");

@@ -98,6 +98,7 @@ export const APPROVED_TELEMETRY_MODULE_ROWS = {
     "desktop/main/services/graph-operation-recorder.ts",
     "desktop/main/services/graph-runtime.ts",
     "desktop/main/services/graph-server.ts",
+    "desktop/main/services/graph-service-connections.ts",
     "desktop/main/services/harness-configurations-file.ts",
     "desktop/main/services/harness-readiness.ts",
     "desktop/main/services/interface-state.ts",

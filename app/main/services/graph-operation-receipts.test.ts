@@ -4,6 +4,7 @@ import {
   authoringDiagnosticReceipt,
   errorCodes,
   proxyFailureReceipt,
+  receiptReadsRequest,
   sanitizeReceipt,
   scrubKnownSecrets,
 } from "./graph-operation-receipts.ts";
@@ -154,6 +155,17 @@ describe("receipt of an exchange", () => {
   for (const [name, method, path, status, request, response, expected] of cases) {
     it(name, () => sameJson(sanitizeReceipt(method, path, status, request, response, SECRETS), expected));
   }
+
+  it("comes out the same without its request body wherever the recorder leaves that body unparsed", () => {
+    for (const [name, method, path, status, request, response, expected] of cases) {
+      if (receiptReadsRequest(method, path)) continue;
+      sameJson(sanitizeReceipt(method, path, status, undefined, response, SECRETS), expected, name);
+    }
+    assert.deepEqual(
+      ["/api/graph/search", "/api/graph/visual-assets/operations", "/api/graph/current/transitions", "/api/graph/nodes"].map((path) => receiptReadsRequest("POST", path)),
+      [true, true, true, false],
+    );
+  });
 });
 
 describe("scrubbing of known secrets and sensitive fields", () => {

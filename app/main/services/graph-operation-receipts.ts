@@ -155,17 +155,22 @@ export function errorCodes(response: unknown): string[] {
 
 /** A scrubbed copy of any JSON value; the input is left as it was. */
 export function scrubKnownSecrets<T>(value: T, knownSecrets: KnownSecrets): T {
-  const secrets = [...knownSecrets].filter((secret) => secret.length > 0);
+  // The recorder's own set is walked as it is, not copied for every receipt; any other iterable
+  // is taken once, since every text walks it again.
+  const secrets = knownSecrets instanceof Set || Array.isArray(knownSecrets) ? knownSecrets : [...knownSecrets];
   return scrub(value, secrets) as T;
 }
 
-function scrubText(text: string, secrets: readonly string[]): string {
+function scrubText(text: string, secrets: KnownSecrets): string {
   let result = text;
-  for (const secret of secrets) result = result.split(secret).join(REDACTED);
+  // Every receipt scrubs its texts against every secret seen so far; most hold none of them.
+  for (const secret of secrets) {
+    if (secret.length > 0 && result.includes(secret)) result = result.split(secret).join(REDACTED);
+  }
   return result;
 }
 
-function scrub(value: unknown, secrets: readonly string[]): unknown {
+function scrub(value: unknown, secrets: KnownSecrets): unknown {
   if (typeof value === "string") return scrubText(value, secrets);
   if (Array.isArray(value)) return value.map((element) => scrub(element, secrets));
   if (!isRecord(value)) return value;
@@ -181,7 +186,7 @@ function scrub(value: unknown, secrets: readonly string[]): unknown {
   return scrubMembers(value, secrets);
 }
 
-function scrubMembers(value: Record<string, unknown>, secrets: readonly string[], except?: string): Record<string, unknown> {
+function scrubMembers(value: Record<string, unknown>, secrets: KnownSecrets, except?: string): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
     if (key === except) continue;
@@ -191,7 +196,7 @@ function scrubMembers(value: Record<string, unknown>, secrets: readonly string[]
 }
 
 /** A typed record's field hides its value by the field's name, not by the key "value". */
-function scrubRecordField(field: unknown, secrets: readonly string[]): unknown {
+function scrubRecordField(field: unknown, secrets: KnownSecrets): unknown {
   if (!isRecord(field) || typeof field.name !== "string") return scrub(field, secrets);
   const copy = scrubMembers(field, secrets, "value");
   if (Object.hasOwn(field, "value")) {
@@ -301,6 +306,19 @@ function transitionFields(request: Record<string, unknown> | undefined, response
   if (isPositiveInteger(response.currentLayerId)) fields.completionCurrentLayerId = response.currentLayerId;
   if (isPositiveInteger(response.finalLayerId)) fields.completionRootLayerId = response.finalLayerId;
   return fields;
+}
+
+// The routes whose receipt reads the request body; every other exchange's receipt comes from the
+// method, path, status and answer alone.
+const REQUEST_READING_ROUTES: ReadonlySet<string> = new Set([
+  "/api/graph/visual-assets/operations",
+  "/api/graph/search",
+  "/api/graph/current/transitions",
+]);
+
+/** Whether the receipt of this exchange needs its request body, so the recorder parses no other. */
+export function receiptReadsRequest(method: string, path: string): boolean {
+  return method === "POST" && REQUEST_READING_ROUTES.has(path);
 }
 
 function isSuccess(status: number): boolean {

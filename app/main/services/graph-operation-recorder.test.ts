@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { EventEmitter, once } from "node:events";
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, request as httpRequest } from "node:http";
+import { Agent, createServer, request as httpRequest } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,9 +19,11 @@ const MIB = 1_048_576;
 const EMPTY_SHA = `sha256:${createHash("sha256").update(Buffer.alloc(0)).digest("hex")}`;
 
 /** Plays the graph service: grants tokens, answers graph routes, and offers a few faults. */
-function graphService(): Promise<{ url: string; server: Server; received: string[] }> {
+function graphService(): Promise<{ url: string; server: Server; received: string[]; events: EventEmitter; connections: () => number }> {
   const received: string[] = [];
+  const events = new EventEmitter();
   let nextNode = 100;
+  let connections = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -49,7 +52,17 @@ function graphService(): Promise<{ url: string; server: Server; received: string
           res.writeHead(204);
           return res.end();
         case "/api/graph/hang":
+          req.socket.once("close", () => events.emit("hang-closed"));
+          events.emit("hang-arrived");
           return;
+        case "/api/graph/chunked":
+          res.writeHead(200, { "content-type": "application/json" });
+          res.write(`{"sha256":"${createHash("sha256").update(body).digest("hex")}",`);
+          return res.end(`"path":${JSON.stringify(req.url)}}`);
+        case "/api/graph/cut-short":
+          res.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+          // A few bytes of the hundred declared, then the connection goes.
+          return void res.write("{\"partial\":", () => req.socket.destroy());
         case "/api/graph/pad":
           return json(200, { pad: "x".repeat(Number(url.searchParams.get("bytes"))) });
         default:
@@ -57,9 +70,10 @@ function graphService(): Promise<{ url: string; server: Server; received: string
       }
     });
   });
+  server.on("connection", () => (connections += 1));
   return new Promise((resolve) => {
     server.listen(0, "127.0.0.1", () => {
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server, received });
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server, received, events, connections: () => connections });
     });
   });
 }
@@ -536,6 +550,226 @@ describe("graph operation recorder", () => {
       (await exportedEvents(folder)).map((event) => [event.path, event.status]),
       [["/api/graph/hang", 502]],
     );
+  });
+
+  /** A streamed exchange: the request body and the answer are under the test's control, piece by piece. */
+  function open(
+    base: string,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+  ): { outgoing: ReturnType<typeof httpRequest>; answer: Promise<IncomingMessage> } {
+    const port = Number(new URL(base).port);
+    const outgoing = httpRequest({ host: "127.0.0.1", port, method, path, headers, agent: false });
+    const answer = new Promise<IncomingMessage>((resolve, reject) => {
+      outgoing.on("response", resolve);
+      outgoing.on("error", reject);
+    });
+    return { outgoing, answer };
+  }
+
+  async function bodyOf(answer: IncomingMessage): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  test("a body nothing here reads reaches the graph service while the client is still sending it", { timeout: 20_000 }, async () => {
+    const arrived = new EventEmitter();
+    const service = createServer((req, res) => {
+      const hash = createHash("sha256");
+      let bytes = 0;
+      req.on("data", (chunk: Buffer) => {
+        if (bytes === 0) arrived.emit("first");
+        bytes += chunk.length;
+        hash.update(chunk);
+      });
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ bytes, sha256: hash.digest("hex") }));
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    try {
+      const proxy = await startGraphOperationRecorder({ upstreamUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}/` });
+      recorders.push(proxy);
+      const body = Buffer.alloc(2 * MIB);
+      for (let offset = 0; offset < body.length; offset += 1) body[offset] = (offset * 7) % 256;
+      const { outgoing, answer } = open(proxy.url, "POST", "/api/control/visual-assets/imports/validate", {
+        authorization: "Bearer control-secret",
+        "content-length": String(body.length),
+      });
+      const first = once(arrived, "first");
+      outgoing.write(body.subarray(0, 64 * 1_024));
+      // The rest is held back until the graph service has seen the beginning.
+      await first;
+      outgoing.end(body.subarray(64 * 1_024));
+      const answered = await answer;
+      assert.deepEqual(JSON.parse((await bodyOf(answered)).toString()), { bytes: body.length, sha256: createHash("sha256").update(body).digest("hex") });
+    } finally {
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
+  test("an answer nothing here reads reaches the client byte for byte while the graph service is still sending it", { timeout: 20_000 }, async () => {
+    const resume = new EventEmitter();
+    const body = Buffer.alloc(3 * MIB + 5);
+    for (let offset = 0; offset < body.length; offset += 1) body[offset] = (offset * 13) % 256;
+    const service = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "image/png", "content-length": String(body.length), "x-upstream": "kept-out" });
+      res.write(body.subarray(0, MIB));
+      resume.once("rest", () => res.end(body.subarray(MIB)));
+    });
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    try {
+      const proxy = await startGraphOperationRecorder({ upstreamUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}/` });
+      recorders.push(proxy);
+      const { outgoing, answer } = open(proxy.url, "GET", "/api/control/nodes/5/detail-assets/cover", { authorization: "Bearer control-secret" });
+      outgoing.end();
+      const answered = await answer;
+      assert.deepEqual(
+        [answered.statusCode, answered.headers["content-type"], answered.headers["content-length"], answered.headers["x-upstream"]],
+        [200, "image/png", String(body.length), undefined],
+      );
+      const chunks: Buffer[] = [];
+      for await (const chunk of answered) {
+        // The graph service sends the rest only once the first bytes have reached the client.
+        if (chunks.length === 0) resume.emit("rest");
+        chunks.push(chunk as Buffer);
+      }
+      assert.ok(Buffer.concat(chunks).equals(body));
+    } finally {
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
+  test("kept connections, to the graph service and from its clients, never mix one exchange's answer with another's", async () => {
+    const proxy = await recorder();
+    await granted(proxy, 121, "token-121");
+    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    const clientSockets = new Set<unknown>();
+    const before = upstream.connections();
+    try {
+      const exchange = (index: number): Promise<void> => {
+        // Searches are recorded, the others pass through; chunked answers alternate with declared ones.
+        const kinds = [
+          { path: "/api/graph/search", token: "token-121", body: { query: `q-${index}` } },
+          { path: "/api/graph/chunked", token: "token-121", body: { n: index } },
+          { path: `/api/graph/chunked?i=${index}`, token: undefined, body: { pad: "p".repeat(index * 997) } },
+          { path: "/api/control/visual-assets/imports/validate", token: "control-secret", body: { pad: "v".repeat(index * 3_001) } },
+        ] as const;
+        const kind = kinds[index % kinds.length]!;
+        const payload = Buffer.from(JSON.stringify(kind.body));
+        return new Promise((resolve, reject) => {
+          const headers: Record<string, string> = { "content-type": "application/json", "content-length": String(payload.length) };
+          if (kind.token) headers.authorization = `Bearer ${kind.token}`;
+          const outgoing = httpRequest({ host: "127.0.0.1", port: Number(new URL(proxy.url).port), method: "POST", path: kind.path, headers, agent }, (res) => {
+            clientSockets.add(res.socket);
+            void bodyOf(res).then((bytes) => {
+              const answer = JSON.parse(bytes.toString()) as { sha256: string; path?: string };
+              assert.equal(res.statusCode, 200, kind.path);
+              assert.equal(answer.sha256, createHash("sha256").update(payload).digest("hex"), `exchange ${index}`);
+              if (answer.path !== undefined) assert.equal(answer.path, kind.path);
+              resolve();
+            }, reject);
+          });
+          outgoing.on("error", reject);
+          outgoing.end(payload);
+        });
+      };
+      for (let round = 0; round < 3; round += 1) {
+        await Promise.all(Array.from({ length: 24 }, (_, index) => exchange(round * 24 + index)));
+      }
+      assert.ok(clientSockets.size <= 4, `the client kept its connections: ${clientSockets.size}`);
+      assert.ok(upstream.connections() - before <= 4, `the recorder kept its connections: ${upstream.connections() - before}`);
+    } finally {
+      agent.destroy();
+    }
+    const folder = await folderFor(121);
+    const events = await exportedEvents((await proxy.exportInteraction(121, folder), folder));
+    assert.deepEqual(
+      events.filter((event) => event.path === "/api/graph/search").map((event) => event.query).sort(),
+      Array.from({ length: 18 }, (_, n) => `q-${n * 4}`).sort(),
+    );
+    assert.equal(events.filter((event) => event.path === "/api/graph/chunked").length, 18);
+  });
+
+  test("a client keeps its connection after a failed exchange whose request arrived whole", async () => {
+    const proxy = await recorder();
+    await granted(proxy, 131, "token-131");
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const reused: boolean[] = [];
+      for (const path of ["/api/graph/not-json", "/api/graph/nodes"]) {
+        await new Promise<void>((resolve, reject) => {
+          const outgoing = httpRequest({ host: "127.0.0.1", port: Number(new URL(proxy.url).port), method: "POST", path, headers: { authorization: "Bearer token-131" }, agent }, (res) => {
+            reused.push(outgoing.reusedSocket);
+            res.resume();
+            res.on("end", resolve);
+          });
+          outgoing.on("error", reject);
+          outgoing.end();
+        });
+      }
+      assert.deepEqual(reused, [false, true]);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  test("an answer the graph service cuts short never reaches a client as a whole one", async () => {
+    const proxy = await recorder();
+    await granted(proxy, 141, "token-141");
+    for (const token of ["token-141", undefined]) {
+      const outcome = await call(proxy.url, "GET", "/api/graph/cut-short", token === undefined ? {} : { token }).then(
+        (answer) => answer.status,
+        () => "connection lost",
+      );
+      // A recorded exchange is read whole and fails as such; a passed one has begun and loses its connection.
+      assert.equal(outcome, token === undefined ? "connection lost" : 502, String(token));
+    }
+    const folder = await folderFor(141);
+    const events = await exportedEvents((await proxy.exportInteraction(141, folder), folder));
+    assert.deepEqual(events.map((event) => [event.path, event.status]), [["/api/graph/cut-short", 502]]);
+  });
+
+  test("a client that goes away ends its exchange with the graph service, mid-request or mid-wait", { timeout: 20_000 }, async () => {
+    const proxy = await recorder();
+    await granted(proxy, 151, "token-151");
+    // Waiting for an answer that does not come.
+    const hangArrived = once(upstream.events, "hang-arrived");
+    const hangClosed = once(upstream.events, "hang-closed");
+    const waiting = open(proxy.url, "GET", "/api/graph/hang", { authorization: "Bearer token-151" });
+    waiting.answer.catch(() => undefined);
+    waiting.outgoing.end();
+    await hangArrived;
+    waiting.outgoing.destroy();
+    await hangClosed;
+
+    // Half-way through a request body that is passed on as it arrives.
+    const service = createServer((req) => {
+      req.once("data", () => arrived.emit("first"));
+      req.once("close", () => arrived.emit("closed", req.complete));
+    });
+    const arrived = new EventEmitter();
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    try {
+      const streaming = await startGraphOperationRecorder({ upstreamUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}/` });
+      recorders.push(streaming);
+      const sending = open(streaming.url, "POST", "/api/control/visual-assets/imports/validate", { "content-length": String(MIB) });
+      sending.answer.catch(() => undefined);
+      const first = once(arrived, "first");
+      const closed = once(arrived, "closed");
+      sending.outgoing.write(Buffer.alloc(1_024));
+      await first;
+      sending.outgoing.destroy();
+      assert.deepEqual(await closed, [false]);
+    } finally {
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
+    }
   });
 });
 

@@ -7,20 +7,22 @@
  */
 import { createHash } from "node:crypto";
 import { mkdir } from "node:fs/promises";
-import { Agent, createServer, request as httpRequest } from "node:http";
+import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { errorMessage } from "../support/errors.ts";
 import { PRIVATE_DIRECTORY_MODE, readRegularFileText, writeFileAtomic } from "../support/files.ts";
+import { CONNECTION_MESSAGES, GraphServiceConnections } from "./graph-service-connections.ts";
+import type { UpstreamAnswer, UpstreamRequest } from "./graph-service-connections.ts";
 import { isRecord } from "../support/records.ts";
 import {
   AUTHORING_ERRORS_PATH,
   PROXY_FAILURE_CODE,
   authoringDiagnosticReceipt,
   proxyFailureReceipt,
+  receiptReadsRequest,
   sanitizeReceipt,
-  scrubKnownSecrets,
 } from "./graph-operation-receipts.ts";
 import type { GraphOperationReceipt } from "./graph-operation-receipts.ts";
 
@@ -41,6 +43,10 @@ const MAX_TIMER_MS = 2_147_483_647;
 // eat that time.
 const CLOSE_DEADLINE_MS = 1_000;
 
+const FORWARDED_HEADERS = Object.freeze(["accept", "authorization", "content-type"] as const);
+const CAPABILITIES_PATH = "/api/control/capabilities";
+const INTERACTIONS_PATH = "/api/control/interactions";
+
 const DEFAULT_BODY_LIMIT = 4 * MIB;
 const BODY_LIMITS: readonly { method: string; path: RegExp; limit: number }[] = Object.freeze([
   { method: "POST", path: /^\/api\/control\/visual-assets\/imports\/validate$/, limit: 17 * MIB },
@@ -55,9 +61,9 @@ export const RECORDER_MESSAGES = Object.freeze({
   badBounds: "Graph operation recorder bounds must be positive integers.",
   notOriginRelative: "Graph operation recorder accepts only origin-relative request targets.",
   escapedOrigin: "Graph operation recorder request target escaped its upstream origin.",
-  bodyTooLarge: "Graph operation proxy body exceeded its limit.",
+  bodyTooLarge: CONNECTION_MESSAGES.bodyTooLarge,
   invalidJson: "Graph operation returned invalid JSON.",
-  downstreamClosed: "Graph operation downstream closed.",
+  downstreamClosed: CONNECTION_MESSAGES.clientClosed,
   settleTimedOut: "Graph operation export settlement timed out.",
   closing: "Graph operation recorder is closing.",
   badExportId: "Graph operation export needs a positive interaction node ID.",
@@ -100,15 +106,9 @@ export interface GraphOperationRecorder {
   close(): Promise<void>;
 }
 
-type RecordedEvent = GraphOperationReceipt & { sequence: number; observedAt: string; interactionNodeId: number };
-
-interface Activity {
-  readonly finished: Promise<void>;
-  cancel(): void;
-}
-
 interface InteractionState {
-  readonly events: { event: RecordedEvent; line: string }[];
+  /** The recorded events' lines: the export writes nothing else of them. */
+  readonly lines: string[];
   receiptCount: number;
   receiptBytes: number;
   discardedReceipts: number;
@@ -117,8 +117,8 @@ interface InteractionState {
   diagnosticBytes: number;
   discardedDiagnostics: number;
   readonly diagnosticIds: Set<string>;
-  readonly pendingOperations: Set<Activity>;
-  readonly pendingDiagnostics: Set<Activity>;
+  readonly pendingOperations: Set<Exchange>;
+  readonly pendingDiagnostics: Set<Exchange>;
 }
 
 function isPositiveInteger(value: unknown): value is number {
@@ -174,103 +174,122 @@ function parseObject(body: Buffer): Record<string, unknown> | undefined {
   }
 }
 
+/**
+ * One request on its way through the recorder: the cancellation of its upstream exchange and
+ * its place among an interaction's pending activities. Small graph calls come in bursts and pay
+ * for every object and closure made for them, so this one record stands in for an
+ * AbortController with its listeners and a promise per call.
+ */
+class Exchange {
+  reason: Error | undefined;
+  /** The exchange's receipt is recorded, or settling gave up on it: no failure receipt follows. */
+  accounted = false;
+  readonly #hooks: ((reason: Error) => void)[] = [];
+  #pending: Set<Exchange> | undefined;
+  #waiters: (() => void)[] | undefined;
+
+  constructor(readonly req: IncomingMessage) {}
+
+  cancel(message: string): void {
+    if (this.reason) return;
+    const reason = new Error(message);
+    this.reason = reason;
+    for (const hook of this.#hooks.splice(0)) hook(reason);
+  }
+
+  /** Runs the hook on cancellation; a hook may run after its step is over and must allow for it. */
+  onCancel(hook: (reason: Error) => void): void {
+    this.#hooks.push(hook);
+  }
+
+  enter(pending: Set<Exchange>): void {
+    pending.add(this);
+    this.#pending = pending;
+  }
+
+  /** Settles once the exchange has left its interaction's pending activities. */
+  finished(): Promise<void> {
+    if (!this.#pending) return Promise.resolve();
+    return new Promise((resolveFinished) => (this.#waiters ??= []).push(resolveFinished));
+  }
+
+  /** An export stopped waiting for it: it ends without a receipt, and so does its request. */
+  abandon(): void {
+    this.accounted = true;
+    this.cancel(RECORDER_MESSAGES.settleTimedOut);
+    if (!this.req.complete) {
+      this.req.destroy();
+      this.req.socket.destroy();
+    }
+  }
+
+  release(): void {
+    this.#pending?.delete(this);
+    this.#pending = undefined;
+    const waiters = this.#waiters;
+    this.#waiters = undefined;
+    if (waiters) for (const waiter of waiters) waiter();
+  }
+}
+
+/** A declared body length, when the message declares one it can be trusted with. */
+function declaredLength(message: IncomingMessage): number | undefined {
+  const value = message.headers["content-length"];
+  if (value === undefined || message.headers["transfer-encoding"] !== undefined || !/^[0-9]+$/.test(value)) return undefined;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : undefined;
+}
+
 /** The whole body of a stream, refusing it once it passes the limit or the exchange is cancelled. */
-function readBody(stream: IncomingMessage, limit: number, signal: AbortSignal): Promise<Buffer> {
+function readBody(stream: IncomingMessage, declared: number | undefined, limit: number, exchange: Exchange): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
-    // A declared length within the limit gets its buffer at once, so a large body is held once
-    // rather than as chunks and then their copy.
-    const declared = Number(stream.headers["content-length"]);
-    const whole = Number.isSafeInteger(declared) && declared > 0 && declared <= limit ? Buffer.allocUnsafe(declared) : undefined;
+    if (exchange.reason) {
+      reject(exchange.reason);
+      return;
+    }
+    let whole: Buffer | undefined;
     const chunks: Buffer[] = [];
     let total = 0;
-    const finish = (error?: unknown): void => {
-      stream.off("data", onData);
-      stream.off("end", onEnd);
-      stream.off("error", onError);
-      stream.off("close", onClose);
-      signal.removeEventListener("abort", onAbort);
-      if (error !== undefined) reject(error);
-      else if (whole && total === whole.length) resolveBody(whole);
-      else resolveBody(Buffer.concat(whole ? [whole.subarray(0, Math.min(total, whole.length)), ...chunks] : chunks, total));
+    let settled = false;
+    // The listeners stay on the stream, which is spent or destroyed once the body is settled.
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      reject(error);
     };
-    const onData = (chunk: Buffer): void => {
+    stream.on("data", (chunk: Buffer) => {
+      if (settled) return;
       total += chunk.length;
       if (total > limit) {
         // Nothing more of this body is wanted; the stream is left for the caller's answer.
         stream.pause();
-        finish(new Error(RECORDER_MESSAGES.bodyTooLarge));
+        fail(new Error(RECORDER_MESSAGES.bodyTooLarge));
         return;
       }
       const offset = total - chunk.length;
+      // A small body arrives as one chunk and is kept as it is. A longer one of declared length
+      // gets its buffer at once, so it is held once rather than as chunks and then their copy.
+      if (offset === 0 && chunk.length === declared) {
+        chunks.push(chunk);
+        return;
+      }
+      if (offset === 0 && declared !== undefined && declared > 0 && declared <= limit) whole = Buffer.allocUnsafe(declared);
       const fits = whole ? Math.max(0, Math.min(chunk.length, whole.length - offset)) : 0;
       if (fits > 0) chunk.copy(whole!, offset, 0, fits);
       if (fits < chunk.length) chunks.push(fits === 0 ? chunk : chunk.subarray(fits));
-    };
-    const onEnd = (): void => finish();
-    const onError = (error: Error): void => finish(error);
-    const onClose = (): void => {
-      if (!stream.complete) finish(signal.aborted ? signal.reason : new Error(RECORDER_MESSAGES.downstreamClosed));
-    };
-    const onAbort = (): void => finish(signal.reason);
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    stream.on("data", onData);
-    stream.on("end", onEnd);
-    stream.on("error", onError);
-    stream.on("close", onClose);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
-interface UpstreamAnswer {
-  status: number;
-  contentType: string | undefined;
-  body: Buffer;
-}
-
-function forward(
-  agent: Agent,
-  upstream: URL,
-  method: string,
-  target: string,
-  headers: Record<string, string>,
-  body: Buffer | undefined,
-  limit: number,
-  signal: AbortSignal,
-): Promise<UpstreamAnswer> {
-  return new Promise((resolveAnswer, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    // The length is framing, not a forwarded header: without it Node sends a DELETE's body unframed
-    // and the graph service never sees it.
-    const framed = body === undefined ? headers : { ...headers, "content-length": String(body.length) };
-    const outgoing = httpRequest(
-      { host: upstream.hostname, port: Number(upstream.port), method, path: target, headers: framed, agent },
-      (answer) => {
-        const contentType = answer.headers["content-type"];
-        readBody(answer, limit, signal).then(
-          (bytes) => resolveAnswer({ status: answer.statusCode ?? 502, contentType, body: bytes }),
-          (error: unknown) => {
-            answer.destroy();
-            reject(error);
-          },
-        );
-      },
-    );
-    // One listener on the request's own signal, rather than a signal handed to the client,
-    // which would wrap it in another for every call.
-    const onAbort = (): void => {
-      outgoing.destroy();
-      reject(signal.reason);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    outgoing.on("close", () => signal.removeEventListener("abort", onAbort));
-    outgoing.on("error", (error) => reject(signal.aborted ? signal.reason : error));
-    outgoing.end(body);
+    });
+    stream.on("end", () => {
+      if (settled) return;
+      settled = true;
+      if (whole && total === whole.length) resolveBody(whole);
+      else if (!whole && chunks.length === 1) resolveBody(chunks[0]!);
+      else resolveBody(Buffer.concat(whole ? [whole.subarray(0, Math.min(total, whole.length)), ...chunks] : chunks, total));
+    });
+    stream.on("error", (error: Error) => fail(exchange.reason ?? error));
+    stream.on("close", () => {
+      if (!stream.complete) fail(exchange.reason ?? new Error(RECORDER_MESSAGES.downstreamClosed));
+    });
+    exchange.onCancel(fail);
   });
 }
 
@@ -301,7 +320,7 @@ function validDiagnostic(method: string, body: Record<string, unknown> | undefin
 
 function emptyState(): InteractionState {
   return {
-    events: [],
+    lines: [],
     receiptCount: 0,
     receiptBytes: 0,
     discardedReceipts: 0,
@@ -318,7 +337,7 @@ function emptyState(): InteractionState {
 export async function startGraphOperationRecorder(options: GraphOperationRecorderOptions): Promise<GraphOperationRecorder> {
   const upstream = parseUpstream(options.upstreamUrl);
   // Connections to the graph service are kept for the next exchange; agents call it in bursts.
-  const upstreamAgent = new Agent({ keepAlive: true, scheduling: "lifo" });
+  const upstreamConnections = new GraphServiceConnections(upstream.hostname, Number(upstream.port));
   const maxEvents = options.maxEventsPerInteraction ?? DEFAULT_MAX_EVENTS_PER_INTERACTION;
   const maxDiagnostics = options.maxAuthoringDiagnosticsPerInteraction ?? DEFAULT_MAX_AUTHORING_DIAGNOSTICS_PER_INTERACTION;
   const maxBytes = options.maxBytesPerInteraction ?? DEFAULT_MAX_BYTES_PER_INTERACTION;
@@ -335,8 +354,11 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
   const exportSucceeded = new Set<number>();
   const exportQueues = new Map<number, Promise<unknown>>();
   const connections = new Set<Socket>();
-  const inFlight = new Set<AbortController>();
+  const inFlight = new Set<Exchange>();
   let sequence = 0;
+  // The time of recording, formatted once per millisecond however many receipts share it.
+  let stampedAt = Number.NaN;
+  let stamp = "";
   let closed = false;
   let closing: Promise<void> | undefined;
 
@@ -351,13 +373,15 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
 
   function record(interactionNodeId: number, receipt: GraphOperationReceipt): void {
     if (exported.has(interactionNodeId)) return;
-    const event: RecordedEvent = {
-      ...receipt,
-      sequence: sequence++,
-      observedAt: new Date().toISOString(),
-      interactionNodeId,
-    };
-    const line = `${JSON.stringify(event)}\n`;
+    // The event is the receipt's JSON with its three stamps appended, written straight into the
+    // line: every graph call pays for this, and a copy of the receipt to stringify is not needed.
+    const now = Date.now();
+    if (now !== stampedAt) {
+      stampedAt = now;
+      stamp = new Date(now).toISOString();
+    }
+    const receiptText = JSON.stringify(receipt);
+    const line = `${receiptText.slice(0, -1)},"sequence":${sequence++},"observedAt":"${stamp}","interactionNodeId":${interactionNodeId}}\n`;
     const bytes = Buffer.byteLength(line, "utf8");
     const state = stateOf(interactionNodeId);
     const diagnostic = receipt.authoringError;
@@ -379,7 +403,7 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
       state.receiptCount += 1;
       state.receiptBytes += bytes;
     }
-    state.events.push({ event, line });
+    state.lines.push(line);
   }
 
   function grant(nodeId: number, token: string): void {
@@ -389,12 +413,12 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
   }
 
   function trackCapabilities(method: string, path: string, request: Record<string, unknown> | undefined, answer: Record<string, unknown> | undefined): void {
-    if (path === "/api/control/capabilities" && method === "POST") {
+    if (path === CAPABILITIES_PATH && method === "POST") {
       if (request && isPositiveInteger(request.nodeId) && nonEmptyText(request.graphToken)) grant(request.nodeId, request.graphToken);
-    } else if (path === "/api/control/interactions" && method === "POST") {
+    } else if (path === INTERACTIONS_PATH && method === "POST") {
       const node = answer?.node;
       if (isRecord(node) && isPositiveInteger(node.id) && answer && nonEmptyText(answer.graphToken)) grant(node.id, answer.graphToken);
-    } else if (path === "/api/control/capabilities" && method === "DELETE" && request) {
+    } else if (path === CAPABILITIES_PATH && method === "DELETE" && request) {
       if (typeof request.graphToken === "string") capabilityOwners.delete(request.graphToken);
       if (isPositiveInteger(request.nodeId)) {
         for (const [owned, owner] of capabilityOwners) if (owner === request.nodeId) capabilityOwners.delete(owned);
@@ -403,21 +427,16 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const cancellation = new AbortController();
-    inFlight.add(cancellation);
-    const cancel = (message: string): void => {
-      if (!cancellation.signal.aborted) cancellation.abort(new Error(message));
-    };
-    const onAborted = (): void => cancel(RECORDER_MESSAGES.downstreamClosed);
-    const onClose = (): void => {
-      if (!res.writableFinished) cancel(RECORDER_MESSAGES.downstreamClosed);
-    };
-    req.on("aborted", onAborted);
-    res.on("close", onClose);
+    const exchange = new Exchange(req);
+    inFlight.add(exchange);
+    // The response closes with its connection too, so this one listener also sees a client that
+    // went away while its request body was still arriving.
+    res.on("close", () => {
+      if (!res.writableFinished) exchange.cancel(RECORDER_MESSAGES.downstreamClosed);
+    });
 
     let attributed: { interactionNodeId: number; method: string; path: string } | undefined;
-    let accounted = false;
-    let releaseActivity: (() => void) | undefined;
+    let answer: UpstreamAnswer | undefined;
     try {
       const method = req.method ?? "GET";
       const target = req.url ?? "/";
@@ -435,37 +454,31 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
 
       const isGraph = path.startsWith("/api/graph/");
       const isDiagnostic = path === AUTHORING_ERRORS_PATH;
+      const recorded = isGraph && !isDiagnostic && interactionNodeId !== undefined;
       if (isGraph && interactionNodeId !== undefined) {
-        if (!isDiagnostic) attributed = { interactionNodeId, method, path: scrubKnownSecrets(path, knownSecrets) };
+        // The path is scrubbed only if a failure receipt needs it; the secrets known by then
+        // include every one known now.
+        if (!isDiagnostic) attributed = { interactionNodeId, method, path };
         if (!exported.has(interactionNodeId)) {
           const state = stateOf(interactionNodeId);
-          const pending = isDiagnostic ? state.pendingDiagnostics : state.pendingOperations;
-          let done!: () => void;
-          const activity: Activity = {
-            finished: new Promise<void>((resolveDone) => (done = resolveDone)),
-            cancel: () => {
-              accounted = true;
-              cancel(RECORDER_MESSAGES.settleTimedOut);
-              if (!req.complete) {
-                req.destroy();
-                req.socket.destroy();
-              }
-            },
-          };
-          pending.add(activity);
-          releaseActivity = () => {
-            pending.delete(activity);
-            done();
-          };
+          exchange.enter(isDiagnostic ? state.pendingDiagnostics : state.pendingOperations);
         }
       }
 
       const limit = bodyLimit(method, path);
-      const requestBytes = await readBody(req, limit, cancellation.signal);
-      // Only graph exchanges and capability grants are read; anything else (an import of many
-      // megabytes, say) passes through unparsed.
-      const inspected = isGraph || path === "/api/control/capabilities" || path === "/api/control/interactions";
-      const requestBody = inspected ? parseObject(requestBytes) : undefined;
+      const declared = declaredLength(req);
+      // A body declared over its limit is refused before any of it is read or forwarded.
+      if (declared !== undefined && declared > limit) throw new Error(RECORDER_MESSAGES.bodyTooLarge);
+      const grants = path === CAPABILITIES_PATH || path === INTERACTIONS_PATH;
+      // Bodies are parsed only where a receipt, a diagnostic or a grant reads them.
+      const readsRequest = isDiagnostic || path === CAPABILITIES_PATH || (recorded && receiptReadsRequest(method, path));
+      const readsAnswer = recorded || path === INTERACTIONS_PATH;
+      const forwardsBody = method !== "GET" && method !== "HEAD";
+      // A body of declared length that nothing here reads goes on as it arrives; Node holds it to
+      // that length, so the limit holds without counting. Any other body is read whole first.
+      const passesRequest = !readsRequest && forwardsBody && declared !== undefined && declared > 0;
+      const requestBytes = passesRequest ? undefined : await readBody(req, declared, limit, exchange);
+      const requestBody = readsRequest && requestBytes ? parseObject(requestBytes) : undefined;
 
       if (isDiagnostic) {
         const diagnostic = validDiagnostic(method, requestBody);
@@ -478,33 +491,50 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
         return;
       }
 
-      const headers: Record<string, string> = {};
-      for (const name of ["accept", "authorization", "content-type"] as const) {
+      const headers: [string, string][] = [];
+      for (const name of FORWARDED_HEADERS) {
         const value = req.headers[name];
-        if (typeof value === "string") headers[name] = value;
+        if (typeof value === "string") headers.push([name, value]);
       }
-      const sendBody = requestBytes.length > 0 && method !== "GET" && method !== "HEAD" ? requestBytes : undefined;
-      const answer = await forward(upstreamAgent, upstream, method, resolved.pathname + resolved.search, headers, sendBody, limit, cancellation.signal);
-      const answerBody = inspected ? parseObject(answer.body) : undefined;
-      const success = answer.status >= 200 && answer.status <= 299;
+      const body: UpstreamRequest["body"] = passesRequest
+        ? { source: req, length: declared }
+        : requestBytes && requestBytes.length > 0 && forwardsBody
+          ? requestBytes
+          : undefined;
+      answer = await upstreamConnections.send({ method, target: resolved.pathname + resolved.search, headers, body }, exchange);
+      const { status, contentType, length: answerLength } = answer;
+      const success = status >= 200 && status <= 299;
+      if (answerLength !== undefined && answerLength > limit) throw new Error(RECORDER_MESSAGES.bodyTooLarge);
+
+      // An answer that no receipt or grant reads, of a declared length within its limit, goes to
+      // the client as it arrives, with the same framing.
+      if (!readsAnswer && !grants && answerLength !== undefined && answerLength > 0) {
+        res.writeHead(status, contentType === undefined ? { "content-length": answerLength } : { "content-type": contentType, "content-length": answerLength });
+        await answer.pass(res);
+        return;
+      }
+
+      const answerBytes = await answer.read(limit);
+      const answerBody = readsAnswer ? parseObject(answerBytes) : undefined;
       // A 204 or 205 carries no body by definition; it is an answer, not broken JSON.
-      const bodiless = answer.status === 204 || answer.status === 205;
-      if (attributed && success && method !== "HEAD" && !bodiless && !answerBody) {
+      if (recorded && success && method !== "HEAD" && status !== 204 && status !== 205 && !answerBody) {
         throw new Error(RECORDER_MESSAGES.invalidJson);
       }
-      res.writeHead(answer.status, answer.contentType === undefined ? {} : { "content-type": answer.contentType });
-      res.end(answer.body);
+      res.writeHead(status, contentType === undefined ? {} : { "content-type": contentType });
+      res.end(answerBytes);
       // Right after the answer, before any other request runs, so a client holding a fresh
       // grant finds it in force on its next request.
-      if (success) trackCapabilities(method, path, requestBody, answerBody);
-      if (isGraph && interactionNodeId !== undefined) {
-        record(interactionNodeId, sanitizeReceipt(method, path, answer.status, requestBody, answerBody, knownSecrets));
-        accounted = true;
+      if (success && grants) trackCapabilities(method, path, requestBody, answerBody);
+      if (recorded) {
+        record(interactionNodeId, sanitizeReceipt(method, path, status, requestBody, answerBody, knownSecrets));
+        exchange.accounted = true;
       }
     } catch (error) {
-      if (attributed && !accounted) {
+      // An answer left unread would hold its connection to the graph service for good.
+      answer?.discard();
+      if (attributed && !exchange.accounted) {
         record(attributed.interactionNodeId, proxyFailureReceipt(attributed.method, attributed.path, knownSecrets));
-        accounted = true;
+        exchange.accounted = true;
       }
       if (res.destroyed || req.socket.destroyed) return;
       if (res.headersSent) {
@@ -514,14 +544,15 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
       }
       const invalidTarget = error instanceof InvalidGraphOperationTargetError;
       const body = errorBody(invalidTarget ? "invalid_proxy_target" : PROXY_FAILURE_CODE, errorMessage(error));
-      // Whatever is left of a refused request body is not read; the connection ends with the answer.
-      res.writeHead(invalidTarget ? 400 : 502, { "content-type": "application/json", connection: "close" });
+      // Whatever is left of a refused request body is not read, so only a request that arrived
+      // whole keeps its connection for the next one.
+      const headers: Record<string, string> = { "content-type": "application/json" };
+      if (!req.complete) headers.connection = "close";
+      res.writeHead(invalidTarget ? 400 : 502, headers);
       res.end(body);
     } finally {
-      req.off("aborted", onAborted);
-      res.off("close", onClose);
-      releaseActivity?.();
-      inFlight.delete(cancellation);
+      exchange.release();
+      inFlight.delete(exchange);
     }
   }
 
@@ -549,11 +580,10 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
 
   async function settle(state: InteractionState): Promise<void> {
     while (state.pendingOperations.size > 0 || state.pendingDiagnostics.size > 0) {
-      const operations = [...state.pendingOperations];
-      const diagnostics = [...state.pendingDiagnostics];
+      const pending = [...state.pendingOperations, ...state.pendingDiagnostics];
       let timer: NodeJS.Timeout | undefined;
       const timedOut = await Promise.race([
-        Promise.all([...operations, ...diagnostics].map((activity) => activity.finished)).then(() => false),
+        Promise.all(pending.map((exchange) => exchange.finished())).then(() => false),
         new Promise<boolean>((resolveTimer) => (timer = setTimeout(() => resolveTimer(true), settleTimeoutMs))),
       ]);
       clearTimeout(timer);
@@ -562,9 +592,10 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
       const stillDiagnostics = [...state.pendingDiagnostics];
       state.discardedReceipts += stillOperations.length;
       state.discardedDiagnostics += stillDiagnostics.length;
-      const cancelled = [...stillOperations, ...stillDiagnostics];
-      for (const activity of cancelled) activity.cancel();
-      await Promise.all(cancelled.map((activity) => activity.finished));
+      const abandoned = [...stillOperations, ...stillDiagnostics];
+      const finished = abandoned.map((exchange) => exchange.finished());
+      for (const exchange of abandoned) exchange.abandon();
+      await Promise.all(finished);
     }
   }
 
@@ -575,7 +606,7 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
     await settle(state);
     exported.add(interactionNodeId);
 
-    const content = Buffer.from(state.events.map((entry) => entry.line).join(""), "utf8");
+    const content = Buffer.from(state.lines.join(""), "utf8");
     const truncated = state.discardedReceipts > 0;
     const descriptor: GraphOperationsDescriptor = {
       status: truncated ? "partial" : "complete",
@@ -584,7 +615,7 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
       ref: GRAPH_OPERATIONS_FILE,
       sha256: `sha256:${createHash("sha256").update(content).digest("hex")}`,
       byteLength: content.length,
-      eventCount: state.events.length,
+      eventCount: state.lines.length,
       truncated,
     };
     if (state.discardedDiagnostics > 0) descriptor.authoringDiagnosticsDiscarded = state.discardedDiagnostics;
@@ -634,9 +665,7 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
   function close(): Promise<void> {
     if (closing) return Promise.resolve();
     closed = true;
-    for (const cancellation of inFlight) {
-      if (!cancellation.signal.aborted) cancellation.abort(new Error(RECORDER_MESSAGES.closing));
-    }
+    for (const exchange of inFlight) exchange.cancel(RECORDER_MESSAGES.closing);
     closing = new Promise<void>((resolveClose, reject) => {
       const timer = setTimeout(() => reject(new Error(RECORDER_MESSAGES.closeTimedOut)), CLOSE_DEADLINE_MS);
       server.close((error) => {
@@ -645,7 +674,7 @@ export async function startGraphOperationRecorder(options: GraphOperationRecorde
         else resolveClose();
       });
       for (const socket of connections) socket.destroy();
-      upstreamAgent.destroy();
+      upstreamConnections.close();
     });
     return closing;
   }
