@@ -23,8 +23,13 @@ import type { AddressInfo } from "node:net";
 /** How long a registered answer waits for the browser's request before it is given up. */
 const STREAM_TOKEN_LIFETIME_MS = 10_000;
 const TOKEN_PATH = /^\/([0-9a-f]{64})$/;
-/** The names of answers' hosts: a reserved name that no resolver answers but the browser's own rule. */
-export const BODY_STREAM_DOMAIN = "bodies.kestova.invalid";
+/**
+ * The names of answers' hosts. Under localhost, so that the browser never sends them to a proxy
+ * and a website page's own requests to them count as this computer's and are refused; and told
+ * by the browser's own rule to resolve to 127.0.0.1 alone, so that another listener on ::1 at the
+ * same port can never answer in the server's place.
+ */
+export const BODY_STREAM_DOMAIN = "bodies.localhost";
 
 /**
  * An answer to stream: its status and headers as given, and its body. With a `length`, exactly

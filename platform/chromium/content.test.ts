@@ -294,7 +294,7 @@ describe("Chromium shell partitions, views, hidden windows, capture and the cont
 
       // Each answer has a host of its own, all on the one loopback port, which Node reaches by its address.
       const url = new URL(tickets[0]!);
-      assert.match(url.hostname, /^[a-z0-9]+\.bodies\.kestova\.invalid$/);
+      assert.match(url.hostname, /^[a-z0-9]+\.bodies\.localhost$/);
       assert.notEqual(new URL(tickets[1]!).hostname, url.hostname);
       const local = (path: string) => `http://127.0.0.1:${url.port}${path}`;
       const again = await fetch(local(url.pathname));
