@@ -174,6 +174,8 @@ describe("the download client", () => {
     const cases: Array<[string, ReturnType<typeof createArtifactFetch>, string, string]> = [
       ["the platform's CAs only", createArtifactFetch(loopback), "https://fixtures.invalid/gone", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"],
       ["a host the certificate does not name", createArtifactFetch({ ...loopback, ca: host.caPem }), "https://elsewhere.invalid/gone", "ERR_TLS_CERT_ALTNAME_INVALID"],
+      // The connection's own address is one the certificate names; the download's is not.
+      ["an address the certificate does not name", createArtifactFetch({ ...loopback, ca: host.caPem }), "https://127.0.0.2/gone", "ERR_TLS_CERT_ALTNAME_INVALID"],
     ];
     for (const [name, fetch, url, code] of cases) {
       seen.length = 0;

@@ -6,7 +6,7 @@
  * allocate a buffer per read and leave tens of MiB of them to the collector.
  */
 import { connect as connectTcp, isIP, type OnReadOpts, type Socket } from "node:net";
-import { connect as connectTls, type ConnectionOptions } from "node:tls";
+import { checkServerIdentity, connect as connectTls, type ConnectionOptions, type PeerCertificate } from "node:tls";
 import { codedError } from "../support/errors.ts";
 import type { ArtifactFetch, ArtifactResponse } from "./artifacts.ts";
 
@@ -392,9 +392,10 @@ function exchange(url: URL, settings: ExchangeSettings, signal: AbortSignal): Pr
             port,
             onread,
             ALPNProtocols: ["http/1.1"],
-            // The certificate must name the address's host, whatever connection carries it; an
-            // IP address never goes out as a server name, and is then checked as the host.
+            // The certificate must name the address's host, whatever connection carries it. An
+            // IP address never goes out as a server name, so the check is told the host itself.
             ...(isIP(addressHost) === 0 ? { servername: addressHost } : {}),
+            checkServerIdentity: (_name: string, certificate: PeerCertificate) => checkServerIdentity(addressHost, certificate),
             ...(settings.ca === undefined ? {} : { ca: settings.ca as string | Buffer | (string | Buffer)[] }),
           })
         : connectTcp({ host, port, onread });
