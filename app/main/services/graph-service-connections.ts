@@ -441,9 +441,12 @@ class ActiveExchange implements UpstreamAnswer {
     return new Promise((resolvePassed, reject) => {
       const socket = this.connection.socket;
       let settled = false;
+      // Once the whole answer is read the connection may carry another exchange, whose reading
+      // is no longer this client's to resume.
+      let answerRead = false;
       // The graph service is read no faster than the client takes the answer.
       const onDrain = (): void => {
-        if (!settled && !socket.destroyed) socket.resume();
+        if (!settled && !answerRead && !socket.destroyed) socket.resume();
       };
       const settle = (error?: Error): void => {
         if (settled) return;
@@ -470,6 +473,7 @@ class ActiveExchange implements UpstreamAnswer {
           if (!settled && !res.write(bytes)) socket.pause();
         },
         end: () => {
+          answerRead = true;
           if (!settled) res.end();
         },
         fail: (error) => settle(error),
