@@ -18,27 +18,30 @@ const SCRIPTS = [
 ];
 
 mkdirSync(vendorDirectory, { recursive: true });
-await Promise.all(
-  SCRIPTS.map(([name, entry]) =>
-    ensureFresh(join(vendorDirectory, name), async () => {
-      // Loaded only for a build: a start with fresh scripts does without it.
-      const { build } = await import("esbuild");
-      const result = await build({
-        entryPoints: [entry],
-        absWorkingDir: root,
-        metafile: true,
-        write: false,
-        bundle: true,
-        platform: "browser",
-        format: "iife",
-        target: "chrome120",
-        minify: true,
-        legalComments: "eof",
-        logLevel: "warning",
-      });
-      const [script] = result.outputFiles;
-      if (!script) throw new Error(`The renderer script ${name} produced no output.`);
-      return { contents: script.contents, inputs: esbuildInputs(root, [result], [import.meta.url, new URL("./source-stamp.mjs", import.meta.url).href]) };
-    }),
-  ),
-);
+/** Whether this run built any of the scripts (and so loaded the bundler). */
+export const builtRendererScripts = (
+  await Promise.all(
+    SCRIPTS.map(([name, entry]) =>
+      ensureFresh(join(vendorDirectory, name), async () => {
+        // Loaded only for a build: a start with fresh scripts does without it.
+        const { build } = await import("esbuild");
+        const result = await build({
+          entryPoints: [entry],
+          absWorkingDir: root,
+          metafile: true,
+          write: false,
+          bundle: true,
+          platform: "browser",
+          format: "iife",
+          target: "chrome120",
+          minify: true,
+          legalComments: "eof",
+          logLevel: "warning",
+        });
+        const [script] = result.outputFiles;
+        if (!script) throw new Error(`The renderer script ${name} produced no output.`);
+        return { contents: script.contents, inputs: esbuildInputs(root, [result], [import.meta.url, new URL("./source-stamp.mjs", import.meta.url).href]) };
+      }),
+    ),
+  )
+).some(Boolean);

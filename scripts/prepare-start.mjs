@@ -11,12 +11,12 @@ import { fileURLToPath } from "node:url";
 import { bridgeBundleOptions } from "./bundle-options.mjs";
 import "./make-launchers.mjs";
 // The viewer pages' renderer scripts, so that a start never serves ones older than their source.
-import "./build-renderer-vendor.mjs";
+import { builtRendererScripts } from "./build-renderer-vendor.mjs";
 import { ensureFresh, esbuildInputs } from "./source-stamp.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-await ensureFresh(join(root, "app", "main", "index.bundle.mjs"), async () => {
+const builtBundle = await ensureFresh(join(root, "app", "main", "index.bundle.mjs"), async () => {
   // Loaded only for a build: a start with a fresh bundle does without it.
   const { build } = await import("esbuild");
   const bridge = await build({ ...bridgeBundleOptions(join(root, "app", "bridge", "index.ts")), absWorkingDir: root, metafile: true });
@@ -46,3 +46,7 @@ await ensureFresh(join(root, "app", "main", "index.bundle.mjs"), async () => {
     inputs: esbuildInputs(root, [bridge, main], [import.meta.url, new URL("./bundle-options.mjs", import.meta.url).href, new URL("./source-stamp.mjs", import.meta.url).href]),
   };
 });
+
+// A start that had to build would otherwise keep the bundler's helper process for its whole
+// life; a later build starts it again.
+if (builtBundle || builtRendererScripts) await (await import("esbuild")).stop();
