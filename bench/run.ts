@@ -475,13 +475,13 @@ if (chromiumAvailable()) {
     ["    the same with the page's load after both", parallel(chromiumAnswer) + pageLoad],
     ["  serial floor: node, Chromium and both services in turn", serial],
   ]);
+  ratio("ratio of the start to its parallel floor (Chromium's listening line)", start / parallel(chromium), "<= 1.40x");
   // Chromium prints that it listens some 80 ms before it answers any command: until then no
   // shell can drive it, so the fair floor waits for its first answer.
-  ratio("ratio of the start to its parallel floor", start / parallel(chromiumAnswer), "<= 1.40x");
-  ratio("  to the parallel floor with Chromium's listening line", start / parallel(chromium));
+  ratio("  fair: to the parallel floor with Chromium until it answers", start / parallel(chromiumAnswer), "<= 1.40x");
   // The ready line waits for the page, whose load can begin only once the browser and the
   // product service are both up: no start can spend less than that after the parallel floor.
-  ratio("  to the parallel floor with the page's load after it", start / (parallel(chromiumAnswer) + pageLoad));
+  ratio("  fair: to that floor with the page's load after it", start / (parallel(chromiumAnswer) + pageLoad), "<= 1.40x");
   ratio("  to the serial floor", start / serial);
   report("Through npm (same runs)", [
     ["npm start to the ready line (launchers and bundle check included)", median(whole.npmStart)],
