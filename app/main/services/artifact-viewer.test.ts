@@ -548,6 +548,7 @@ describe("peer connections", () => {
       ["url on this computer", { kind: "url", source: { url: "http://localhost:5173/" } }, false],
       ["url on a loopback address", { kind: "url", source: { url: "http://127.0.0.2:8080/" } }, false],
       ["url on the local network", { kind: "url", source: { url: "http://192.168.1.20/" } }, false],
+      ["url on a private IPv6 address", { kind: "url", source: { url: "http://[fd00::5]:8080/" } }, false],
       ["app", app, false],
     ];
     for (const [name, artifact, allowed] of cases) {

@@ -4,7 +4,6 @@
  * bridge, loads nothing but its own origin (websites and URL kinds aside), never navigates
  * away or opens a window, and reaches the user's browser only through the page's toolbar.
  */
-import { isIP } from "node:net";
 import { announceToPage } from "../support/page-announcement.ts";
 import { realpath, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
@@ -247,26 +246,23 @@ export function peerConnectionsAllowed(plan: ArtifactViewPlan | null): boolean {
 }
 
 function servedFromThisComputer(address: string): boolean {
-  let host: string;
+  let hostname: string;
   try {
-    host = new URL(address).hostname.toLowerCase();
+    hostname = new URL(address).hostname.toLowerCase();
   } catch {
     return true;
   }
-  const bare = host.startsWith("[") ? host.slice(1, -1) : host;
-  return bare === "localhost" || bare.endsWith(".localhost") || isIP(bare) !== 0 && isLocalAddress(bare);
+  return onThisComputer(hostname) || onLocalNetwork(hostname);
 }
 
-/** Loopback, unspecified, private and link-local addresses all lead to this computer or its network. */
-function isLocalAddress(address: string): boolean {
-  if (isIP(address) === 6) {
-    const lower = address.toLowerCase();
-    if (lower === "::1" || lower === "::") return true;
-    if (lower.startsWith("::ffff:")) return isLocalAddress(lower.slice("::ffff:".length));
-    return /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower);
+/** Private and link-local addresses, as the URL parser writes them: this computer's network. */
+function onLocalNetwork(hostname: string): boolean {
+  const v4 = /^(\d+)\.(\d+)\.\d+\.\d+$/u.exec(hostname);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
   }
-  const [a = 0, b = 0] = address.split(".").map(Number);
-  return a === 127 || a === 0 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  return /^\[f[cd]/u.test(hostname) || /^\[fe[89ab]/u.test(hostname);
 }
 
 /**
