@@ -12,6 +12,7 @@ import { HANDED_OVER_LINE, STARTUP_FAILURE_TITLE } from "../../app/main/index.ts
 import { chromiumAvailable, launchApplication, processesMentioning, repositoryRoot, type LaunchedApplication } from "../support/application.ts";
 import { makeFifo } from "../support/fifo.ts";
 import { readJsonLines, readStandInRecords, running, waitUntil } from "../support/wait.ts";
+import { settleWithin } from "../../app/main/support/time.ts";
 
 const skip = chromiumAvailable() ? false : "Chromium is not installed";
 const READY_LINE = /^Kestova is running at http:\/\/127\.0\.0\.1:\d+ in a headless window \(there is no display\)\. User data: (.+)\. Press Ctrl-C to quit\.$/;
@@ -249,19 +250,8 @@ describe("a file that is not the regular file it should be", { skip, concurrency
     ],
   ];
 
-  const within = async <T>(promise: Promise<T>, what: string): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      return await Promise.race([
-        promise,
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`${what}: still running after ${BOUND_MS} ms`)), BOUND_MS);
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const within = <T>(promise: Promise<T>, what: string): Promise<T> =>
+    settleWithin(promise, BOUND_MS, () => new Error(`${what}: still running after ${BOUND_MS} ms`));
 
   for (const row of files) {
     for (const [kind, make, reason] of kinds) {

@@ -8,22 +8,15 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { setTimeout as delay } from "node:timers/promises";
 import { promisify } from "node:util";
+import { settleWithin } from "../../app/main/support/time.ts";
 
 export const makeFifo = (path: string): Promise<unknown> => promisify(execFile)("mkfifo", [path]);
 
 const PROMPT_MS = 2_000;
 
 /** The operation's outcome, or a failure once it has taken longer than a file check can take. */
-export async function promptly<T>(operation: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not settle within ${PROMPT_MS} ms`)), PROMPT_MS);
-  });
-  try {
-    return await Promise.race([operation, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function promptly<T>(operation: Promise<T>, what: string): Promise<T> {
+  return settleWithin(operation, PROMPT_MS, () => new Error(`${what} did not settle within ${PROMPT_MS} ms`));
 }
 
 /**
